@@ -1,8 +1,9 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
 
-// Three kinds of test: platform code in Node, screens and view models in a DOM,
-// and end-to-end runs in a real Chromium (slow, so they run one file at a time).
+// Three kinds of test: `.test.ts` in Node (platform code and view models, which talk to a real
+// server; a file that needs a DOM says `// @vitest-environment happy-dom`), `.test.tsx` screens in
+// happy-dom, and end-to-end runs in a real Chromium (slow, so they run one file at a time).
 export default defineConfig({
   plugins: [react()],
   test: {
@@ -12,7 +13,7 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
-          include: ['src/protocol/**/*.test.ts', 'src/server/**/*.test.ts', 'src/app/cloud/**/*.test.ts', 'bench/**/*.test.ts'],
+          include: ['src/**/*.test.ts', 'bench/**/*.test.ts'],
           testTimeout: 30_000,
           hookTimeout: 30_000,
         },
@@ -22,8 +23,7 @@ export default defineConfig({
         test: {
           name: 'dom',
           environment: 'happy-dom',
-          include: ['src/app/**/*.test.{ts,tsx}'],
-          exclude: ['src/app/cloud/**'],
+          include: ['src/app/**/*.test.tsx'],
           testTimeout: 30_000,
           hookTimeout: 30_000,
         },

@@ -21,9 +21,13 @@ export function findChromium(): string | undefined {
 const chromiumPath = findChromium();
 if (!chromiumPath) {
   if (process.env.CI === 'true') {
-    throw new Error('No Chromium found (set CHROMIUM_PATH or install chromium): browser tests are mandatory in CI');
+    throw new Error(
+      'No Chromium found (set CHROMIUM_PATH or install chromium): browser tests are mandatory in CI',
+    );
   }
-  console.warn('!!! No Chromium on this machine: SKIPPING ALL BROWSER TESTS (set CHROMIUM_PATH) !!!');
+  console.warn(
+    '!!! No Chromium on this machine: SKIPPING ALL BROWSER TESTS (set CHROMIUM_PATH) !!!',
+  );
 }
 
 /** `describe` for browser suites: skipped loudly on a developer machine without Chromium. */
