@@ -1,0 +1,24 @@
+/**
+ * The app's debug log. Some of its lines are part of the app's behaviour (tests read them),
+ * so they are kept in memory as well as printed to the console.
+ */
+const lines: string[] = [];
+const listeners = new Set<(line: string) => void>();
+
+/** Writes one line to the debug log. */
+export function debugLog(line: string): void {
+  lines.push(line);
+  console.log(line);
+  for (const listener of listeners) listener(line);
+}
+
+/** Every line written so far in this process. */
+export function debugLines(): readonly string[] {
+  return lines;
+}
+
+/** Calls `listener` for every later line; returns the function that stops it. */
+export function onDebugLine(listener: (line: string) => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
