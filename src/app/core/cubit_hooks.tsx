@@ -30,7 +30,7 @@ export function useCubitListener<S>(cubit: Cubit<S>, listener: (state: S) => voi
 }
 
 /** Creates a page's cubit once and closes it when the page goes away. */
-export function usePageCubit<C extends Cubit<unknown>>(create: () => C): C {
+export function usePageCubit<C extends { close(): void }>(create: () => C): C {
   const [cubit] = useState(create);
   useEffect(() => () => cubit.close(), [cubit]);
   return cubit;
