@@ -1,0 +1,90 @@
+import type { Database } from 'better-sqlite3';
+import { newSecretToken, tokenDigest } from './secret_token';
+
+const DAY = 24 * 60 * 60 * 1000;
+
+/** A phone app stays signed in: a month without use, or half a year in all, ends a session. */
+export const SESSION_IDLE_LIFETIME_MS = 30 * DAY;
+export const SESSION_ABSOLUTE_LIFETIME_MS = 180 * DAY;
+
+// Writing "last seen" on every request would turn each read into a write; within this margin the
+// idle lifetime is still honoured to the hour.
+const TOUCH_INTERVAL_MS = 60 * 60 * 1000;
+
+interface SessionRow {
+  uid: string;
+  createdAt: number;
+  lastSeenAt: number;
+}
+
+/** Signed-in devices. Only a digest of each token is kept. */
+export class SessionStore {
+  constructor(
+    private readonly db: Database,
+    private readonly now: () => number,
+  ) {
+    db.exec(`CREATE TABLE IF NOT EXISTS auth_sessions (
+      token_hash BLOB PRIMARY KEY,
+      uid TEXT NOT NULL,
+      created_at INTEGER NOT NULL,
+      last_seen_at INTEGER NOT NULL
+    ) STRICT;
+    CREATE INDEX IF NOT EXISTS auth_sessions_by_uid ON auth_sessions (uid)`);
+  }
+
+  /** Starts a session for `uid` and returns its token, which only the device keeps. */
+  create(uid: string): string {
+    const token = newSecretToken();
+    const now = this.now();
+    this.db
+      .prepare(
+        `INSERT INTO auth_sessions (token_hash, uid, created_at, last_seen_at) VALUES (?, ?, ?, ?)`,
+      )
+      .run(tokenDigest(token), uid, now, now);
+    return token;
+  }
+
+  /** The user a token belongs to, or null when it is unknown, ended or expired. */
+  resolve(token: string): string | null {
+    const digest = tokenDigest(token);
+    const row = this.db
+      .prepare<[Buffer], SessionRow>(
+        `SELECT uid, created_at AS createdAt, last_seen_at AS lastSeenAt
+         FROM auth_sessions WHERE token_hash = ?`,
+      )
+      .get(digest);
+    if (!row) return null;
+    const now = this.now();
+    if (
+      now - row.createdAt >= SESSION_ABSOLUTE_LIFETIME_MS ||
+      now - row.lastSeenAt >= SESSION_IDLE_LIFETIME_MS
+    ) {
+      this.db.prepare(`DELETE FROM auth_sessions WHERE token_hash = ?`).run(digest);
+      return null;
+    }
+    if (now - row.lastSeenAt >= TOUCH_INTERVAL_MS) {
+      this.db
+        .prepare(`UPDATE auth_sessions SET last_seen_at = ? WHERE token_hash = ?`)
+        .run(now, digest);
+    }
+    return row.uid;
+  }
+
+  /** Ends one device's session. */
+  end(token: string): void {
+    this.db.prepare(`DELETE FROM auth_sessions WHERE token_hash = ?`).run(tokenDigest(token));
+  }
+
+  /** Ends every session of a user, on every device. */
+  endAll(uid: string): void {
+    this.db.prepare(`DELETE FROM auth_sessions WHERE uid = ?`).run(uid);
+  }
+
+  /** Drops sessions that can no longer be used, so the table does not grow without end. */
+  sweep(): void {
+    const now = this.now();
+    this.db
+      .prepare(`DELETE FROM auth_sessions WHERE created_at <= ? OR last_seen_at <= ?`)
+      .run(now - SESSION_ABSOLUTE_LIFETIME_MS, now - SESSION_IDLE_LIFETIME_MS);
+  }
+}

@@ -1,0 +1,74 @@
+import type { DocumentData } from '../../protocol/value';
+import type { AccessPolicy, Caller } from '../access';
+import { catalogueCollections, cataloguesRules } from './catalogues';
+import { chatsRules } from './chats';
+import { ordersRules } from './orders';
+import { pictureSuggestionCollections, pictureSuggestionsRules } from './picture_suggestions';
+import type { Operation, RuleTable, Viewer } from './rule_table';
+import { usageRecordsRules } from './usage_records';
+import { usersRules } from './users';
+
+/** What the rules need to know beyond the request itself. */
+export interface PolicyLookups {
+  /** The users document of `uid`, or null when there is none. Read fresh, so a block acts at once. */
+  readUserDocument(uid: string): DocumentData | null;
+  accountExists(uid: string): boolean;
+}
+
+function topLevelTables(users: RuleTable): ReadonlyMap<string, RuleTable> {
+  const tables = new Map<string, RuleTable>([
+    ['users', users],
+    ['orders', ordersRules],
+  ]);
+  for (const name of catalogueCollections) tables.set(name, cataloguesRules);
+  for (const name of pictureSuggestionCollections) tables.set(name, pictureSuggestionsRules);
+  return tables;
+}
+
+/** Picks the table that governs a document path; null (nobody may do anything) when none does. */
+function tableFor(
+  segments: readonly string[],
+  topLevel: ReadonlyMap<string, RuleTable>,
+): RuleTable | null {
+  if (segments.length === 2) return topLevel.get(segments[0] ?? '') ?? null;
+  if (segments[0] !== 'users') return null;
+  if (segments.length === 4 && segments[1] === segments[3]) return usageRecordsRules;
+  if (segments.length === 6 && segments[2] === 'chats' && segments[4] === 'messages') {
+    return chatsRules;
+  }
+  return null;
+}
+
+function operationOf(before: DocumentData | null, after: DocumentData | null): Operation {
+  if (after === null) return 'delete';
+  return before === null ? 'create' : 'update';
+}
+
+/** The access rules of the office, default deny, as the server's AccessPolicy. */
+export function createAccessPolicy(lookups: PolicyLookups): AccessPolicy {
+  const topLevel = topLevelTables(usersRules((uid) => lookups.accountExists(uid)));
+
+  function viewerOf(caller: Caller): Viewer | null {
+    if (caller === null) return null;
+    return { uid: caller.uid, profile: lookups.readUserDocument(caller.uid) };
+  }
+
+  function allows(
+    caller: Caller,
+    operation: Operation,
+    path: string,
+    before: DocumentData | null,
+    after: DocumentData | null,
+  ): boolean {
+    const segments = path.split('/');
+    const rule = tableFor(segments, topLevel)?.[operation];
+    if (!rule) return false;
+    return rule({ viewer: viewerOf(caller), segments, before, after });
+  }
+
+  return {
+    canRead: (caller, path, data) => allows(caller, 'read', path, data, data),
+    canWrite: (caller, path, before, after) =>
+      allows(caller, operationOf(before, after), path, before, after),
+  };
+}

@@ -1,0 +1,68 @@
+import type { DocumentData, Value } from '../../protocol/value';
+
+/** The signed-in caller as the rules see them: their id and their own users document, if any. */
+export interface Viewer {
+  uid: string;
+  profile: DocumentData | null;
+}
+
+/** One request against one document, with the path already split into segments. */
+export interface Request {
+  viewer: Viewer | null;
+  segments: readonly string[];
+  before: DocumentData | null;
+  after: DocumentData | null;
+}
+
+export type Operation = 'read' | 'create' | 'update' | 'delete';
+
+/** What a collection allows, operation by operation; a missing entry allows nothing. */
+export type RuleTable = Partial<Record<Operation, (request: Request) => boolean>>;
+
+export const nobody = (): boolean => false;
+
+/** Active means the caller's own users document says "status" true; roles count only then. */
+export function isActive(viewer: Viewer | null): viewer is Viewer & { profile: DocumentData } {
+  return viewer?.profile?.status === true;
+}
+
+/** "Admin" always means an active Admin. */
+export function isAdmin(viewer: Viewer | null): boolean {
+  return isActive(viewer) && viewer.profile.permissions === 'Admin';
+}
+
+export const activeUsers = ({ viewer }: Request): boolean => isActive(viewer);
+export const admins = ({ viewer }: Request): boolean => isAdmin(viewer);
+
+/** Reads a nested field such as "sender"."uId"; undefined when any step is missing. */
+export function fieldAt(data: DocumentData | null, ...names: string[]): Value | undefined {
+  let current: Value | undefined = data;
+  for (const name of names) {
+    if (current === null || typeof current !== 'object' || Array.isArray(current)) return undefined;
+    current = (current as DocumentData)[name];
+  }
+  return current;
+}
+
+/** The top-level fields whose values differ between two versions of a document. */
+export function changedFields(before: DocumentData, after: DocumentData): Set<string> {
+  const changed = new Set<string>();
+  for (const name of new Set([...Object.keys(before), ...Object.keys(after)])) {
+    if (!sameValue(before[name], after[name])) changed.add(name);
+  }
+  return changed;
+}
+
+/** Deep equality that keeps integers (bigint) and doubles (number) apart, and -0 apart from 0. */
+export function sameValue(a: Value | undefined, b: Value | undefined): boolean {
+  if (typeof a !== typeof b) return false;
+  if (typeof a === 'number') return Object.is(a, b);
+  if (a === null || b === null || typeof a !== 'object' || typeof b !== 'object') return a === b;
+  if (Array.isArray(a) || Array.isArray(b)) {
+    if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
+    return a.every((item, index) => sameValue(item, b[index]));
+  }
+  const aKeys = Object.keys(a);
+  if (aKeys.length !== Object.keys(b).length) return false;
+  return aKeys.every((key) => key in b && sameValue(a[key], b[key]));
+}
