@@ -1,0 +1,125 @@
+import { type Static, type TSchema, Type } from '@sinclair/typebox';
+import type { EncodedFields, EncodedValue } from './codec';
+import type { WireError } from './errors';
+
+/*
+ * The live protocol: one map from request name to its arguments (TypeBox schemas, which the
+ * server validates frames against) and its result. The client's `send` and the server's
+ * handler table are both typed from these maps.
+ */
+
+/** Checked in depth by the value codec, which names the faulty field. */
+const Fields = Type.Unsafe<EncodedFields>(Type.Object({}));
+const Encoded = Type.Unsafe<EncodedValue>(Type.Object({}));
+const Path = Type.String({ maxLength: 200_000 });
+const FieldName = Type.String({ minLength: 1, maxLength: 1500 });
+/** Chosen by the client, so a write re-sent after a lost answer is applied once. */
+const WriteId = Type.String({ minLength: 16, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' });
+const ListenId = Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER });
+const Seq = Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER });
+
+export const WhereSchema = Type.Object(
+  { field: FieldName, op: Type.Literal('=='), value: Encoded },
+  { additionalProperties: false },
+);
+export const OrderBySchema = Type.Object(
+  { field: FieldName, direction: Type.Union([Type.Literal('asc'), Type.Literal('desc')]) },
+  { additionalProperties: false },
+);
+
+export const TargetSchema = Type.Union([
+  Type.Object({ kind: Type.Literal('doc'), path: Path }, { additionalProperties: false }),
+  Type.Object(
+    {
+      kind: Type.Literal('query'),
+      collection: Path,
+      where: Type.Optional(WhereSchema),
+      orderBy: Type.Optional(OrderBySchema),
+    },
+    { additionalProperties: false },
+  ),
+]);
+
+/** What a get or a listener reads: one document, or a collection with an optional filter and order. */
+export type Target = Static<typeof TargetSchema>;
+export type QueryTarget = Extract<Target, { kind: 'query' }>;
+export type Where = Static<typeof WhereSchema>;
+export type OrderBy = Static<typeof OrderBySchema>;
+
+function args<T extends Record<string, TSchema>>(properties: T) {
+  return Type.Object(properties, { additionalProperties: false });
+}
+
+export const requestSchemas = {
+  get: args({ target: TargetSchema }),
+  set: args({ writeId: WriteId, path: Path, fields: Fields, merge: Type.Boolean() }),
+  add: args({ writeId: WriteId, collection: Path, fields: Fields }),
+  update: args({ writeId: WriteId, path: Path, fields: Fields }),
+  delete: args({ writeId: WriteId, path: Path }),
+  /** Starts a listener; `resumeAfter` is the last sequence number the client holds for it. */
+  listen: args({ listenId: ListenId, target: TargetSchema, resumeAfter: Type.Optional(Seq) }),
+  unlisten: args({ listenId: ListenId }),
+  ping: args({}),
+};
+
+export type RequestName = keyof typeof requestSchemas;
+export type RequestArgs = { [K in RequestName]: Static<(typeof requestSchemas)[K]> };
+
+export interface WireDocument {
+  path: string;
+  fields: EncodedFields;
+}
+
+export type WireSnapshot =
+  | { kind: 'doc'; path: string; fields: EncodedFields | null }
+  | { kind: 'query'; docs: WireDocument[] };
+
+/** The outcome of a committed write: its place in the change log. */
+export interface WriteResult {
+  seq: number;
+}
+
+export interface ResponseResults {
+  get: { seq: number; snapshot: WireSnapshot };
+  set: WriteResult;
+  add: WriteResult & { path: string };
+  update: WriteResult;
+  delete: WriteResult;
+  listen: Record<string, never>;
+  unlisten: Record<string, never>;
+  ping: Record<string, never>;
+}
+
+/** Everything the server sends unasked. */
+export interface Events {
+  /** A listener's state after the change numbered `seq`; `reset` when resuming was impossible. */
+  snapshot: { listenId: number; seq: number; reset: boolean; snapshot: WireSnapshot };
+  /** A resumed listener missed nothing: its state is still the one the client holds. */
+  caughtUp: { listenId: number; seq: number };
+  /** The listener has ended on the server (for instance it lost read access). */
+  listenError: { listenId: number; error: WireError };
+  /** The client fell behind; the server dropped its listeners and asks it to listen again. */
+  resync: Record<string, never>;
+}
+
+export type EventName = keyof Events;
+
+export type RequestFrame<K extends RequestName = RequestName> = {
+  [N in K]: { id: number; type: N; args: RequestArgs[N] };
+}[K];
+
+export type ResponseFrame<K extends RequestName = RequestName> =
+  { id: number; result: ResponseResults[K] } | { id: number; error: WireError };
+
+export type EventFrame<K extends EventName = EventName> = {
+  [N in K]: { event: N } & Events[N];
+}[K];
+
+export const RequestEnvelopeSchema = Type.Object(
+  {
+    id: Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER }),
+    type: Type.String({ maxLength: 64 }),
+    args: Type.Unknown(),
+  },
+  { additionalProperties: false },
+);

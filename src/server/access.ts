@@ -1,0 +1,33 @@
+import type { IncomingMessage } from 'node:http';
+import type { DocumentData } from '../protocol/value';
+
+/** Who is asking: the signed-in user, or null for nobody. */
+export type Caller = { uid: string } | null;
+
+export interface AccessPolicy {
+  /** May `caller` read the document at `path` (full doc path) holding `data`? */
+  canRead(caller: Caller, path: string, data: DocumentData | null): boolean;
+  /** May `caller` perform a write turning `before` into `after` (null = absent)? */
+  canWrite(
+    caller: Caller,
+    path: string,
+    before: DocumentData | null,
+    after: DocumentData | null,
+  ): boolean;
+}
+
+/** The caller's uid from the request's session (cookie), or null when there is none. */
+export type Authenticate = (request: IncomingMessage) => Promise<string | null>;
+
+/**
+ * A last say on a WebSocket handshake that already passed the Origin check: false refuses it
+ * with 401 (for instance a handshake without a session).
+ */
+export type AdmitSocket = (request: IncomingMessage, caller: Caller) => boolean | Promise<boolean>;
+
+/** The access hooks the server is composed with. */
+export interface Access {
+  authenticate: Authenticate;
+  policy: AccessPolicy;
+  admitSocket: AdmitSocket;
+}

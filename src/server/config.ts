@@ -1,0 +1,94 @@
+import { fileURLToPath } from 'node:url';
+
+export type SynchronousMode = 'FULL' | 'NORMAL';
+
+/** The server's settings, read from the environment once at start. */
+export interface Config {
+  port: number;
+  host: string;
+  /** Where the database file (and other services' files) live. */
+  dataDir: string;
+  /** The origin phones use, e.g. https://nuvari.office.lan; null: the request's own Host. */
+  publicOrigin: string | null;
+  attendantId: string | null;
+  placeholderImage: string;
+  headerImage: string;
+  /** FULL survives power loss at every acknowledged write; NORMAL is faster (see README). */
+  synchronous: SynchronousMode;
+  /** The built app that is served. */
+  appDir: string;
+  live: LiveSettings;
+}
+
+export interface LiveSettings {
+  /** How often the server pings each socket; one missed pong ends the connection. */
+  heartbeatMs: number;
+  /** Largest frame a client may send. */
+  maxPayloadBytes: number;
+  /** A connection whose unsent output grows past this is told to resync. */
+  maxBufferedBytes: number;
+  /** How many recent changes stay in the change log for resuming listeners. */
+  changeLogWindow: number;
+}
+
+export const repositoryRoot = fileURLToPath(new URL('../../', import.meta.url));
+
+export const defaultLiveSettings: LiveSettings = {
+  heartbeatMs: 30_000,
+  maxPayloadBytes: 2 * 1024 * 1024,
+  maxBufferedBytes: 4 * 1024 * 1024,
+  changeLogWindow: 10_000,
+};
+
+function fail(name: string, problem: string): never {
+  throw new Error(`Setting ${name}: ${problem}`);
+}
+
+function readPort(value: string | undefined): number {
+  if (value === undefined || value === '') return 8080;
+  const port = Number(value);
+  if (!/^\d+$/.test(value) || port > 65535)
+    fail('PORT', `"${value}" is not a port number (0–65535)`);
+  return port;
+}
+
+function readOrigin(value: string | undefined): string | null {
+  if (value === undefined || value === '') return null;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return fail('NUVARI_PUBLIC_ORIGIN', `"${value}" is not an address`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    fail('NUVARI_PUBLIC_ORIGIN', `"${value}" must start with https:// or http://`);
+  }
+  return url.origin;
+}
+
+function readSynchronous(value: string | undefined): SynchronousMode {
+  const mode = (value ?? 'FULL').toUpperCase();
+  if (mode !== 'FULL' && mode !== 'NORMAL')
+    fail('NUVARI_SYNCHRONOUS', `"${value}" must be FULL or NORMAL`);
+  return mode;
+}
+
+function text(value: string | undefined, fallback: string): string {
+  return value === undefined || value === '' ? fallback : value;
+}
+
+/** Reads the settings; a malformed one stops the start with a message naming it. */
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  return {
+    port: readPort(env.PORT),
+    host: text(env.HOST, '0.0.0.0'),
+    dataDir: text(env.NUVARI_DATA_DIR, './data'),
+    publicOrigin: readOrigin(env.NUVARI_PUBLIC_ORIGIN),
+    attendantId: env.NUVARI_ATTENDANT_ID ? env.NUVARI_ATTENDANT_ID : null,
+    placeholderImage: text(env.NUVARI_PLACEHOLDER_IMAGE, '/images/placeholder.svg'),
+    headerImage: text(env.NUVARI_HEADER_IMAGE, '/images/drawer_header.svg'),
+    synchronous: readSynchronous(env.NUVARI_SYNCHRONOUS),
+    appDir: `${repositoryRoot}dist/app`,
+    live: { ...defaultLiveSettings },
+  };
+}

@@ -1,0 +1,81 @@
+import type { Database } from 'better-sqlite3';
+
+/** What a resuming listener missed since the sequence number it holds. */
+export type Missed = 'nothing' | 'changes' | 'unknown';
+
+/**
+ * The numbered record of every committed change, appended in the change's own transaction.
+ * Only the last `window` entries are kept: enough for listeners that reconnect after a short
+ * break; an older position cannot be resumed and gets a fresh snapshot instead.
+ */
+export class ChangeLog {
+  private readonly appendStatement;
+  private readonly pruneStatement;
+  private readonly currentStatement;
+  private readonly oldestStatement;
+  private readonly touchedDocumentStatement;
+  private readonly touchedCollectionStatement;
+
+  constructor(
+    db: Database,
+    private readonly window: number,
+    private readonly now: () => number,
+  ) {
+    if (!Number.isInteger(window) || window < 1)
+      throw new Error('the change log window must be at least 1');
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS change_log (
+        seq INTEGER PRIMARY KEY AUTOINCREMENT,
+        path TEXT NOT NULL,
+        collection TEXT NOT NULL,
+        at INTEGER NOT NULL
+      );
+      CREATE INDEX IF NOT EXISTS change_log_by_path ON change_log (path, seq);
+      CREATE INDEX IF NOT EXISTS change_log_by_collection ON change_log (collection, seq);
+    `);
+    this.appendStatement = db.prepare<[string, string, number]>(
+      'INSERT INTO change_log (path, collection, at) VALUES (?, ?, ?)',
+    );
+    this.pruneStatement = db.prepare<[number]>('DELETE FROM change_log WHERE seq <= ?');
+    this.currentStatement = db
+      .prepare<[], number>("SELECT seq FROM sqlite_sequence WHERE name = 'change_log'")
+      .pluck();
+    this.oldestStatement = db.prepare<[], number | null>('SELECT MIN(seq) FROM change_log').pluck();
+    this.touchedDocumentStatement = db
+      .prepare<[string, number], number>(
+        'SELECT 1 FROM change_log WHERE path = ? AND seq > ? LIMIT 1',
+      )
+      .pluck();
+    this.touchedCollectionStatement = db
+      .prepare<[string, number], number>(
+        'SELECT 1 FROM change_log WHERE collection = ? AND seq > ? LIMIT 1',
+      )
+      .pluck();
+  }
+
+  /** Records a change of the document at `path` and returns its sequence number. */
+  append(path: string, collection: string): number {
+    const seq = Number(this.appendStatement.run(path, collection, this.now()).lastInsertRowid);
+    this.pruneStatement.run(seq - this.window);
+    return seq;
+  }
+
+  /** The number of the last committed change (0 before the first). */
+  current(): number {
+    return this.currentStatement.get() ?? 0;
+  }
+
+  /** What changed for a document (`path`) or a collection since `seq`. */
+  missedSince(seq: number, target: { path: string } | { collection: string }): Missed {
+    const current = this.current();
+    if (seq > current) return 'unknown';
+    if (seq === current) return 'nothing';
+    const oldest = this.oldestStatement.get() ?? current + 1;
+    if (seq < oldest - 1) return 'unknown';
+    const touched =
+      'path' in target
+        ? this.touchedDocumentStatement.get(target.path, seq)
+        : this.touchedCollectionStatement.get(target.collection, seq);
+    return touched === undefined ? 'nothing' : 'changes';
+  }
+}

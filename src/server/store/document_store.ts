@@ -1,0 +1,314 @@
+import { randomInt } from 'node:crypto';
+import type { Database } from 'better-sqlite3';
+import { decodeDocument, defineField, encodeDocument } from '../../protocol/codec';
+import { CloudError } from '../../protocol/errors';
+import {
+  lastSegment,
+  parentCollection,
+  parseCollectionPath,
+  parseDocumentPath,
+} from '../../protocol/paths';
+import type { DocumentData, Value } from '../../protocol/value';
+import { ChangeLog, type Missed } from './change_log';
+import { type Query, runQuery, type StoredDocument } from './query';
+import { type WriteKey, WriteReceipts } from './write_receipts';
+
+export type { StoredDocument } from './query';
+
+/** Largest document, measured as its encoded JSON. */
+export const maxDocumentBytes = 1024 * 1024;
+
+/** One committed change, announced after its transaction commits, in commit order. */
+export interface DocumentChange {
+  seq: number;
+  path: string;
+  collection: string;
+  before: DocumentData | null;
+  after: DocumentData | null;
+}
+
+export type ChangeListener = (change: DocumentChange) => void;
+
+/**
+ * Runs inside the write's transaction with the real before and after; throwing (for instance
+ * `permission-denied`) rolls the write back.
+ */
+export type WriteGuard = (
+  path: string,
+  before: DocumentData | null,
+  after: DocumentData | null,
+) => void;
+
+export interface WriteOptions {
+  guard?: WriteGuard;
+  /** Makes the write idempotent: the same key again returns the first result. */
+  writeKey?: WriteKey;
+}
+
+export interface WriteResult {
+  seq: number;
+}
+
+export interface StoreOptions {
+  changeLogWindow?: number;
+  now?: () => number;
+  /** How long a write's result is kept for a client that re-sends it. */
+  receiptLifetimeMs?: number;
+}
+
+const idAlphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+/** A 20-character id of letters and digits from the system's secure random source. */
+export function generateDocumentId(): string {
+  let id = '';
+  for (let i = 0; i < 20; i++) id += idAlphabet[randomInt(idAlphabet.length)];
+  return id;
+}
+
+interface DocumentRow {
+  path: string;
+  id: string;
+  fields: string;
+}
+
+function isMap(value: Value | undefined): value is { [field: string]: Value } {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Merges `changes` into `base`: maps merge field by field at any depth, other values replace. */
+function mergeFields(base: DocumentData, changes: DocumentData): DocumentData {
+  const merged: DocumentData = {};
+  for (const field of Object.keys(base)) defineField(merged, field, base[field] as Value);
+  for (const field of Object.keys(changes)) {
+    const before = base[field];
+    const change = changes[field] as Value;
+    defineField(
+      merged,
+      field,
+      isMap(before) && isMap(change) ? mergeFields(before, change) : change,
+    );
+  }
+  return merged;
+}
+
+/**
+ * The documents with their change log, in one SQLite database. Every write is one transaction
+ * that also appends to the change log; listeners hear of it after it commits.
+ */
+export class DocumentStore {
+  private readonly changeLog: ChangeLog;
+  private readonly receipts: WriteReceipts;
+  private readonly listeners = new Set<ChangeListener>();
+  /** Changes of the transaction in progress, announced when it commits. */
+  private pending: DocumentChange[] | null = null;
+  private readonly statements;
+
+  constructor(
+    private readonly db: Database,
+    options: StoreOptions = {},
+  ) {
+    const now = options.now ?? Date.now;
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS documents (
+        path TEXT PRIMARY KEY,
+        collection TEXT NOT NULL,
+        id TEXT NOT NULL,
+        fields TEXT NOT NULL
+      ) WITHOUT ROWID;
+      CREATE INDEX IF NOT EXISTS documents_by_collection ON documents (collection, id);
+    `);
+    this.changeLog = new ChangeLog(db, options.changeLogWindow ?? 10_000, now);
+    this.receipts = new WriteReceipts(db, options.receiptLifetimeMs ?? 60 * 60 * 1000, now);
+    this.statements = {
+      get: db.prepare<[string], DocumentRow>(
+        'SELECT path, id, fields FROM documents WHERE path = ?',
+      ),
+      list: db.prepare<[string], DocumentRow>(
+        'SELECT path, id, fields FROM documents WHERE collection = ? ORDER BY id',
+      ),
+      put: db.prepare<[string, string, string, string]>(
+        `INSERT INTO documents (path, collection, id, fields) VALUES (?, ?, ?, ?)
+         ON CONFLICT (path) DO UPDATE SET fields = excluded.fields`,
+      ),
+      remove: db.prepare<[string]>('DELETE FROM documents WHERE path = ?'),
+    };
+  }
+
+  /** The document at `path`, or null. */
+  get(path: string): StoredDocument | null {
+    parseDocumentPath(path);
+    const row = this.statements.get.get(path);
+    return row ? toStored(row) : null;
+  }
+
+  /** Every document of a collection, by ascending id. */
+  list(collection: string): StoredDocument[] {
+    parseCollectionPath(collection);
+    return this.statements.list.all(collection).map(toStored);
+  }
+
+  query(query: Query): StoredDocument[] {
+    return runQuery(query, this.list(query.collection));
+  }
+
+  /** Runs reads in one read transaction, so they and `currentSeq()` see one moment. */
+  read<T>(reads: () => T): T {
+    return this.db.transaction(reads).deferred();
+  }
+
+  /** The sequence number of the last committed change. */
+  currentSeq(): number {
+    return this.changeLog.current();
+  }
+
+  /** What a listener holding `seq` missed on a document (`path`) or a collection. */
+  missedSince(seq: number, target: { path: string } | { collection: string }): Missed {
+    return this.changeLog.missedSince(seq, target);
+  }
+
+  /** Adds a document under a new generated id. */
+  add(
+    collection: string,
+    data: DocumentData,
+    options: WriteOptions = {},
+  ): WriteResult & { path: string } {
+    parseCollectionPath(collection);
+    const fields = encodeChecked(data);
+    return this.writeOnce(options, () => {
+      let path: string;
+      do path = `${collection}/${generateDocumentId()}`;
+      while (this.statements.get.get(path));
+      return { path, seq: this.put(path, null, data, fields, options.guard) };
+    });
+  }
+
+  /** Writes a whole document, or with `merge` merges the given fields into it. */
+  set(path: string, data: DocumentData, merge = false, options: WriteOptions = {}): WriteResult {
+    parseDocumentPath(path);
+    const checked = encodeChecked(data);
+    return this.writeOnce(options, () => {
+      const before = this.get(path)?.data ?? null;
+      if (!merge || !before) return { seq: this.put(path, before, data, checked, options.guard) };
+      const after = mergeFields(before, data);
+      return { seq: this.put(path, before, after, encodeChecked(after), options.guard) };
+    });
+  }
+
+  /** Replaces the named top-level fields; fails `not-found` when the document is missing. */
+  update(path: string, fields: DocumentData, options: WriteOptions = {}): WriteResult {
+    parseDocumentPath(path);
+    encodeChecked(fields);
+    return this.writeOnce(options, () => {
+      const before = this.get(path)?.data ?? null;
+      if (!before) throw new CloudError('not-found', `no document at "${path}"`);
+      const after: DocumentData = {};
+      for (const field of Object.keys(before)) defineField(after, field, before[field] as Value);
+      for (const field of Object.keys(fields)) defineField(after, field, fields[field] as Value);
+      return { seq: this.put(path, before, after, encodeChecked(after), options.guard) };
+    });
+  }
+
+  /** Deletes a document; deleting a missing one succeeds and changes nothing. */
+  delete(path: string, options: WriteOptions = {}): WriteResult {
+    parseDocumentPath(path);
+    return this.writeOnce(options, () => {
+      const before = this.get(path)?.data ?? null;
+      options.guard?.(path, before, null);
+      if (!before) return { seq: this.changeLog.current() };
+      this.statements.remove.run(path);
+      return { seq: this.record(path, before, null) };
+    });
+  }
+
+  /** Runs several writes as one transaction: all of them commit, or none. */
+  transact<T>(writes: () => T): T {
+    return this.inWriteTransaction(writes);
+  }
+
+  /** Hears every committed change, synchronously and in commit order; returns the unsubscribe. */
+  onChange(listener: ChangeListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private put(
+    path: string,
+    before: DocumentData | null,
+    after: DocumentData,
+    fields: string,
+    guard: WriteGuard | undefined,
+  ): number {
+    guard?.(path, before, after);
+    this.statements.put.run(path, parentCollection(path), lastSegment(path), fields);
+    return this.record(path, before, after);
+  }
+
+  private record(path: string, before: DocumentData | null, after: DocumentData | null): number {
+    const collection = parentCollection(path);
+    const seq = this.changeLog.append(path, collection);
+    this.pending?.push({ seq, path, collection, before, after });
+    return seq;
+  }
+
+  private writeOnce<T extends WriteResult>(options: WriteOptions, write: () => T): T {
+    const key = options.writeKey;
+    if (!key) return this.inWriteTransaction(write);
+    return this.inWriteTransaction(() => {
+      const earlier = this.receipts.find<T>(key);
+      if (earlier) return earlier;
+      const result = write();
+      this.receipts.record(key, result);
+      return result;
+    });
+  }
+
+  private inWriteTransaction<T>(write: () => T): T {
+    if (this.pending) {
+      // Nested in `transact`: a savepoint, whose changes are dropped again if it fails.
+      const mark = this.pending.length;
+      try {
+        return this.db.transaction(write)();
+      } catch (error) {
+        this.pending.length = mark;
+        throw error;
+      }
+    }
+    const changes: DocumentChange[] = [];
+    this.pending = changes;
+    let result: T;
+    try {
+      result = this.db.transaction(write).immediate();
+    } finally {
+      this.pending = null;
+    }
+    for (const change of changes) this.announce(change);
+    return result;
+  }
+
+  private announce(change: DocumentChange): void {
+    for (const listener of this.listeners) {
+      try {
+        listener(change);
+      } catch (error) {
+        // The change is committed; one failing listener must not hide it from the others.
+        console.error('change listener failed', error);
+      }
+    }
+  }
+}
+
+function toStored(row: DocumentRow): StoredDocument {
+  return { path: row.path, id: row.id, data: decodeDocument(JSON.parse(row.fields)) };
+}
+
+/** The document's stored text, refusing what the codec refuses and documents over the size bound. */
+function encodeChecked(data: DocumentData): string {
+  const text = JSON.stringify(encodeDocument(data));
+  if (Buffer.byteLength(text) > maxDocumentBytes) {
+    throw new CloudError(
+      'invalid-argument',
+      `document larger than ${maxDocumentBytes} bytes encoded`,
+    );
+  }
+  return text;
+}

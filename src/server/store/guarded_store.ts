@@ -1,0 +1,96 @@
+import { CloudError } from '../../protocol/errors';
+import type { DocumentData } from '../../protocol/value';
+import type { AccessPolicy, Caller } from '../access';
+import type { DocumentStore, WriteGuard, WriteResult } from './document_store';
+import type { StoredDocument } from './query';
+import type { ReadTarget } from './targets';
+import type { WriteKey } from './write_receipts';
+
+/** A target's state at one moment: the documents read and the change they reflect. */
+export interface TargetState {
+  seq: number;
+  /** The document (or null) for a document target. */
+  document: StoredDocument | null;
+  /** The result for a query target, in order. */
+  documents: StoredDocument[];
+}
+
+export function denied(path: string): CloudError {
+  return new CloudError('permission-denied', `not allowed to read "${path}"`);
+}
+
+/** Throws `permission-denied` unless `caller` may read every document of the state. */
+export function checkReadable(
+  policy: AccessPolicy,
+  caller: Caller,
+  target: ReadTarget,
+  state: TargetState,
+): void {
+  if (target.kind === 'doc') {
+    if (!policy.canRead(caller, target.path, state.document?.data ?? null))
+      throw denied(target.path);
+    return;
+  }
+  // One unreadable document fails the whole query, so a result is never silently partial.
+  for (const document of state.documents) {
+    if (!policy.canRead(caller, document.path, document.data)) throw denied(document.path);
+  }
+}
+
+/** The document store as one caller may use it: every read and write checked by the policy. */
+export class GuardedStore {
+  constructor(
+    readonly store: DocumentStore,
+    readonly policy: AccessPolicy,
+  ) {}
+
+  /** Reads a target's state in one read transaction; unreadable means `permission-denied`. */
+  read(caller: Caller, target: ReadTarget): TargetState {
+    const state = this.store.read(() => readState(this.store, target));
+    checkReadable(this.policy, caller, target, state);
+    return state;
+  }
+
+  add(
+    caller: Caller,
+    collection: string,
+    data: DocumentData,
+    writeKey?: WriteKey,
+  ): WriteResult & { path: string } {
+    return this.store.add(collection, data, this.options(caller, writeKey));
+  }
+
+  set(
+    caller: Caller,
+    path: string,
+    data: DocumentData,
+    merge: boolean,
+    writeKey?: WriteKey,
+  ): WriteResult {
+    return this.store.set(path, data, merge, this.options(caller, writeKey));
+  }
+
+  update(caller: Caller, path: string, fields: DocumentData, writeKey?: WriteKey): WriteResult {
+    return this.store.update(path, fields, this.options(caller, writeKey));
+  }
+
+  delete(caller: Caller, path: string, writeKey?: WriteKey): WriteResult {
+    return this.store.delete(path, this.options(caller, writeKey));
+  }
+
+  private options(caller: Caller, writeKey: WriteKey | undefined) {
+    const guard: WriteGuard = (path, before, after) => {
+      if (!this.policy.canWrite(caller, path, before, after)) {
+        throw new CloudError('permission-denied', `not allowed to write "${path}"`);
+      }
+    };
+    return writeKey ? { guard, writeKey } : { guard };
+  }
+}
+
+/** The state of a target now; call inside a read transaction to pair it with its seq. */
+export function readState(store: DocumentStore, target: ReadTarget): TargetState {
+  const seq = store.currentSeq();
+  if (target.kind === 'doc') return { seq, document: store.get(target.path), documents: [] };
+  return { seq, document: null, documents: store.query(target.query) };
+}

@@ -1,0 +1,66 @@
+import { decodeValue } from '../../protocol/codec';
+import type { OrderBy, QueryTarget } from '../../protocol/messages';
+import { parseCollectionPath } from '../../protocol/paths';
+import type { DocumentData, Value } from '../../protocol/value';
+import { compareStrings, compareValues } from './value_order';
+
+/** A checked query: equality on one field and ordering by one field, both optional. */
+export interface Query {
+  collection: string;
+  where?: { field: string; value: Value };
+  orderBy?: OrderBy;
+}
+
+/** A stored document as the services see it. */
+export interface StoredDocument {
+  path: string;
+  id: string;
+  data: DocumentData;
+}
+
+/** Checks a query target from the wire; a bad one is an `invalid-argument`. */
+export function parseQuery(target: QueryTarget): Query {
+  parseCollectionPath(target.collection);
+  const query: Query = { collection: target.collection };
+  if (target.where) {
+    query.where = {
+      field: target.where.field,
+      value: decodeValue(target.where.value, 'where.value'),
+    };
+  }
+  if (target.orderBy) query.orderBy = target.orderBy;
+  return query;
+}
+
+/**
+ * Whether a document of the query's collection belongs in its result. A document without the
+ * filtered or the ordered field is left out, as the store this replaces does.
+ */
+export function matchesQuery(query: Query, data: DocumentData): boolean {
+  if (query.where) {
+    if (!Object.hasOwn(data, query.where.field)) return false;
+    if (compareValues(data[query.where.field] as Value, query.where.value) !== 0) return false;
+  }
+  return !query.orderBy || Object.hasOwn(data, query.orderBy.field);
+}
+
+/**
+ * The result order: by the ordered field, ties by document id in the same direction (as the
+ * store this replaces orders them); without ordering, by ascending document id.
+ */
+export function queryComparator(query: Query): (a: StoredDocument, b: StoredDocument) => number {
+  const orderBy = query.orderBy;
+  if (!orderBy) return (a, b) => compareStrings(a.id, b.id);
+  const direction = orderBy.direction === 'desc' ? -1 : 1;
+  return (a, b) =>
+    direction *
+    (compareValues(a.data[orderBy.field] as Value, b.data[orderBy.field] as Value) ||
+      compareStrings(a.id, b.id));
+}
+
+/** Filters and orders the documents of a collection. */
+export function runQuery(query: Query, documents: Iterable<StoredDocument>): StoredDocument[] {
+  const result: StoredDocument[] = [];
+  for (const document of documents) if (matchesQuery(query, document.data)) result.push(document);
+  return result.sort(queryComparator(query));
+}
