@@ -1,0 +1,58 @@
+import { Agent } from 'node:https';
+import { rootCertificates } from 'node:tls';
+import type { Database } from 'better-sqlite3';
+import { DeviceConnections } from './device_connections';
+import { DeviceRegistry } from './device_registry';
+import type { MessagingSettings } from './messaging_settings';
+import { type PushEndpointPolicy, pushEndpointPolicy } from './push_endpoint_policy';
+import { PushRelay } from './push_relay';
+import { loadOrCreateVapidKeys } from './vapid_keys';
+import { WebPushSender } from './web_push_sender';
+
+/** The messaging service as the server composes it. */
+export interface Messaging {
+  registry: DeviceRegistry;
+  connections: DeviceConnections;
+  relay: PushRelay;
+  policy: PushEndpointPolicy;
+  /** The application server key phones subscribe with (base64url). */
+  vapidPublicKey: string;
+}
+
+export interface MessagingDependencies {
+  db: Database;
+  dataDir: string;
+  settings: MessagingSettings;
+  publicOrigin: string | null;
+  onPushFailure: (pushHost: string, reason: string) => void;
+}
+
+export function createMessaging(dependencies: MessagingDependencies): Messaging {
+  const { settings, publicOrigin } = dependencies;
+  const keys = loadOrCreateVapidKeys(dependencies.dataDir);
+  const policy = pushEndpointPolicy(settings.allowedHosts);
+  const registry = new DeviceRegistry(dependencies.db);
+  const connections = new DeviceConnections();
+  const sender = new WebPushSender({
+    keys,
+    contact: settings.contact ?? defaultContact(publicOrigin),
+    policy,
+    agent: settings.extraCertificates
+      ? new Agent({ ca: [...rootCertificates, settings.extraCertificates] })
+      : undefined,
+    onFailure: dependencies.onPushFailure,
+  });
+  return {
+    registry,
+    connections,
+    relay: new PushRelay(registry, connections, sender),
+    policy,
+    vapidPublicKey: keys.publicKey,
+  };
+}
+
+/** Push services want an https: or mailto: contact; an http origin cannot serve as one. */
+function defaultContact(publicOrigin: string | null): string {
+  if (publicOrigin?.startsWith('https://')) return publicOrigin;
+  return 'mailto:operator@nuvari.invalid';
+}
