@@ -55,7 +55,7 @@ credentials:'omit',body:JSON.stringify({token:token,password:password})})
 .then(function(response){
 if(response.ok){say('done');form.hidden=true;return;}
 return response.json().then(function(body){
-var code=body&&body.error&&body.error.code;
+var code=body&&body.code;
 say(code==='weak-password'?'weak':code==='invalid-argument'?'invalid':'failed');});
 }).catch(function(){say('failed');});
 });

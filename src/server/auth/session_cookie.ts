@@ -1,0 +1,34 @@
+import type { IncomingMessage } from 'node:http';
+import fastifyCookie from '@fastify/cookie';
+import { SESSION_ABSOLUTE_LIFETIME_MS } from './session_store';
+
+export const SESSION_COOKIE = 'nuvari_session';
+
+/** The session token a request carries, if any. */
+export function sessionTokenOf(request: IncomingMessage): string | null {
+  const header = request.headers.cookie;
+  if (!header) return null;
+  return fastifyCookie.parse(header)[SESSION_COOKIE] || null;
+}
+
+/** The Set-Cookie value that hands a device its session. */
+export function sessionCookie(token: string, secure: boolean): string {
+  return fastifyCookie.serialize(SESSION_COOKIE, token, {
+    httpOnly: true,
+    sameSite: 'strict',
+    path: '/',
+    secure,
+    maxAge: SESSION_ABSOLUTE_LIFETIME_MS / 1000,
+  });
+}
+
+/** The Set-Cookie value that makes the device forget its session. */
+export function clearedSessionCookie(secure: boolean): string {
+  return fastifyCookie.serialize(SESSION_COOKIE, '', {
+    httpOnly: true,
+    sameSite: 'strict',
+    path: '/',
+    secure,
+    maxAge: 0,
+  });
+}
