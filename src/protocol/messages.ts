@@ -99,7 +99,7 @@ export interface Events {
   /** The listener has ended on the server (for instance it lost read access). */
   listenError: { listenId: number; error: WireError };
   /** The client fell behind; the server dropped its listeners and asks it to listen again. */
-  resync: Record<string, never>;
+  resync: Record<never, never>;
 }
 
 export type EventName = keyof Events;

@@ -1,0 +1,92 @@
+import type { IncomingMessage } from 'node:http';
+import type WebSocket from 'ws';
+import type { EventFrame, ResponseFrame } from '../../protocol/messages';
+import type { Caller } from '../access';
+
+/** One app's open socket: who it is, its listeners, and a send queue with a bound. */
+export class LiveConnection {
+  /** Ends each open listener, by listen id. */
+  private readonly listeners = new Map<number, () => void>();
+  private readonly closeHandlers: (() => void)[] = [];
+  /** Set once the client fell behind; cleared when it listens again. */
+  private resyncing = false;
+  alive = true;
+
+  constructor(
+    readonly socket: WebSocket,
+    readonly caller: Caller,
+    readonly request: IncomingMessage,
+    private readonly maxBufferedBytes: number,
+  ) {
+    socket.on('close', () => {
+      this.endListeners();
+      for (const handler of this.closeHandlers.splice(0)) handler();
+    });
+  }
+
+  get open(): boolean {
+    return this.socket.readyState === this.socket.OPEN;
+  }
+
+  /** Runs `handler` once when the socket closes (for instance to forget a device). */
+  onClose(handler: () => void): void {
+    this.closeHandlers.push(handler);
+  }
+
+  respond(frame: ResponseFrame): void {
+    if (this.open) this.socket.send(JSON.stringify(frame));
+  }
+
+  /**
+   * Sends a listener's delivery unless the client is not keeping up: then its listeners are
+   * dropped and it is told once to resync (listen again from where it is), so a slow phone
+   * costs a bounded amount of memory.
+   */
+  deliver(frame: EventFrame): void {
+    if (!this.open || this.resyncing) return;
+    if (this.socket.bufferedAmount > this.maxBufferedBytes) {
+      this.resyncing = true;
+      this.endListeners();
+      this.socket.send(JSON.stringify({ event: 'resync' } satisfies EventFrame<'resync'>));
+      return;
+    }
+    this.socket.send(JSON.stringify(frame));
+  }
+
+  /** Sends a message that is not a listener delivery (for instance a notification). */
+  notify(frame: EventFrame): void {
+    if (this.open) this.socket.send(JSON.stringify(frame));
+  }
+
+  hasListener(listenId: number): boolean {
+    return this.listeners.has(listenId);
+  }
+
+  addListener(listenId: number, close: () => void): void {
+    this.resyncing = false;
+    this.listeners.set(listenId, close);
+  }
+
+  /** Ends one listener; false when it was not open. */
+  removeListener(listenId: number): boolean {
+    const close = this.listeners.get(listenId);
+    if (!close) return false;
+    this.listeners.delete(listenId);
+    close();
+    return true;
+  }
+
+  /** Forgets a listener the hub already ended. */
+  forgetListener(listenId: number): void {
+    this.listeners.delete(listenId);
+  }
+
+  close(code: number, reason: string): void {
+    this.socket.close(code, reason);
+  }
+
+  private endListeners(): void {
+    for (const close of this.listeners.values()) close();
+    this.listeners.clear();
+  }
+}
