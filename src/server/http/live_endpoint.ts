@@ -114,7 +114,7 @@ export class LiveEndpoint {
     await new Promise<void>((resolve) => this.wss.close(() => resolve()));
   }
 
-  private async upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
+  private async upgrade(request: IncomingMessage, socket: Duplex, head: Buffer) {
     const path = new URL(request.url ?? '/', 'http://localhost').pathname;
     if (path !== livePath) return refuseHandshake(socket, 404, 'Not Found');
     if (this.stopping) return refuseHandshake(socket, 503, 'Service Unavailable');
@@ -149,7 +149,7 @@ export class LiveEndpoint {
     }
   }
 
-  private receive(connection: LiveConnection, text: string, isBinary: boolean): void {
+  private receive(connection: LiveConnection, text: string, isBinary: boolean) {
     connection.alive = true;
     if (isBinary) return connection.close(1003, 'text frames only');
     let frame: unknown;
