@@ -1,0 +1,26 @@
+import type { SynchronousMode } from '../src/server/config';
+import type { Row } from './measurement';
+import type { BenchOptions } from './options';
+import type { Scale } from './scale';
+
+/** The floors measured first in every run, which the later figures are divided by. */
+export interface Limits {
+  wsRoundTripMs: { p50: number; p99: number };
+  httpRoundTripMs: { p50: number; p99: number };
+  insertsPerSecond: Record<SynchronousMode, number>;
+}
+
+export interface BenchContext {
+  options: BenchOptions;
+  scale: Scale;
+  limits: Limits;
+  /** Progress for the person watching, on stderr so the table stays clean. */
+  log(message: string): void;
+}
+
+export interface Figure {
+  /** For `--only`. */
+  name: string;
+  title: string;
+  measure(context: BenchContext): Promise<Row[]>;
+}

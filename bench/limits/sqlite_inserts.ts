@@ -1,0 +1,39 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import Database from 'better-sqlite3';
+import type { SynchronousMode } from '../../src/server/config';
+
+/** About an order document's size as stored. */
+const rowBytes = 1200;
+
+/**
+ * Inserts per second into a bare table, each insert its own transaction, in WAL mode with the
+ * given durability: the most any write path on this disk can commit one at a time.
+ */
+export function bareInsertRate(
+  synchronous: SynchronousMode,
+  maxInserts: number,
+  maxMs: number,
+): number {
+  const directory = mkdtempSync(join(tmpdir(), 'nuvari-bench-sqlite-'));
+  const db = new Database(join(directory, 'floor.db'));
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma(`synchronous = ${synchronous}`);
+    db.exec('CREATE TABLE documents (path TEXT PRIMARY KEY, fields TEXT NOT NULL)');
+    const insert = db.prepare('INSERT INTO documents (path, fields) VALUES (?, ?)');
+    const fields = JSON.stringify({ extra: 'x'.repeat(rowBytes) });
+    const start = performance.now();
+    let done = 0;
+    while (done < maxInserts && performance.now() - start < maxMs) {
+      insert.run(`orders/${done.toString().padStart(20, '0')}`, fields);
+      done++;
+    }
+    return done / ((performance.now() - start) / 1000);
+  } finally {
+    db.close();
+    rmSync(directory, { recursive: true, force: true });
+  }
+}

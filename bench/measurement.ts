@@ -1,0 +1,65 @@
+import { median } from './stats';
+
+export type Unit = 'ms' | 'per s' | 'KB';
+
+/** What a figure must reach: at most (latencies, sizes) or at least (rates) this value. */
+export interface Target {
+  kind: 'atMost' | 'atLeast';
+  value: number;
+}
+
+/** The floor a figure is divided by, measured in the same run and in the same unit. */
+export interface Limit {
+  name: string;
+  value: number;
+}
+
+/** One line of the table: a measure's value in each run and their median. */
+export interface Row {
+  figure: string;
+  measure: string;
+  unit: Unit;
+  runs: number[];
+  value: number;
+  target?: Target;
+  limit?: Limit;
+  /** How the figure was taken, when the measure's name cannot say it. */
+  note?: string;
+}
+
+export interface RowInput {
+  figure: string;
+  measure: string;
+  unit: Unit;
+  runs: number[];
+  target?: Target;
+  limit?: Limit;
+  note?: string;
+}
+
+/** A row whose value is the median of its runs. */
+export function row(input: RowInput): Row {
+  return { ...input, value: median(input.runs) };
+}
+
+export const atMost = (value: number): Target => ({ kind: 'atMost', value });
+export const atLeast = (value: number): Target => ({ kind: 'atLeast', value });
+
+/** Value divided by its floor: how many times the limit a latency is, what share of it a rate is. */
+export function limitRatio(measured: Row): number | undefined {
+  if (!measured.limit || measured.limit.value <= 0) return undefined;
+  return measured.value / measured.limit.value;
+}
+
+export function meetsTarget(measured: Row): boolean | undefined {
+  if (!measured.target) return undefined;
+  return measured.target.kind === 'atMost'
+    ? measured.value <= measured.target.value
+    : measured.value >= measured.target.value;
+}
+
+/** A figure that could not be taken (a piece missing, a failure): shown in the table, not hidden. */
+export interface Missing {
+  figure: string;
+  reason: string;
+}

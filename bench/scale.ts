@@ -1,0 +1,51 @@
+/** How big and how often: the full run, and the reduced one for a look in under a minute. */
+export interface Scale {
+  /** Runs per figure; every figure is the median of its runs. */
+  runs: number;
+  roundTrips: number;
+  insertsPerRun: number;
+  /** Phone counts for the order figure, and the orders each phone places per run. */
+  orderPhones: number[];
+  ordersPerPhone: number;
+  /** Orders started per second across all phones: a busy office, not a flood. */
+  orderRatePerSecond: number;
+  fanOutConnections: number;
+  fanOutListenersPerConnection: number;
+  writers: number;
+  writesPerWriter: number;
+  idleConnections: number;
+  signIns: number;
+  pageLoads: number;
+}
+
+export const fullScale: Scale = {
+  runs: 5,
+  roundTrips: 2_000,
+  insertsPerRun: 3_000,
+  orderPhones: [100, 1_000],
+  ordersPerPhone: 1,
+  orderRatePerSecond: 200,
+  fanOutConnections: 100,
+  fanOutListenersPerConnection: 100,
+  writers: 100,
+  writesPerWriter: 50,
+  idleConnections: 10_000,
+  signIns: 20,
+  pageLoads: 5,
+};
+
+export const quickScale: Scale = {
+  runs: 2,
+  roundTrips: 300,
+  insertsPerRun: 300,
+  orderPhones: [20],
+  ordersPerPhone: 2,
+  orderRatePerSecond: 200,
+  fanOutConnections: 20,
+  fanOutListenersPerConnection: 50,
+  writers: 20,
+  writesPerWriter: 20,
+  idleConnections: 1_000,
+  signIns: 20,
+  pageLoads: 1,
+};
