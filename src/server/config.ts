@@ -15,6 +15,10 @@ export interface Config {
   headerImage: string;
   /** FULL survives power loss at every acknowledged write; NORMAL is faster (see README). */
   synchronous: SynchronousMode;
+  /** SMTP server for password-reset mail, e.g. smtp://mail.office.lan:587; null: no resets. */
+  smtpUrl: string | null;
+  /** The sender of password-reset mail. */
+  mailFrom: string;
   /** The built app that is served. */
   appDir: string;
   live: LiveSettings;
@@ -73,6 +77,20 @@ function readSynchronous(value: string | undefined): SynchronousMode {
   return mode;
 }
 
+function readSmtpUrl(value: string | undefined): string | null {
+  if (value === undefined || value === '') return null;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return fail('NUVARI_SMTP_URL', 'is not an address (like smtp://mail.office.lan:587)');
+  }
+  if (url.protocol !== 'smtp:' && url.protocol !== 'smtps:') {
+    fail('NUVARI_SMTP_URL', 'must start with smtp:// or smtps://');
+  }
+  return value;
+}
+
 function text(value: string | undefined, fallback: string): string {
   return value === undefined || value === '' ? fallback : value;
 }
@@ -88,6 +106,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     placeholderImage: text(env.NUVARI_PLACEHOLDER_IMAGE, '/images/placeholder.svg'),
     headerImage: text(env.NUVARI_HEADER_IMAGE, '/images/drawer_header.svg'),
     synchronous: readSynchronous(env.NUVARI_SYNCHRONOUS),
+    smtpUrl: readSmtpUrl(env.NUVARI_SMTP_URL),
+    mailFrom: text(env.NUVARI_MAIL_FROM, 'Nuvari <nuvari@localhost>'),
     appDir: `${repositoryRoot}dist/app`,
     live: { ...defaultLiveSettings },
   };
