@@ -1,18 +1,11 @@
 import { decodeDocument } from '../../protocol/codec';
 import { CloudError } from '../../protocol/errors';
 import type { RequestArgs } from '../../protocol/messages';
-import type { Caller } from '../access';
 import type { GuardedStore } from '../store/guarded_store';
 import type { LiveHub } from '../store/live_hub';
 import { docWire, parseTarget, queryWire } from '../store/targets';
-import type { WriteKey } from '../store/write_receipts';
 import type { LiveConnection } from './live_connection';
 import type { LiveEndpoint } from './live_endpoint';
-
-/** A write's de-duplication key: scoped to the caller, so ids never collide across users. */
-function writeKey(caller: Caller, args: { writeId: string }): WriteKey {
-  return { scope: caller?.uid ?? '', id: args.writeId };
-}
 
 function listen(connection: LiveConnection, hub: LiveHub, args: RequestArgs['listen']) {
   const { listenId } = args;
@@ -53,17 +46,15 @@ export function registerDocumentHandlers(
     return { seq: state.seq, snapshot };
   });
   endpoint.handle('set', ({ caller }, args) =>
-    store.set(caller, args.path, decodeDocument(args.fields), args.merge, writeKey(caller, args)),
+    store.set(caller, args.path, decodeDocument(args.fields), args.merge, args.writeId),
   );
   endpoint.handle('add', ({ caller }, args) =>
-    store.add(caller, args.collection, decodeDocument(args.fields), writeKey(caller, args)),
+    store.add(caller, args.collection, decodeDocument(args.fields), args.writeId),
   );
   endpoint.handle('update', ({ caller }, args) =>
-    store.update(caller, args.path, decodeDocument(args.fields), writeKey(caller, args)),
+    store.update(caller, args.path, decodeDocument(args.fields), args.writeId),
   );
-  endpoint.handle('delete', ({ caller }, args) =>
-    store.delete(caller, args.path, writeKey(caller, args)),
-  );
+  endpoint.handle('delete', ({ caller }, args) => store.delete(caller, args.path, args.writeId));
   endpoint.handle('listen', (connection, args) => listen(connection, hub, args));
   endpoint.handle('unlisten', (connection, args) => {
     connection.removeListener(args.listenId);

@@ -11,7 +11,7 @@ import {
 import type { DocumentData, Value } from '../../protocol/value';
 import { ChangeLog, type Missed } from './change_log';
 import { type Query, runQuery, type StoredDocument } from './query';
-import { type WriteKey, WriteReceipts } from './write_receipts';
+import { WriteReceipts } from './write_receipts';
 
 export type { StoredDocument } from './query';
 
@@ -41,8 +41,8 @@ export type WriteGuard = (
 
 export interface WriteOptions {
   guard?: WriteGuard;
-  /** Makes the write idempotent: the same key again returns the first result. */
-  writeKey?: WriteKey;
+  /** Makes the write idempotent: the same id again returns the first result. */
+  writeId?: string;
 }
 
 export interface WriteResult {
@@ -251,13 +251,13 @@ export class DocumentStore {
   }
 
   private writeOnce<T extends WriteResult>(options: WriteOptions, write: () => T): T {
-    const key = options.writeKey;
-    if (!key) return this.inWriteTransaction(write);
+    const writeId = options.writeId;
+    if (writeId === undefined) return this.inWriteTransaction(write);
     return this.inWriteTransaction(() => {
-      const earlier = this.receipts.find<T>(key);
+      const earlier = this.receipts.find<T>(writeId);
       if (earlier) return earlier;
       const result = write();
-      this.receipts.record(key, result);
+      this.receipts.record(writeId, result);
       return result;
     });
   }

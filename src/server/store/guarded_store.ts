@@ -4,7 +4,6 @@ import type { AccessPolicy, Caller } from '../access';
 import type { DocumentStore, WriteGuard, WriteResult } from './document_store';
 import type { StoredDocument } from './query';
 import type { ReadTarget } from './targets';
-import type { WriteKey } from './write_receipts';
 
 /** A target's state at one moment: the documents read and the change they reflect. */
 export interface TargetState {
@@ -55,9 +54,9 @@ export class GuardedStore {
     caller: Caller,
     collection: string,
     data: DocumentData,
-    writeKey?: WriteKey,
+    writeId?: string,
   ): WriteResult & { path: string } {
-    return this.store.add(collection, data, this.options(caller, writeKey));
+    return this.store.add(collection, data, this.options(caller, writeId));
   }
 
   set(
@@ -65,26 +64,26 @@ export class GuardedStore {
     path: string,
     data: DocumentData,
     merge: boolean,
-    writeKey?: WriteKey,
+    writeId?: string,
   ): WriteResult {
-    return this.store.set(path, data, merge, this.options(caller, writeKey));
+    return this.store.set(path, data, merge, this.options(caller, writeId));
   }
 
-  update(caller: Caller, path: string, fields: DocumentData, writeKey?: WriteKey): WriteResult {
-    return this.store.update(path, fields, this.options(caller, writeKey));
+  update(caller: Caller, path: string, fields: DocumentData, writeId?: string): WriteResult {
+    return this.store.update(path, fields, this.options(caller, writeId));
   }
 
-  delete(caller: Caller, path: string, writeKey?: WriteKey): WriteResult {
-    return this.store.delete(path, this.options(caller, writeKey));
+  delete(caller: Caller, path: string, writeId?: string): WriteResult {
+    return this.store.delete(path, this.options(caller, writeId));
   }
 
-  private options(caller: Caller, writeKey: WriteKey | undefined) {
+  private options(caller: Caller, writeId: string | undefined) {
     const guard: WriteGuard = (path, before, after) => {
       if (!this.policy.canWrite(caller, path, before, after)) {
         throw new CloudError('permission-denied', `not allowed to write "${path}"`);
       }
     };
-    return writeKey ? { guard, writeKey } : { guard };
+    return writeId === undefined ? { guard } : { guard, writeId };
   }
 }
 

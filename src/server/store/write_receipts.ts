@@ -1,15 +1,10 @@
 import type { Database } from 'better-sqlite3';
 
-/** Identifies one write as its client chose it, within the caller's scope (e.g. the uid). */
-export interface WriteKey {
-  scope: string;
-  id: string;
-}
-
 /**
  * Results of recent writes by their client-chosen id, kept in the write's own transaction, so a
  * client that lost the answer can send the write again and gets the first result back instead
- * of a second write.
+ * of a second write. Ids are 128-bit random values, unguessable by anyone else; they are not
+ * tied to the caller, so a write re-sent after signing in (new session) is still recognised.
  */
 export class WriteReceipts {
   private readonly findStatement;
@@ -23,31 +18,29 @@ export class WriteReceipts {
   ) {
     db.exec(`
       CREATE TABLE IF NOT EXISTS write_receipts (
-        scope TEXT NOT NULL,
-        write_id TEXT NOT NULL,
+        write_id TEXT PRIMARY KEY,
         result TEXT NOT NULL,
-        at INTEGER NOT NULL,
-        PRIMARY KEY (scope, write_id)
+        at INTEGER NOT NULL
       ) WITHOUT ROWID;
       CREATE INDEX IF NOT EXISTS write_receipts_by_age ON write_receipts (at);
     `);
-    this.findStatement = db.prepare<[string, string], { result: string }>(
-      'SELECT result FROM write_receipts WHERE scope = ? AND write_id = ?',
+    this.findStatement = db.prepare<[string], { result: string }>(
+      'SELECT result FROM write_receipts WHERE write_id = ?',
     );
-    this.recordStatement = db.prepare<[string, string, string, number]>(
-      'INSERT INTO write_receipts (scope, write_id, result, at) VALUES (?, ?, ?, ?)',
+    this.recordStatement = db.prepare<[string, string, number]>(
+      'INSERT INTO write_receipts (write_id, result, at) VALUES (?, ?, ?)',
     );
     this.pruneStatement = db.prepare<[number]>('DELETE FROM write_receipts WHERE at < ?');
   }
 
-  find<T>(key: WriteKey): T | undefined {
-    const row = this.findStatement.get(key.scope, key.id);
+  find<T>(writeId: string): T | undefined {
+    const row = this.findStatement.get(writeId);
     return row ? (JSON.parse(row.result) as T) : undefined;
   }
 
-  record(key: WriteKey, result: unknown): void {
+  record(writeId: string, result: unknown): void {
     const now = this.now();
     this.pruneStatement.run(now - this.lifetimeMs);
-    this.recordStatement.run(key.scope, key.id, JSON.stringify(result), now);
+    this.recordStatement.run(writeId, JSON.stringify(result), now);
   }
 }
