@@ -1,7 +1,9 @@
 import type { AddressInfo } from 'node:net';
 import type { Database } from 'better-sqlite3';
 import Fastify, { type FastifyInstance } from 'fastify';
-import type { Access, AccessPolicy, AdmitSocket, Authenticate } from './access';
+import { createAuthPlatform } from './auth/auth_platform';
+import type { AuthService } from './auth/auth_service';
+import type { PasswordHasher } from './auth/password_hasher';
 import type { Config } from './config';
 import { AppConfigRegistry, registerAppConfigRoute, registerHealthRoute } from './http/app_config';
 import { registerDocumentHandlers } from './http/document_handlers';
@@ -23,6 +25,7 @@ export interface RunningServer {
   live: LiveEndpoint;
   appConfig: AppConfigRegistry;
   config: Config;
+  auth: AuthService;
   /** Where the server listens, e.g. http://localhost:8080. */
   url: string;
   /** Stops gracefully: no new requests, sockets closed with 1001, database checkpointed and closed. */
@@ -31,13 +34,10 @@ export interface RunningServer {
 
 export interface ServerOptions {
   logger?: boolean;
+  /** The accounts' clock (sessions, lock-outs, reset links); tests move it on. */
+  now?: () => number;
+  passwordHasher?: PasswordHasher;
 }
-
-// Stand-ins until the accounts service and the access rules are composed here: nobody is
-// signed in and every read and write is allowed. Replace these three in `access` below.
-const nobodySignedIn: Authenticate = async () => null;
-const allowEverything: AccessPolicy = { canRead: () => true, canWrite: () => true };
-const admitEveryHandshake: AdmitSocket = () => true;
 
 function listeningUrl(app: FastifyInstance, config: Config): string {
   const { port, address, family } = app.server.address() as AddressInfo;
@@ -56,15 +56,20 @@ export async function buildServer(
   try {
     const store = new DocumentStore(db, { changeLogWindow: config.live.changeLogWindow });
     const settings = new SettingsTable(db);
-    const access: Access = {
-      authenticate: nobodySignedIn,
-      policy: allowEverything,
-      admitSocket: admitEveryHandshake,
-    };
-
     const app = Fastify({ logger: options.logger ?? false });
+    // Sessions decide who is asking; the rules tables decide what they may read and write.
+    const auth = createAuthPlatform({
+      db,
+      store,
+      config,
+      ...(options.now ? { now: options.now } : {}),
+      ...(options.passwordHasher ? { hasher: options.passwordHasher } : {}),
+      log: (message) => app.log.warn(message),
+    });
+    const access = auth.access;
     await registerSecurityHeaders(app, config.publicOrigin?.startsWith('https:') ?? false);
     installErrorHandler(app);
+    await auth.registerRoutes(app);
 
     const appConfig = new AppConfigRegistry();
     appConfig.set(
@@ -79,6 +84,7 @@ export async function buildServer(
 
     const hub = new LiveHub(store, access.policy);
     const live = new LiveEndpoint(app.server, access, config.publicOrigin, config.live);
+    auth.attachLive(live);
     registerDocumentHandlers(live, new GuardedStore(store, access.policy), hub);
 
     await registerStaticApp(app, config.appDir);
@@ -93,6 +99,7 @@ export async function buildServer(
       live,
       appConfig,
       config,
+      auth: auth.service,
       url: listeningUrl(app, config),
       close() {
         closing ??= (async () => {
@@ -101,6 +108,7 @@ export async function buildServer(
           // Waits for requests in progress; writes are synchronous, so none is cut in half.
           await app.close();
           hub.close();
+          auth.close();
           closeDatabase(db);
         })();
         return closing;

@@ -5,8 +5,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { CloudError } from '../../protocol/errors';
 import { isOwnOrigin } from '../http/origin';
 import type { AuthService } from './auth_service';
-import { clearedSessionCookie, sessionCookie, sessionTokenOf } from './session_cookie';
 import { resetPageHeaders, resetPageHtml } from './reset_page';
+import { clearedSessionCookie, sessionCookie, sessionTokenOf } from './session_cookie';
 
 export interface AuthRoutesOptions {
   service: AuthService;
@@ -70,7 +70,7 @@ export async function authRoutes(app: FastifyInstance, options: AuthRoutesOption
 
   const signedIn = (request: FastifyRequest): string => {
     const token = sessionTokenOf(request.raw);
-    const uid = token ? service.sessions.resolve(token) : null;
+    const uid = token ? service.resolveSession(token) : null;
     if (!uid) throw new CloudError('unauthenticated', 'not signed in');
     return uid;
   };
@@ -80,17 +80,21 @@ export async function authRoutes(app: FastifyInstance, options: AuthRoutesOption
     onRequest: [perAddress(max), ownOrigin],
   });
 
-  app.post('/auth/sign-in', postOptions(options.signInsPerMinute ?? 120), async (request, reply) => {
-    const { email, password } = credentials(request.body);
-    const { uid, token } = await service.signIn(email, password);
-    reply.header('cache-control', 'no-store');
-    reply.header('set-cookie', sessionCookie(token, secure(request)));
-    return { uid };
-  });
+  app.post(
+    '/auth/sign-in',
+    postOptions(options.signInsPerMinute ?? 120),
+    async (request, reply) => {
+      const { email, password } = credentials(request.body);
+      const { uid, token } = await service.signIn(email, password);
+      reply.header('cache-control', 'no-store');
+      reply.header('set-cookie', sessionCookie(token, secure(request)));
+      return { uid };
+    },
+  );
 
   app.post('/auth/sign-out', postOptions(120), async (request, reply) => {
     const token = sessionTokenOf(request.raw);
-    if (token) service.sessions.end(token);
+    if (token) service.signOut(token);
     reply.header('set-cookie', clearedSessionCookie(secure(request)));
     return {};
   });

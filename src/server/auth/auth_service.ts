@@ -25,6 +25,9 @@ export interface AuthServiceOptions {
   log?: (message: string) => void;
 }
 
+/** A device signed out, or every device of a user. */
+export type SessionEnd = { token: string } | { uid: string };
+
 /** At most this many unused reset links per account, so nobody floods a colleague's inbox. */
 const MAX_LIVE_RESET_LINKS = 3;
 const MAX_THROTTLED_UNKNOWN_EMAILS = 10_000;
@@ -43,13 +46,14 @@ function checkNewPassword(password: string): void {
 /** Accounts, sign-in, sessions and password resets. */
 export class AuthService {
   readonly accounts: AccountStore;
-  readonly sessions: SessionStore;
+  private readonly sessions: SessionStore;
   private readonly resetTokens: ResetTokenStore;
   private readonly hasher: PasswordHasher;
   private readonly now: () => number;
   private readonly accountThrottle: LoginThrottle;
   private readonly unknownEmailThrottle: LoginThrottle;
   private readonly dummyHash: Promise<string>;
+  private readonly sessionEndListeners = new Set<(end: SessionEnd) => void>();
 
   constructor(private readonly options: AuthServiceOptions) {
     this.now = options.now ?? Date.now;
@@ -86,6 +90,28 @@ export class AuthService {
     return { uid: account.uid, token: this.sessions.create(account.uid) };
   }
 
+  /** Ends one device's session. */
+  signOut(token: string): void {
+    this.sessions.end(token);
+    this.announceSessionEnd({ token });
+  }
+
+  /** The user a session token belongs to, or null. */
+  resolveSession(token: string): string | null {
+    return this.sessions.resolve(token);
+  }
+
+  /** Forgets sessions that have expired. */
+  sweepSessions(): void {
+    this.sessions.sweep();
+  }
+
+  /** Hears of ended sessions, so open sockets can be closed with them; returns the unsubscribe. */
+  onSessionEnd(listener: (end: SessionEnd) => void): () => void {
+    this.sessionEndListeners.add(listener);
+    return () => this.sessionEndListeners.delete(listener);
+  }
+
   /** Creates an account (no users document); the caller's authority is checked before. */
   async createAccount(email: string, password: string): Promise<string> {
     if (!isValidEmail(email)) refuse('invalid-email', 'The email address is badly formatted.');
@@ -112,7 +138,7 @@ export class AuthService {
     if (!this.accounts.setPasswordHash(uid, passwordHash)) {
       refuse('not-found', 'There is no such account.');
     }
-    this.sessions.endAll(uid);
+    this.endAllSessions(uid);
     this.resetTokens.revokeAll(uid);
     this.accountThrottle.recordSuccess(uid);
   }
@@ -149,8 +175,17 @@ export class AuthService {
 
   /** Removes an account with everything that lets anyone act as it. */
   removeAccount(uid: string): void {
-    this.sessions.endAll(uid);
     this.resetTokens.revokeAll(uid);
     this.accounts.delete(uid);
+    this.endAllSessions(uid);
+  }
+
+  private endAllSessions(uid: string): void {
+    this.sessions.endAll(uid);
+    this.announceSessionEnd({ uid });
+  }
+
+  private announceSessionEnd(end: SessionEnd): void {
+    for (const listener of this.sessionEndListeners) listener(end);
   }
 }
