@@ -1,0 +1,383 @@
+import { CloudError } from '../../protocol/errors';
+import type {
+  EventFrame,
+  EventName,
+  Events,
+  RequestArgs,
+  RequestName,
+  ResponseFrame,
+  ResponseResults,
+  Target,
+  WireSnapshot,
+} from '../../protocol/messages';
+
+/** What the connection needs of a WebSocket: the browser's class and `ws` both fit. */
+export interface SocketLike {
+  readonly readyState: number;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+  onopen: ((event: unknown) => void) | null;
+  onclose: ((event: { code: number; reason: string }) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+}
+
+// biome-ignore lint/suspicious/noExplicitAny: the browser's and ws's constructors differ past the url
+export type WebSocketConstructor = new (url: string, ...rest: any[]) => SocketLike;
+
+export interface ConnectionSettings {
+  /** How long a request waits for a connection before it fails `unavailable`. */
+  connectionWaitMs: number;
+  /** How long the socket stays open with nothing to do. */
+  idleCloseMs: number;
+  /** Reconnect delays grow from the first to the last, with full jitter. */
+  reconnectInitialMs: number;
+  reconnectMaxMs: number;
+  random: () => number;
+}
+
+export const defaultConnectionSettings: ConnectionSettings = {
+  connectionWaitMs: 10_000,
+  idleCloseMs: 2_000,
+  reconnectInitialMs: 250,
+  reconnectMaxMs: 30_000,
+  random: Math.random,
+};
+
+/** What a listener hears: snapshots in commit order, and at most one error after which nothing. */
+export interface ListenHandlers {
+  snapshot(snapshot: WireSnapshot): void;
+  error(error: CloudError): void;
+}
+
+interface Listener {
+  target: Target;
+  handlers: ListenHandlers;
+  /** The sequence number of the state the client holds, to resume from after a reconnect. */
+  seq: number | undefined;
+  /** The last state delivered, so a resumed listener never hears the same state twice. */
+  delivered: string | undefined;
+}
+
+interface Pending {
+  type: RequestName;
+  args: unknown;
+  resolve(result: unknown): void;
+  reject(error: CloudError): void;
+  /** Running while the request waits for a connection. */
+  waitTimer: ReturnType<typeof setTimeout> | null;
+  sent: boolean;
+}
+
+type EventHandler<K extends EventName> = (event: Events[K]) => void;
+
+/**
+ * The app's one socket to the server: opened on first use, closed when idle, reopened after a
+ * break with jittered backoff, resuming every listener from its last sequence number.
+ *
+ * Requests that wait for a connection fail `unavailable` after `connectionWaitMs`; a request
+ * whose answer a break cut off is sent again when the socket is back. Writes carry a random
+ * write id that the server remembers with the write, so sending one again never applies it
+ * twice: a write either succeeds once, fails, or fails `unavailable` when the server stayed
+ * out of reach (then it may or may not have been applied before the break).
+ */
+export class Connection {
+  private readonly settings: ConnectionSettings;
+  private socket: SocketLike | null = null;
+  private open = false;
+  private nextRequestId = 1;
+  private nextListenId = 1;
+  private readonly pending = new Map<number, Pending>();
+  private readonly listeners = new Map<number, Listener>();
+  /** The frame id of each listen request in flight, so its refusal reaches the listener. */
+  private readonly listenRequests = new Map<number, number>();
+  private readonly eventHandlers = new Map<string, Set<(event: never) => void>>();
+  private readonly openHandlers = new Set<() => void>();
+  private holds = 0;
+  private reconnectAttempt = 0;
+  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private idleTimer: ReturnType<typeof setTimeout> | null = null;
+  private stopped = false;
+
+  constructor(
+    private readonly url: string,
+    private readonly WebSocketImpl: WebSocketConstructor,
+    private readonly handshakeOptions: () => object | undefined,
+    settings: Partial<ConnectionSettings> = {},
+  ) {
+    this.settings = { ...defaultConnectionSettings, ...settings };
+  }
+
+  /** Sends a request and resolves with its result, or rejects with its CloudError. */
+  request<K extends RequestName>(type: K, args: RequestArgs[K]): Promise<ResponseResults[K]> {
+    if (this.stopped) return Promise.reject(new CloudError('unavailable', 'the app was closed'));
+    return new Promise((resolve, reject) => {
+      const id = this.nextRequestId++;
+      const pending: Pending = {
+        type,
+        args,
+        resolve: resolve as (result: unknown) => void,
+        reject,
+        waitTimer: null,
+        sent: false,
+      };
+      this.pending.set(id, pending);
+      this.activity();
+      if (this.open) this.sendRequest(id, pending);
+      else this.startWaiting(id, pending);
+    });
+  }
+
+  /** Starts a listener; returns the function that ends it on both sides. */
+  listen(target: Target, handlers: ListenHandlers): () => void {
+    const listenId = this.nextListenId++;
+    const listener: Listener = { target, handlers, seq: undefined, delivered: undefined };
+    this.listeners.set(listenId, listener);
+    this.activity();
+    if (this.open) this.sendListen(listenId, listener);
+    return () => {
+      if (this.listeners.get(listenId) !== listener) return;
+      this.listeners.delete(listenId);
+      if (this.open)
+        this.sendFrame({ id: this.nextRequestId++, type: 'unlisten', args: { listenId } });
+      this.maybeIdle();
+    };
+  }
+
+  /** Hears one kind of unasked message (for instance a notification); returns the unsubscribe. */
+  on<K extends EventName>(name: K, handler: EventHandler<K>): () => void {
+    let handlers = this.eventHandlers.get(name);
+    if (!handlers) {
+      handlers = new Set();
+      this.eventHandlers.set(name, handlers);
+    }
+    handlers.add(handler as (event: never) => void);
+    return () => handlers.delete(handler as (event: never) => void);
+  }
+
+  /** Runs each time the socket (re)opens, before listeners resume. */
+  onOpen(handler: () => void): () => void {
+    this.openHandlers.add(handler);
+    return () => this.openHandlers.delete(handler);
+  }
+
+  /** Keeps the socket open without a listener (to be reachable); returns the release. */
+  hold(): () => void {
+    this.holds++;
+    this.activity();
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.holds--;
+      this.maybeIdle();
+    };
+  }
+
+  /** Reconnects now; listeners start afresh, so they are read with the new session's rights. */
+  restart(): void {
+    for (const listener of this.listeners.values()) listener.seq = undefined;
+    this.dropSocket();
+    if (this.busy()) this.connect();
+  }
+
+  /** Closes for good: pending requests fail `unavailable`, listeners end silently. */
+  shutdown(): void {
+    this.stopped = true;
+    this.clearTimer('reconnectTimer');
+    this.clearTimer('idleTimer');
+    this.listeners.clear();
+    for (const [id, pending] of this.pending) {
+      this.pending.delete(id);
+      if (pending.waitTimer) clearTimeout(pending.waitTimer);
+      pending.reject(new CloudError('unavailable', 'the app was closed'));
+    }
+    this.dropSocket();
+  }
+
+  private busy(): boolean {
+    return this.pending.size > 0 || this.listeners.size > 0 || this.holds > 0;
+  }
+
+  private activity(): void {
+    this.clearTimer('idleTimer');
+    if (!this.socket && !this.reconnectTimer) this.connect();
+  }
+
+  private maybeIdle(): void {
+    if (this.busy() || this.idleTimer || !this.socket) return;
+    this.idleTimer = setTimeout(() => {
+      this.idleTimer = null;
+      if (!this.busy()) this.dropSocket();
+    }, this.settings.idleCloseMs);
+  }
+
+  private clearTimer(name: 'reconnectTimer' | 'idleTimer'): void {
+    const timer = this[name];
+    if (timer) clearTimeout(timer);
+    this[name] = null;
+  }
+
+  private connect(): void {
+    if (this.stopped) return;
+    this.clearTimer('reconnectTimer');
+    const options = this.handshakeOptions();
+    const socket = options
+      ? new this.WebSocketImpl(this.url, options)
+      : new this.WebSocketImpl(this.url);
+    this.socket = socket;
+    socket.onopen = () => {
+      if (socket === this.socket) this.opened();
+    };
+    socket.onmessage = (event) => {
+      if (socket === this.socket && typeof event.data === 'string') this.receive(event.data);
+    };
+    socket.onerror = () => {
+      // A close event follows; nothing else to do.
+    };
+    socket.onclose = () => {
+      if (socket === this.socket) this.lost();
+    };
+  }
+
+  /** Forgets the socket (its late events are ignored) and closes it. */
+  private dropSocket(): void {
+    const socket = this.socket;
+    if (!socket) return;
+    this.socket = null;
+    this.lostAnswers();
+    socket.onopen = socket.onmessage = socket.onclose = null;
+    socket.onerror = () => {};
+    socket.close(1000, 'done');
+  }
+
+  private opened(): void {
+    this.open = true;
+    this.reconnectAttempt = 0;
+    for (const handler of this.openHandlers) handler();
+    for (const [id, pending] of this.pending) if (!pending.sent) this.sendRequest(id, pending);
+    for (const [listenId, listener] of this.listeners) this.sendListen(listenId, listener);
+    this.maybeIdle();
+  }
+
+  private lost(): void {
+    this.socket = null;
+    this.lostAnswers();
+    if (this.busy()) this.scheduleReconnect();
+  }
+
+  /** Requests whose answer the socket took with it wait for the next one. */
+  private lostAnswers(): void {
+    this.open = false;
+    this.listenRequests.clear();
+    for (const [id, pending] of this.pending) {
+      if (!pending.sent) continue;
+      pending.sent = false;
+      this.startWaiting(id, pending);
+    }
+  }
+
+  private scheduleReconnect(): void {
+    if (this.stopped || this.reconnectTimer) return;
+    const { reconnectInitialMs, reconnectMaxMs, random } = this.settings;
+    const ceiling = Math.min(reconnectMaxMs, reconnectInitialMs * 2 ** this.reconnectAttempt);
+    this.reconnectAttempt++;
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = null;
+      if (this.busy()) this.connect();
+    }, random() * ceiling);
+  }
+
+  private startWaiting(id: number, pending: Pending): void {
+    if (pending.waitTimer) return;
+    pending.waitTimer = setTimeout(() => {
+      if (this.pending.get(id) !== pending) return;
+      this.pending.delete(id);
+      pending.reject(new CloudError('unavailable', 'the server could not be reached'));
+      this.maybeIdle();
+    }, this.settings.connectionWaitMs);
+  }
+
+  private sendRequest(id: number, pending: Pending): void {
+    if (pending.waitTimer) clearTimeout(pending.waitTimer);
+    pending.waitTimer = null;
+    pending.sent = true;
+    this.sendFrame({ id, type: pending.type, args: pending.args });
+  }
+
+  private sendListen(listenId: number, listener: Listener): void {
+    const id = this.nextRequestId++;
+    this.listenRequests.set(id, listenId);
+    const args: RequestArgs['listen'] = { listenId, target: listener.target };
+    if (listener.seq !== undefined) args.resumeAfter = listener.seq;
+    this.sendFrame({ id, type: 'listen', args });
+  }
+
+  private sendFrame(frame: { id: number; type: string; args: unknown }): void {
+    this.socket?.send(JSON.stringify(frame));
+  }
+
+  private receive(text: string): void {
+    let frame: ResponseFrame | EventFrame;
+    try {
+      frame = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if ('event' in frame) this.handleEvent(frame);
+    else if (typeof frame.id === 'number') this.handleResponse(frame);
+  }
+
+  private handleResponse(frame: ResponseFrame): void {
+    const listenId = this.listenRequests.get(frame.id);
+    if (listenId !== undefined) {
+      this.listenRequests.delete(frame.id);
+      if ('error' in frame) this.endListener(listenId, CloudError.fromWire(frame.error));
+      return;
+    }
+    const pending = this.pending.get(frame.id);
+    if (!pending) return;
+    this.pending.delete(frame.id);
+    if ('error' in frame) pending.reject(CloudError.fromWire(frame.error));
+    else pending.resolve(frame.result);
+    this.maybeIdle();
+  }
+
+  private handleEvent(frame: EventFrame): void {
+    switch (frame.event) {
+      case 'snapshot': {
+        const listener = this.listeners.get(frame.listenId);
+        if (!listener) break;
+        listener.seq = frame.seq;
+        const state = JSON.stringify(frame.snapshot);
+        if (state !== listener.delivered) {
+          listener.delivered = state;
+          listener.handlers.snapshot(frame.snapshot);
+        }
+        break;
+      }
+      case 'caughtUp': {
+        const listener = this.listeners.get(frame.listenId);
+        if (listener) listener.seq = frame.seq;
+        break;
+      }
+      case 'listenError':
+        this.endListener(frame.listenId, CloudError.fromWire(frame.error));
+        break;
+      case 'resync':
+        for (const [listenId, listener] of this.listeners) this.sendListen(listenId, listener);
+        break;
+    }
+    for (const handler of this.eventHandlers.get(frame.event) ?? []) {
+      (handler as (event: unknown) => void)(frame);
+    }
+  }
+
+  private endListener(listenId: number, error: CloudError): void {
+    const listener = this.listeners.get(listenId);
+    if (!listener) return;
+    this.listeners.delete(listenId);
+    listener.handlers.error(error);
+    this.maybeIdle();
+  }
+}

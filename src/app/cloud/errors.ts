@@ -1,0 +1,6 @@
+export {
+  CloudError,
+  type CloudErrorCode,
+  isCloudErrorCode,
+  toCloudError,
+} from '../../protocol/errors';
