@@ -1,6 +1,7 @@
 import { type Static, type TSchema, Type } from '@sinclair/typebox';
 import type { EncodedFields, EncodedValue } from './codec';
 import type { WireError } from './errors';
+import type { PushMessage } from './push_message';
 
 /*
  * The live protocol: one map from request name to its arguments (TypeBox schemas, which the
@@ -60,6 +61,11 @@ export const requestSchemas = {
   listen: args({ listenId: ListenId, target: TargetSchema, resumeAfter: Type.Optional(Seq) }),
   unlisten: args({ listenId: ListenId }),
   ping: args({}),
+  /** Names the device token this app is, proven by its secret, so it gets its notifications here. */
+  registerDevice: args({
+    token: Type.String({ minLength: 1, maxLength: 512 }),
+    secret: Type.String({ minLength: 1, maxLength: 512 }),
+  }),
 };
 
 export type RequestName = keyof typeof requestSchemas;
@@ -88,6 +94,7 @@ export interface ResponseResults {
   listen: Record<string, never>;
   unlisten: Record<string, never>;
   ping: Record<string, never>;
+  registerDevice: Record<string, never>;
 }
 
 /** Everything the server sends unasked. */
@@ -100,6 +107,8 @@ export interface Events {
   listenError: { listenId: number; error: WireError };
   /** The client fell behind; the server dropped its listeners and asks it to listen again. */
   resync: Record<never, never>;
+  /** A notification for the device this connection registered as. */
+  notification: { message: PushMessage };
 }
 
 export type EventName = keyof Events;

@@ -1,4 +1,6 @@
 import { fileURLToPath } from 'node:url';
+import { readTlsSettings, type TlsFiles } from './http/tls_settings';
+import { type MessagingSettings, readMessagingSettings } from './messaging/messaging_settings';
 
 export type SynchronousMode = 'FULL' | 'NORMAL';
 
@@ -22,6 +24,10 @@ export interface Config {
   /** The built app that is served. */
   appDir: string;
   live: LiveSettings;
+  /** Device tokens and the push relay. */
+  messaging: MessagingSettings;
+  /** When set, the server speaks HTTPS itself; else plain HTTP (behind a proxy, or localhost). */
+  tls: TlsFiles | null;
 }
 
 export interface LiveSettings {
@@ -110,5 +116,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     mailFrom: text(env.NUVARI_MAIL_FROM, 'Nuvari <nuvari@localhost>'),
     appDir: `${repositoryRoot}dist/app`,
     live: { ...defaultLiveSettings },
+    messaging: readMessagingSettings(env),
+    tls: readTlsSettings(env),
   };
 }

@@ -11,6 +11,10 @@ import { installErrorHandler } from './http/errors';
 import { LiveEndpoint } from './http/live_endpoint';
 import { registerSecurityHeaders } from './http/security_headers';
 import { registerStaticApp } from './http/static_app';
+import { registerDeviceHandler } from './messaging/device_socket_handler';
+import { createMessaging } from './messaging/messaging';
+import { messagingRoutes } from './messaging/messaging_routes';
+import { senderProfileFrom } from './messaging/sender_profile';
 import { closeDatabase, openDatabase } from './store/database';
 import { DocumentStore } from './store/document_store';
 import { GuardedStore } from './store/guarded_store';
@@ -43,7 +47,8 @@ function listeningUrl(app: FastifyInstance, config: Config): string {
   const { port, address, family } = app.server.address() as AddressInfo;
   const wildcard = address === '0.0.0.0' || address === '::';
   const host = wildcard ? 'localhost' : family === 'IPv6' ? `[${address}]` : address;
-  const scheme = config.publicOrigin?.startsWith('https:') ? 'https' : 'http';
+  // Behind a TLS proxy the public origin is https while this server itself listens on http.
+  const scheme = config.tls ? 'https' : 'http';
   return `${scheme}://${host}:${port}`;
 }
 
@@ -56,7 +61,11 @@ export async function buildServer(
   try {
     const store = new DocumentStore(db, { changeLogWindow: config.live.changeLogWindow });
     const settings = new SettingsTable(db);
-    const app = Fastify({ logger: options.logger ?? false });
+    const logger = options.logger ?? false;
+    // Both kinds of server answer requests alike; only the listening socket differs.
+    const app = (
+      config.tls ? Fastify({ logger, https: config.tls }) : Fastify({ logger })
+    ) as FastifyInstance;
     // Sessions decide who is asking; the rules tables decide what they may read and write.
     const auth = createAuthPlatform({
       db,
@@ -67,7 +76,9 @@ export async function buildServer(
       log: (message) => app.log.warn(message),
     });
     const access = auth.access;
-    await registerSecurityHeaders(app, config.publicOrigin?.startsWith('https:') ?? false);
+    const servedOverHttps =
+      config.tls !== null || config.publicOrigin?.startsWith('https:') === true;
+    await registerSecurityHeaders(app, servedOverHttps);
     installErrorHandler(app);
     await auth.registerRoutes(app);
 
@@ -86,6 +97,27 @@ export async function buildServer(
     const live = new LiveEndpoint(app.server, access, config.publicOrigin, config.live);
     auth.attachLive(live);
     registerDocumentHandlers(live, new GuardedStore(store, access.policy), hub);
+
+    // Device tokens, the push relay and Web Push: routes, the socket's device registration,
+    // and the key phones subscribe with.
+    const messaging = createMessaging({
+      db,
+      dataDir: config.dataDir,
+      settings: config.messaging,
+      publicOrigin: config.publicOrigin,
+      onPushFailure: (pushHost, reason) => app.log.warn({ pushHost }, `push failed: ${reason}`),
+    });
+    appConfig.set('vapidPublicKey', () => messaging.vapidPublicKey);
+    registerDeviceHandler(live, messaging.registry, messaging.connections);
+    await app.register(messagingRoutes, {
+      registry: messaging.registry,
+      relay: messaging.relay,
+      policy: messaging.policy,
+      publicOrigin: config.publicOrigin,
+      serverKey: config.messaging.serverKey,
+      authenticate: access.authenticate,
+      senderProfile: senderProfileFrom(store),
+    });
 
     await registerStaticApp(app, config.appDir);
     await app.listen({ port: config.port, host: config.host });
