@@ -2,9 +2,40 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Database } from 'better-sqlite3';
+import type { DocumentData } from '../protocol/value';
 import { type Config, defaultLiveSettings, loadConfig } from './config';
-import { buildServer, type RunningServer } from './server';
+import { livePath } from './http/live_endpoint';
+import { LiveTestSocket } from './live_test_client';
+import { buildServer, type RunningServer, type ServerOptions } from './server';
 import type { DocumentStore } from './store/document_store';
+
+/** Who a test user is, from their users document. */
+export interface TestUserProfile {
+  permissions?: 'Admin' | 'SubAdmin' | 'Employee';
+  status?: boolean;
+  name?: string;
+  email?: string;
+  password?: string;
+}
+
+export interface TestUser {
+  uid: string;
+  email: string;
+  password: string;
+}
+
+/** A signed-in device: its session cookie, plain HTTP requests and live sockets. */
+export interface SignedInClient {
+  uid: string;
+  /** The Cookie header value the server set at sign-in. */
+  cookie: string;
+  request(
+    path: string,
+    init?: { method?: string; body?: unknown },
+  ): Promise<{ status: number; body: unknown }>;
+  /** Opens a live socket with this device's session; rejects when the handshake is refused. */
+  connect(): Promise<LiveTestSocket>;
+}
 
 export interface TestServer {
   url: string;
@@ -14,6 +45,12 @@ export interface TestServer {
   db: Database;
   dataDir: string;
   server: RunningServer;
+  /** Makes an account with a users document written as registration writes it. */
+  createUser(profile?: TestUserProfile): Promise<TestUser>;
+  /** Signs a user in through the sign-in route. */
+  signedInClient(user: TestUser): Promise<SignedInClient>;
+  /** Opens a live socket with the given extra headers (none: anonymous). */
+  connect(headers?: Record<string, string>): Promise<LiveTestSocket>;
   /** Stops the server and removes its data directory (unless it was given in the overrides). */
   stop(): Promise<void>;
 }
@@ -23,7 +60,10 @@ export type TestServerOverrides = Partial<Omit<Config, 'live'>> & {
 };
 
 /** Boots the real server on a temporary data directory and a free port of 127.0.0.1. */
-export async function startTestServer(overrides: TestServerOverrides = {}): Promise<TestServer> {
+export async function startTestServer(
+  overrides: TestServerOverrides = {},
+  options: ServerOptions = {},
+): Promise<TestServer> {
   const ownDataDir = overrides.dataDir === undefined;
   const dataDir = overrides.dataDir ?? mkdtempSync(join(tmpdir(), 'nuvari-test-'));
   const config: Config = {
@@ -35,11 +75,73 @@ export async function startTestServer(overrides: TestServerOverrides = {}): Prom
     dataDir,
     live: { ...defaultLiveSettings, ...overrides.live },
   };
-  const server = await buildServer(config);
+  const server = await buildServer(config, options);
   const url = server.url;
+  const origin = new URL(url).origin;
+  const socketUrl = `${url.replace(/^http/, 'ws')}${livePath}`;
+  const connect = (headers: Record<string, string> = {}) =>
+    LiveTestSocket.open(socketUrl, { origin, ...headers });
+  let created = 0;
+
+  async function createUser(profile: TestUserProfile = {}): Promise<TestUser> {
+    created++;
+    const email = profile.email ?? `user${created}@office.example`;
+    const password = profile.password ?? `password-${created}`;
+    const uid = await server.auth.createAccount(email, password);
+    const document: DocumentData = {
+      name: profile.name ?? `User ${created}`,
+      email,
+      uId: uid,
+      phone: 100n + BigInt(created),
+      jobTitle: 'Engineer',
+      permissions: profile.permissions ?? 'Employee',
+      profileImage: null,
+      orders: 0n,
+      totalPrice: 0.0,
+      token: '',
+      companyId: 'Acme',
+      status: profile.status ?? true,
+    };
+    server.store.set(`users/${uid}`, document);
+    return { uid, email, password };
+  }
+
+  async function request(path: string, init: { method?: string; body?: unknown }, cookie = '') {
+    const response = await fetch(`${url}${path}`, {
+      method: init.method ?? 'GET',
+      headers: {
+        origin,
+        ...(cookie ? { cookie } : {}),
+        ...(init.body === undefined ? {} : { 'content-type': 'application/json' }),
+      },
+      ...(init.body === undefined ? {} : { body: JSON.stringify(init.body) }),
+    });
+    const text = await response.text();
+    return { status: response.status, body: text ? JSON.parse(text) : null };
+  }
+
+  async function signedInClient(user: TestUser): Promise<SignedInClient> {
+    const response = await fetch(`${url}/auth/sign-in`, {
+      method: 'POST',
+      headers: { origin, 'content-type': 'application/json' },
+      body: JSON.stringify({ email: user.email, password: user.password }),
+    });
+    if (response.status !== 200) throw new Error(`sign-in failed: ${await response.text()}`);
+    const cookie = (response.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
+    return {
+      uid: user.uid,
+      cookie,
+      request: (path, init = {}) => request(path, init, cookie),
+      connect: () => connect({ cookie }),
+    };
+  }
+
   return {
+    createUser,
+    signedInClient,
+    connect,
     url,
-    origin: new URL(url).origin,
+    origin,
     store: server.store,
     db: server.db,
     dataDir,
