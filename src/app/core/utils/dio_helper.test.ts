@@ -1,11 +1,14 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { initializeApp } from '../../cloud/app';
+import type { WebSocketConstructor } from '../../cloud/connection';
 import { UserModel } from '../../features/auth/data/models/user_model';
 import { ProductModel } from '../../features/home/data/models/product_model';
 import { OrderModel } from '../../features/order/data/models/order_model';
 import { constants } from '../constants';
 import { debugLines } from '../debug_log';
 import { LocalDateTime } from './date_time_text';
-import { DioHelper, type PushFetch, pushBody } from './dio_helper';
+import { DioHelper, pushRequest } from './dio_helper';
 
 function order(title: string, extra: string | null): OrderModel {
   const user = new UserModel(
@@ -41,7 +44,7 @@ const android =
   '"sound":"default","default_sound":true,"default_vibrate_timings":true,' +
   '"default_light_settings":true}}';
 
-describe('pushBody', () => {
+describe('the send request', () => {
   it.each([
     [
       'an order with additions',
@@ -84,26 +87,43 @@ describe('pushBody', () => {
       `{"to":"tok-2","notification":{"title":"فضفضة","body":"عايزك في حوار تعالي","sound":"default"},${android},"data":{"name":"Omar","status":false,"id":"90","click_action":"NUVARI_NOTIFICATION_CLICK"}}`,
     ],
   ])('%s', (_case, id, theOrder, token, sender, expected) => {
-    expect(pushBody(id, theOrder, token, sender)).toBe(expected);
+    expect(JSON.stringify(pushRequest(id, theOrder, token, sender))).toBe(expected);
   });
 });
 
-type Sent = { path: string; headers: Record<string, string>; body: string };
+type Sent = { url: string; method: string; headers: Record<string, string>; body: string };
+
+/**
+ * The platform client over a network that records each request and answers with `status` (or
+ * fails): what reaches the wire is checked without a push service behind it.
+ */
+function clientAnswering(sent: Sent[], answer: number | Error): void {
+  const network = async (input: string | URL | Request, init?: RequestInit) => {
+    sent.push({
+      url: String(input),
+      method: init?.method ?? 'GET',
+      headers: { ...(init?.headers as Record<string, string>) },
+      body: String(init?.body),
+    });
+    if (answer instanceof Error) throw answer;
+    return new Response(
+      JSON.stringify(
+        answer === 200 ? { success: 1 } : { code: 'permission-denied', message: 'refused' },
+      ),
+      { status: answer, headers: { 'content-type': 'application/json' } },
+    );
+  };
+  initializeApp({
+    origin: 'http://office.test',
+    WebSocket: WebSocket as unknown as WebSocketConstructor,
+    fetch: network as typeof fetch,
+  });
+}
 
 describe('DioHelper.post', () => {
   let sent: Sent[];
-  const answering =
-    (status: number): PushFetch =>
-    async (path, init) => {
-      sent.push({ path, headers: init.headers, body: init.body });
-      return {
-        ok: status >= 200 && status < 300,
-        status,
-        statusText: status === 200 ? 'OK' : 'Refused',
-      };
-    };
 
-  beforeEach(() => {
+  beforeEach(async () => {
     sent = [];
     constants.user = new UserModel(
       'u7',
@@ -119,34 +139,38 @@ describe('DioHelper.post', () => {
       'Acme',
       true,
     );
+    await DioHelper.initialObject();
   });
 
-  it('posts the body as JSON to the relay with the signed-in user as sender and no server key', async () => {
-    await DioHelper.initialObject(answering(200));
+  it('posts the request as JSON to the relay, with the signed-in user as sender and no server key', async () => {
+    clientAnswering(sent, 200);
     await DioHelper.post(1, order('Tea', 'mint'), 'tok-9');
-    expect(sent).toEqual([
-      {
-        path: '/fcm/send',
-        headers: { 'Content-Type': 'application/json' },
-        body: pushBody(1, order('Tea', 'mint'), 'tok-9', 'Sara'),
-      },
-    ]);
+    expect(sent).toHaveLength(1);
+    const [request] = sent;
+    expect(request?.url).toBe('http://office.test/fcm/send');
+    expect(request?.method).toBe('POST');
+    expect(request?.headers['content-type']).toBe('application/json');
+    expect(Object.keys(request?.headers ?? {}).map((name) => name.toLowerCase())).not.toContain(
+      'authorization',
+    );
+    expect(request?.body).toBe(
+      JSON.stringify(pushRequest(1, order('Tea', 'mint'), 'tok-9', 'Sara')),
+    );
   });
 
   it.each([
-    ['a refusal', answering(401), 'Error: push refused: 401 Refused'],
-    ['a server fault', answering(500), 'Error: push refused: 500 Refused'],
+    ['a refusal', 403, 'CloudError: refused'],
+    ['a server fault', 500, 'CloudError: refused'],
     [
       'no network',
-      (async () => {
-        throw new TypeError('fetch failed');
-      }) satisfies PushFetch,
-      'TypeError: fetch failed',
+      new TypeError('fetch failed'),
+      'CloudError: no answer from the server: TypeError: fetch failed',
     ],
-  ])('logs %s and returns normally', async (_case, client, line) => {
-    await DioHelper.initialObject(client);
+  ])('logs %s and returns normally', async (_case, answer, line) => {
+    clientAnswering(sent, answer);
     const before = debugLines().length;
     await expect(DioHelper.post(1, order('Tea', null), 'tok-9')).resolves.toBeUndefined();
-    expect(debugLines().slice(before)).toContain(line);
+    expect(sent).toHaveLength(1);
+    expect(debugLines().slice(before)).toEqual([line]);
   });
 });

@@ -1,3 +1,4 @@
+import { getApp } from '../../cloud/app';
 import type { OrderModel } from '../../features/order/data/models/order_model';
 import { constants } from '../constants';
 import { debugLog } from '../debug_log';
@@ -8,25 +9,28 @@ export const sendPath = '/fcm/send';
 /** Tells the phone's push integration to open the app when the notification is tapped. */
 export const clickAction = 'NUVARI_NOTIFICATION_CLICK';
 
-/** The part of `fetch` a send needs; injectable so a test can aim it at its own server. */
-export type PushFetch = (
-  path: string,
-  init: { method: 'POST'; headers: Record<string, string>; body: string },
-) => Promise<{ ok: boolean; status: number; statusText: string }>;
+/** Posts one send request; throws when it is not answered with success. */
+export type PushSend = (path: string, body: PushRequest) => Promise<unknown>;
 
 /**
- * The browser's own fetch at the app's origin: the session cookie goes along and authorises the
- * send, so no server key ever lives on a phone.
+ * Through the platform client, at our own origin: the session cookie goes along and authorises
+ * the send, so no server key ever lives on a phone.
  */
-const sameOriginFetch: PushFetch = (path, init) =>
-  fetch(path, { ...init, credentials: 'same-origin' });
+const sendWithSession: PushSend = (path, body) => getApp().request(path, { method: 'POST', body });
+
+export type PushRequest = ReturnType<typeof pushRequest>;
 
 /**
- * The body of one send as JSON text. Member order is part of the format, so the object is built
- * literally in that order and serialised as it stands.
+ * The body of one send. Member order is part of the format, so the object is built literally
+ * in that order; JSON serialisation keeps it.
  */
-export function pushBody(id: number, order: OrderModel, token: string | null, senderName: string) {
-  return JSON.stringify({
+export function pushRequest(
+  id: number,
+  order: OrderModel,
+  token: string | null,
+  senderName: string,
+) {
+  return {
     to: token,
     notification: {
       title: order.drinkModel.drinkName,
@@ -49,35 +53,27 @@ export function pushBody(id: number, order: OrderModel, token: string | null, se
       id: String(id),
       click_action: clickAction,
     },
-  });
+  };
 }
 
 /** The push sender: every notification one phone sends to another goes through `post`. */
 export class DioHelper {
-  static #fetch: PushFetch | undefined;
+  static #send: PushSend | undefined;
 
-  static async initialObject(client: PushFetch = sameOriginFetch): Promise<void> {
-    DioHelper.#fetch = client;
+  static async initialObject(send: PushSend = sendWithSession): Promise<void> {
+    DioHelper.#send = send;
   }
 
   /**
    * Sends `order` as a notification to the device `token`. Never fails towards the caller: a
    * push that cannot be delivered must not turn a stored order or message into a failure, so
-   * every problem (including an answer that is not 2xx) is only logged.
+   * every problem (including a refusing answer) is only logged.
    */
   static async post(id: number, order: OrderModel, token: string | null): Promise<void> {
     try {
-      const client = DioHelper.#fetch;
-      if (!client) throw new Error('DioHelper.post before DioHelper.initialObject()');
-      const body = pushBody(id, order, token, constants.user.name);
-      const answer = await client(sendPath, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body,
-      });
-      if (!answer.ok) {
-        throw new Error(`push refused: ${answer.status} ${answer.statusText}`.trimEnd());
-      }
+      const send = DioHelper.#send;
+      if (!send) throw new Error('DioHelper.post before DioHelper.initialObject()');
+      await send(sendPath, pushRequest(id, order, token, constants.user.name));
     } catch (error) {
       debugLog(String(error));
     }
