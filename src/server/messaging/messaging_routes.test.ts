@@ -68,14 +68,10 @@ describe('messaging over HTTP and the live socket', () => {
     device: { token: string; secret: string },
     subscription: TestSubscription | null | Record<string, unknown>,
   ) {
-    return request(
-      'PUT',
-      `/messaging/tokens/${device.token}/subscription`,
-      { subscription },
-      {
-        authorization: `Bearer ${device.secret}`,
-      },
-    );
+    return request('PUT', `/messaging/tokens/${device.token}/subscription`, {
+      secret: device.secret,
+      subscription,
+    });
   }
 
   async function subscribedDevice() {
@@ -316,15 +312,14 @@ describe('messaging over HTTP and the live socket', () => {
       const device = await subscribedDevice();
       const other = await newDevice();
       const hijack = pushService.subscribe();
-      for (const authorization of [`Bearer ${other.secret}`, `Bearer ${device.token}`, '']) {
-        const answer = await request(
-          'PUT',
-          `/messaging/tokens/${device.token}/subscription`,
-          { subscription: hijack },
-          { authorization },
-        );
+      for (const secret of [other.secret, device.token]) {
+        const answer = await putSubscription({ token: device.token, secret }, hijack);
         expect(answer.status).toBe(403);
       }
+      const withoutSecret = await request('PUT', `/messaging/tokens/${device.token}/subscription`, {
+        subscription: hijack,
+      });
+      expect(withoutSecret.status).toBe(400);
       await request('POST', '/fcm/send', sendBody(device.token), {
         authorization: `key=${SERVER_KEY}`,
       });

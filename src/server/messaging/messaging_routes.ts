@@ -79,13 +79,12 @@ export async function messagingRoutes(
       if (!registry.isRegistered(token)) {
         return fail(reply, 404, 'not-found', 'unknown device token');
       }
-      const secret = bearerSecret(request.headers.authorization);
-      if (secret === undefined || !registry.verify(token, secret)) {
-        return fail(reply, 403, 'permission-denied', 'not this device');
-      }
       const checked = checkSubscriptionBody(request.body);
       if (!checked.ok) return fail(reply, 400, 'invalid-argument', checked.reason);
-      const { subscription } = checked.value;
+      const { secret, subscription } = checked.value;
+      if (!registry.verify(token, secret)) {
+        return fail(reply, 403, 'permission-denied', 'not this device');
+      }
       if (subscription && !policy(subscription.endpoint)) {
         return fail(reply, 400, 'invalid-argument', 'the endpoint is not a known push service');
       }
@@ -179,10 +178,6 @@ function legacyAnswer(result: SendResult) {
 function sameOrigin(request: FastifyRequest, publicOrigin: string | null): boolean {
   const expected = publicOrigin ?? `${request.protocol}://${request.host}`;
   return request.headers.origin === expected;
-}
-
-function bearerSecret(authorization: string | undefined): string | undefined {
-  return authorization === undefined ? undefined : /^Bearer (\S+)$/.exec(authorization)?.[1];
 }
 
 /** Compares in constant time; hashing first makes the lengths equal. */

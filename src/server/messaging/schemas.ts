@@ -33,8 +33,12 @@ export const SendRequestSchema = Type.Object({
 
 export type SendRequest = Static<typeof SendRequestSchema>;
 
-/** The body of a subscription update: the phone's PushSubscription as JSON, or null to drop it. */
+/**
+ * The body of a subscription update: the device's secret, and the phone's PushSubscription as
+ * JSON, or null to drop it.
+ */
 export const SubscriptionBodySchema = Type.Object({
+  secret: Type.String({ minLength: 1, maxLength: 512 }),
   subscription: Type.Union([
     Type.Object({
       endpoint: Type.String({ minLength: 1, maxLength: 2048 }),
