@@ -1,5 +1,6 @@
 import { runOpenCleanups, withCleanup } from './cleanup';
 import type { BenchContext, Figure } from './figure';
+import { connectionsFigure } from './figures/connections';
 import { measureLimits } from './limits/limits';
 import { describeMachine, formatMachine } from './machine';
 import type { Missing, Row } from './measurement';
@@ -8,7 +9,7 @@ import { writeResults } from './results_file';
 import { fullScale, quickScale } from './scale';
 import { formatTable } from './table';
 
-const figures: Figure[] = [];
+const figures: Figure[] = [connectionsFigure];
 
 function firstLine(error: unknown): string {
   const text = error instanceof Error ? error.message : String(error);

@@ -35,7 +35,7 @@ export const fullScale: Scale = {
 };
 
 export const quickScale: Scale = {
-  runs: 2,
+  runs: 1,
   roundTrips: 300,
   insertsPerRun: 300,
   orderPhones: [20],
@@ -45,7 +45,7 @@ export const quickScale: Scale = {
   fanOutListenersPerConnection: 50,
   writers: 20,
   writesPerWriter: 20,
-  idleConnections: 1_000,
+  idleConnections: 500,
   signIns: 20,
   pageLoads: 1,
 };

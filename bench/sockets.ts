@@ -3,7 +3,8 @@ import type { Cleanup } from './cleanup';
 import { mapConcurrent, withTimeout } from './wait';
 
 export interface SocketOptions {
-  headers?: Record<string, string>;
+  /** The handshake's headers for the socket of this index (for instance its session cookie). */
+  headers?: (index: number) => Record<string, string>;
   /** How many handshakes are in flight at once. */
   concurrency?: number;
   timeoutMs?: number;
@@ -20,24 +21,25 @@ function openOne(url: string, headers: Record<string, string> | undefined): Prom
   });
 }
 
-/** Opens `count` WebSockets to `url`; all of them are closed by `cleanup`. */
+/** Opens `count` WebSockets to `url`, in index order; all of them are closed by `cleanup`. */
 export async function openSockets(
   url: string,
   count: number,
   cleanup: Cleanup,
   options: SocketOptions = {},
 ): Promise<WebSocket[]> {
-  const opened: WebSocket[] = [];
+  const opened = new Set<WebSocket>();
   cleanup.defer(() => {
     for (const socket of opened) socket.terminate();
   });
   const indexes = Array.from({ length: count }, (_, i) => i);
-  await withTimeout(
-    mapConcurrent(indexes, options.concurrency ?? 200, async () => {
-      opened.push(await openOne(url, options.headers));
+  return withTimeout(
+    mapConcurrent(indexes, options.concurrency ?? 200, async (index) => {
+      const socket = await openOne(url, options.headers?.(index));
+      opened.add(socket);
+      return socket;
     }),
     options.timeoutMs ?? 120_000,
     `opening ${count} sockets`,
   );
-  return opened;
 }

@@ -1,10 +1,7 @@
 import { performance } from 'node:perf_hooks';
 import type WebSocket from 'ws';
-import type { ChildHandle } from '../child/child_process';
-import type { Cleanup } from '../cleanup';
-import { openSockets } from '../sockets';
 import { deferred, withTimeout } from '../wait';
-import type { BroadcastCommand, EchoInfo } from './echo_child';
+import type { BroadcastCommand } from './echo_child';
 
 /** About the size of an order's add request on the wire. */
 export const frameBytes = 1024;
@@ -81,19 +78,4 @@ export async function broadcastTime(
   } finally {
     for (const socket of sockets) socket.off('message', count);
   }
-}
-
-/** Growth of the echo process's resident memory per open idle socket, in bytes. */
-export async function idleSocketBytes(
-  echo: ChildHandle<EchoInfo>,
-  count: number,
-  cleanup: Cleanup,
-): Promise<number> {
-  await echo.request('collectGarbage');
-  const before = echo.residentBytes();
-  await openSockets(`ws://127.0.0.1:${echo.info.wsPort}/`, count, cleanup);
-  const seen = await echo.request<number>('connections');
-  if (seen < count) throw new Error(`echo server sees ${seen} of ${count} sockets`);
-  await echo.request('collectGarbage');
-  return (echo.residentBytes() - before) / count;
 }

@@ -1,0 +1,118 @@
+import type WebSocket from 'ws';
+import { startChild } from '../child/child_process';
+import { withCleanup } from '../cleanup';
+import type { BenchContext, Figure } from '../figure';
+import type { EchoInfo } from '../limits/echo_child';
+import { atMost, row } from '../measurement';
+import { startPlatform } from '../platform/platform';
+import { homeScreenTargets, listenRaw } from '../platform/raw_listeners';
+import { signInOffice } from '../platform/sessions';
+import { residentGrowthPerSocket } from '../resident_growth';
+import { median } from '../stats';
+import { mapConcurrent } from '../wait';
+
+const title = 'Connections';
+
+/** People in the office, and how many of them the sockets' sessions belong to. */
+const officeSize = 100;
+const sessions = 10;
+
+/** Resident memory a bare `ws` server spends per idle socket: the floor of ours. */
+function floorRun(count: number): Promise<number> {
+  return withCleanup(async (cleanup) => {
+    const echo = await startChild<EchoInfo>(
+      new URL('../limits/echo_child.ts', import.meta.url),
+      cleanup,
+      { nodeArgs: ['--expose-gc'] },
+    );
+    return residentGrowthPerSocket(
+      {
+        process: echo,
+        url: `ws://127.0.0.1:${echo.info.wsPort}/`,
+        countOpen: () => echo.request<number>('connections'),
+      },
+      count,
+      cleanup,
+    );
+  });
+}
+
+/**
+ * Our server's resident memory per idle signed-in connection, on a fresh server each run:
+ * with no listener, or with the four a phone on the home screen holds.
+ */
+function serverRun(count: number, homeScreen: boolean): Promise<number> {
+  return withCleanup(async (cleanup) => {
+    const platform = await startPlatform(cleanup);
+    const office = await signInOffice(platform, officeSize, sessions);
+    const listen = async (sockets: WebSocket[], firstIndex: number) => {
+      if (!homeScreen) return;
+      await mapConcurrent(sockets, 50, (socket, i) =>
+        listenRaw(
+          socket,
+          homeScreenTargets(
+            office.uid(firstIndex + i),
+            office.summary.attendantUid,
+            office.companyId,
+          ),
+        ),
+      );
+    };
+    return residentGrowthPerSocket(
+      {
+        process: platform.process,
+        url: platform.liveUrl,
+        headers: office.headers,
+        countOpen: () => platform.process.request<number>('liveConnections'),
+        afterOpen: listen,
+      },
+      count,
+      cleanup,
+    );
+  });
+}
+
+export const connectionsFigure: Figure = {
+  name: 'connections',
+  title,
+  async measure({ scale, log }: BenchContext) {
+    const count = scale.idleConnections;
+    const n = count.toLocaleString('en-US');
+    const floor: number[] = [];
+    const bare: number[] = [];
+    const home: number[] = [];
+    for (let run = 1; run <= scale.runs; run++) {
+      log(`connections: run ${run} of ${scale.runs}, ${n} sockets`);
+      floor.push((await floorRun(count)) / 1024);
+      bare.push((await serverRun(count, false)) / 1024);
+      home.push((await serverRun(count, true)) / 1024);
+    }
+    const limit = { name: 'bare ws', value: median(floor) };
+    return [
+      row({
+        figure: 'Limit',
+        measure: `bare ws server memory per idle socket, N = ${n}`,
+        unit: 'KB',
+        runs: floor,
+      }),
+      row({
+        figure: title,
+        measure: `server memory per idle live connection, N = ${n}`,
+        unit: 'KB',
+        runs: bare,
+        target: atMost(20),
+        limit,
+        note: 'signed in, no listener',
+      }),
+      row({
+        figure: title,
+        measure: `server memory per idle live connection, N = ${n}`,
+        unit: 'KB',
+        runs: home,
+        target: atMost(20),
+        limit,
+        note: `the home screen's four listeners, office of ${officeSize}`,
+      }),
+    ];
+  },
+};
