@@ -1,0 +1,43 @@
+import { tr } from './bilingual';
+import type { ScreenContext } from './screen_context';
+
+/** The printed text of the authentication service's weak-password error. */
+export const weakPasswordErrorText =
+  '[nuvari_auth/weak-password] Password should be at least 6 characters';
+
+/** Authentication error texts and the messages users read for them (English only). */
+const messages: ReadonlyArray<readonly [string, string]> = [
+  ['ERROR_EMAIL_ALREADY_IN_USE', 'Email already used. '],
+  ['account-exists-with-different-credential', 'Email already used. '],
+  ['email-already-in-use', 'Email already used. '],
+  [weakPasswordErrorText, 'Password should be at least 6 characters'],
+  ['ERROR_WRONG_PASSWORD', 'Wrong email or password .'],
+  ['wrong-password', 'Wrong email or password .'],
+  ['ERROR_USER_NOT_FOUND', 'No user found with this email.'],
+  ['user-not-found', 'No user found with this email.'],
+  ['ERROR_USER_DISABLED', 'User disabled.'],
+  ['user-disabled', 'User disabled.'],
+  ['ERROR_TOO_MANY_REQUESTS', 'Too many requests to log into this account.'],
+  ['operation-not-allowed', 'Too many requests to log into this account.'],
+  ['ERROR_OPERATION_NOT_ALLOWED', 'Server error, please try again later.'],
+  ['ERROR_INVALID_EMAIL', 'Email address is invalid.'],
+  ['invalid-email', 'Email address is invalid.'],
+];
+
+/** Shows authentication errors to the user. */
+export class ErrorHandle {
+  /** The message for an error text; a text the table does not know is shown as it is. */
+  static getErrorMessage(errorText: string): string {
+    return messages.find(([text]) => text === errorText)?.[1] ?? errorText;
+  }
+
+  /** A dialog over the screen with the error's message; a tap outside closes it. */
+  static authErrorHandle(context: ScreenContext, errorText: string): Promise<void> {
+    return context.showDialog(() => (
+      <div className="auth-error">
+        <h2 className="alert-dialog-title auth-error-title">{tr('Error', 'خطأ')}</h2>
+        <p className="auth-error-message">{ErrorHandle.getErrorMessage(errorText)}</p>
+      </div>
+    ));
+  }
+}
