@@ -37,7 +37,8 @@ export interface RunningServer {
 }
 
 export interface ServerOptions {
-  logger?: boolean;
+  /** Fastify's logger: off in tests, warnings and errors when started for real. */
+  logger?: boolean | { level: string };
   /** The accounts' clock (sessions, lock-outs, reset links); tests move it on. */
   now?: () => number;
   passwordHasher?: PasswordHasher;

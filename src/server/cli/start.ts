@@ -1,0 +1,30 @@
+import { loadConfig, repositoryRoot } from '../config';
+import { buildServer } from '../server';
+import { ensureAppBuilt } from './app_build';
+
+/** `npm start`: builds the app when its sources changed, serves it, stops cleanly on a signal. */
+async function start(): Promise<void> {
+  const config = loadConfig(process.env);
+  if (await ensureAppBuilt(repositoryRoot, config.appDir)) console.log('Built the app.');
+  const server = await buildServer(config, { logger: { level: 'warn' } });
+  console.log(`Nuvari is running. Open ${config.publicOrigin ?? server.url}/`);
+  console.log(`Data directory: ${config.dataDir}`);
+
+  const stop = (signal: string) => {
+    console.log(`${signal}: stopping`);
+    server.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error('stopping failed', error);
+        process.exit(1);
+      },
+    );
+  };
+  process.once('SIGTERM', () => stop('SIGTERM'));
+  process.once('SIGINT', () => stop('SIGINT'));
+}
+
+start().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});
