@@ -84,7 +84,8 @@ export class AppNavigator {
   readonly #window: BrowserWindow;
   readonly #onPopState = (event: PopStateEvent) => this.#popped(event.state);
 
-  constructor(browserWindow: BrowserWindow = window) {
+  // Read through globalThis so that importing in Node (view-model tests) does not throw.
+  constructor(browserWindow: BrowserWindow = globalThis.window) {
     this.#window = browserWindow;
   }
 
