@@ -1,0 +1,152 @@
+import { WebSocket } from 'ws';
+import {
+  startTestServer,
+  type TestServer,
+  type TestUserProfile,
+} from '../../../server/test_server';
+import { CloudApp, initializeApp } from '../../cloud/app';
+import type { WebSocketConstructor } from '../../cloud/connection';
+import { appConfig, constants } from '../../core/constants';
+import { CacheHelper, memoryStorage } from '../../core/utils/cache_helper';
+import { DioHelper } from '../../core/utils/dio_helper';
+import { AppNavigator } from '../../core/utils/navigator';
+import type { ScreenContext, Toast } from '../../core/utils/screen_context';
+
+export const nodeWebSocket = WebSocket as unknown as WebSocketConstructor;
+
+export interface Person {
+  uid: string;
+  email: string;
+  password: string;
+}
+
+/** A browser history kept in memory, so the app's real navigator runs in Node. */
+function memoryWindow() {
+  const entries: { state: unknown; path: string }[] = [{ state: null, path: '/' }];
+  let index = 0;
+  const listeners = new Set<(event: PopStateEvent) => void>();
+  const history = {
+    get state() {
+      return entries[index]?.state ?? null;
+    },
+    pushState(state: unknown, _title: string, path: string) {
+      entries.splice(index + 1, entries.length, { state, path });
+      index = entries.length - 1;
+    },
+    replaceState(state: unknown, _title: string, path: string) {
+      entries[index] = { state, path };
+    },
+    back() {
+      if (index === 0) return;
+      index -= 1;
+      const event = { state: entries[index]?.state } as PopStateEvent;
+      queueMicrotask(() => {
+        for (const listener of listeners) listener(event);
+      });
+    },
+  };
+  return {
+    history,
+    location: {
+      get pathname() {
+        return entries[index]?.path ?? '/';
+      },
+    },
+    addEventListener: (_type: string, listener: (event: PopStateEvent) => void) =>
+      listeners.add(listener),
+    removeEventListener: (_type: string, listener: (event: PopStateEvent) => void) =>
+      listeners.delete(listener),
+  } as unknown as Window;
+}
+
+/** A screen for a view model under test: the real navigator, and the toasts it was shown. */
+export class TestScreen implements ScreenContext {
+  readonly navigator = new AppNavigator(memoryWindow());
+  readonly toasts: Toast[] = [];
+
+  constructor(path: string) {
+    this.navigator.push(path);
+  }
+
+  showToast(toast: Toast): void {
+    this.toasts.push(toast);
+  }
+
+  showDialog(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  get path(): string | undefined {
+    return this.navigator.current?.path;
+  }
+
+  get toastTexts(): string[] {
+    return this.toasts.map((toast) => toast.text);
+  }
+}
+
+/**
+ * An office on a real server: an attendant, an Admin and an employee, with the employee signed
+ * in as this process's app (the default client the view models use).
+ */
+export class OrderingOffice {
+  private readonly clients: CloudApp[] = [];
+
+  private constructor(
+    readonly server: TestServer,
+    readonly attendant: Person,
+    readonly admin: Person,
+    readonly employee: Person,
+  ) {}
+
+  static async start(employee: TestUserProfile = {}): Promise<OrderingOffice> {
+    const server = await startTestServer();
+    const office = new OrderingOffice(
+      server,
+      await server.createUser({ name: 'Nuvari' }),
+      await server.createUser({ name: 'Boss', permissions: 'Admin' }),
+      await server.createUser({ name: 'Mona', ...employee }),
+    );
+    appConfig.attendantId = office.attendant.uid;
+    await CacheHelper.initialObject(memoryStorage());
+    await DioHelper.initialObject();
+    const app = initializeApp({
+      origin: server.origin,
+      WebSocket: nodeWebSocket,
+      manageCookies: true,
+    });
+    office.clients.push(app);
+    await signIn(app, office.employee);
+    constants.uId = office.employee.uid;
+    return office;
+  }
+
+  /** Another phone, signed in as `person`. */
+  async phoneOf(person: Person): Promise<CloudApp> {
+    const app = new CloudApp({
+      origin: this.server.origin,
+      WebSocket: nodeWebSocket,
+      manageCookies: true,
+    });
+    this.clients.push(app);
+    await signIn(app, person);
+    return app;
+  }
+
+  /** A document as the server holds it, read past the access rules. */
+  stored(path: string) {
+    return this.server.store.get(path)?.data ?? null;
+  }
+
+  async stop(): Promise<void> {
+    for (const client of this.clients) client.close();
+    await this.server.stop();
+  }
+}
+
+async function signIn(app: CloudApp, person: Person): Promise<void> {
+  await app.request('/auth/sign-in', {
+    method: 'POST',
+    body: { email: person.email, password: person.password },
+  });
+}

@@ -1,0 +1,187 @@
+import { createElement } from 'react';
+import { addDoc, collection, doc, getDoc, getFirestore, setDoc } from '../../../../cloud/firestore';
+import { constants } from '../../../../core/constants';
+import { Cubit } from '../../../../core/cubit';
+import { cubitAccess } from '../../../../core/cubit_hooks';
+import { debugLog } from '../../../../core/debug_log';
+import { AppColors } from '../../../../core/utils/colors';
+import { LocalDateTime } from '../../../../core/utils/date_time_text';
+import { DioHelper } from '../../../../core/utils/dio_helper';
+import { Helper } from '../../../../core/utils/helper';
+import { WarningIcon } from '../../../../core/utils/icons';
+import type { ScreenContext } from '../../../../core/utils/screen_context';
+import type { ProductModel } from '../../../home/data/models/product_model';
+import { OrderKind, OrderModel } from '../../data/models/order_model';
+import {
+  DecreaseItem,
+  DecreaseSugar,
+  FailureAddDrinkCollectionToMe,
+  FailureGetNumOfUsedItem,
+  FailureOrder,
+  IncreaseItem,
+  IncreaseSugar,
+  InitialState,
+  LoadingAddDrinkCollectionToMe,
+  LoadingGetNumOfUsedItem,
+  LoadingOrder,
+  type OrderStates,
+  SuccessAddDrinkCollectionToMe,
+  SuccessGetNumOfUsedItem,
+  SuccessOrder,
+} from './order_states';
+
+const access = cubitAccess<OrderCubit>('OrderCubit');
+
+/** The signed-in user's usage record of one item: "users"/uId/(item name)/uId. */
+function usageRecord(item: ProductModel) {
+  const uId = constants.uId;
+  if (!uId) throw new Error('no signed-in user');
+  return doc(getFirestore(), 'users', uId, item.drinkName, uId);
+}
+
+/**
+ * Turns one item into an order for the service attendant: the counters of the order screen, the
+ * user's usage record of the item, storing the order and pushing it to the attendant's phone.
+ * The home screen's call tile uses `setOrder` alone.
+ */
+export class OrderCubit extends Cubit<OrderStates> {
+  static readonly get = access.get;
+  static readonly Provider = access.Provider;
+
+  itemCount = 0;
+  sugarCount = 0;
+
+  constructor() {
+    super(new InitialState());
+  }
+
+  increaseItem(): void {
+    this.itemCount += 1;
+    this.emit(new IncreaseItem());
+  }
+
+  decreaseItem(): void {
+    if (this.itemCount <= 0) return;
+    this.itemCount -= 1;
+    this.emit(new DecreaseItem());
+  }
+
+  increaseSugar(): void {
+    this.sugarCount += 1;
+    this.emit(new IncreaseSugar());
+  }
+
+  decreaseSugar(): void {
+    if (this.sugarCount <= 0) return;
+    this.sugarCount -= 1;
+    this.emit(new DecreaseSugar());
+  }
+
+  /** The user's usage count of `item`; 0 when there is no readable record. */
+  async getNumOfUsed(item: ProductModel): Promise<number> {
+    this.emit(new LoadingGetNumOfUsedItem());
+    try {
+      const snapshot = await getDoc(usageRecord(item));
+      const used = snapshot.data()?.used;
+      if (typeof used !== 'bigint') {
+        throw new Error(
+          snapshot.exists() ? 'the usage record has no integer "used"' : 'no usage record yet',
+        );
+      }
+      this.emit(new SuccessGetNumOfUsedItem());
+      return Number(used);
+    } catch (error) {
+      debugLog(String(error));
+      this.emit(new FailureGetNumOfUsedItem());
+      return 0;
+    }
+  }
+
+  /** Writes the user's usage record of `item` as a whole copy of the item. */
+  async addDrinkCollectionToMe(item: ProductModel): Promise<void> {
+    this.emit(new LoadingAddDrinkCollectionToMe());
+    try {
+      await setDoc(usageRecord(item), item.toMap());
+      this.emit(new SuccessAddDrinkCollectionToMe());
+    } catch (error) {
+      debugLog(`Error :: ${String(error)}`);
+      this.emit(new FailureAddDrinkCollectionToMe());
+    }
+  }
+
+  /**
+   * Stores the order and pushes it to the attendant. `SuccessOrder` waits for the push, whose
+   * own failure is only logged: a stored order counts as sent.
+   */
+  async setOrder(
+    item: ProductModel,
+    extra: string,
+    count: number,
+    orderKindInt: number,
+    sugar: number,
+    uId: string,
+  ): Promise<void> {
+    try {
+      const order = new OrderModel(
+        uId,
+        count,
+        sugar,
+        extra,
+        false,
+        LocalDateTime.now(),
+        false,
+        orderKindInt,
+        constants.user,
+        item,
+      );
+      this.emit(new LoadingOrder());
+      // Checked before storing: an order the attendant is never told about would only be
+      // stored again when the user tries once more.
+      if (!constants.hasNuvariModel) throw new Error('the attendant record is not loaded');
+      await addDoc(collection(getFirestore(), 'orders'), order.toMap());
+      await DioHelper.post(1, order, constants.nuvariModel.token);
+      this.emit(new SuccessOrder());
+    } catch (error) {
+      debugLog(`Order Error:::: ${String(error)}`);
+      this.emit(new FailureOrder());
+    }
+  }
+
+  /**
+   * The order screen's confirmation. A drink needs a count; the usage count decides whether the
+   * usage record is written first and which "used" the order carries.
+   */
+  async confirmOrder(
+    context: ScreenContext,
+    item: ProductModel,
+    orderKindInt: number,
+    extra: () => string,
+  ): Promise<void> {
+    if (orderKindInt === OrderKind.drink && this.itemCount === 0) {
+      Helper.showCustomToast(
+        AppColors.yellow,
+        context,
+        createElement(WarningIcon, { size: 18 }),
+        'order is empty',
+      );
+      return;
+    }
+    const used = await this.getNumOfUsed(item);
+    let embedded = item;
+    if (used !== 0) {
+      embedded = item.withUsed(used);
+    } else {
+      await this.addDrinkCollectionToMe(item);
+    }
+    // Only a drink has count and sugar controls; foods and snacks are stored with 0 and 0.
+    const isDrink = orderKindInt === OrderKind.drink;
+    await this.setOrder(
+      embedded,
+      extra(),
+      isDrink ? this.itemCount : 0,
+      orderKindInt,
+      isDrink ? this.sugarCount : 0,
+      constants.uId ?? '',
+    );
+  }
+}
