@@ -77,7 +77,8 @@ export async function startTestServer(
   };
   const server = await buildServer(config, options);
   const url = server.url;
-  const origin = new URL(url).origin;
+  // With a public origin set, that is where the app's pages live and what they send as Origin.
+  const origin = config.publicOrigin ?? new URL(url).origin;
   const socketUrl = `${url.replace(/^http/, 'ws')}${livePath}`;
   const connect = (headers: Record<string, string> = {}) =>
     LiveTestSocket.open(socketUrl, { origin, ...headers });
