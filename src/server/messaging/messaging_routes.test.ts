@@ -333,6 +333,20 @@ describe('messaging over HTTP and the live socket', () => {
       expect(answer.status).toBe(404);
     });
 
+    it('keeps the subscription when the app only checks its token', async () => {
+      const device = await subscribedDevice();
+      const check = await request('PUT', `/messaging/tokens/${device.token}/subscription`, {
+        secret: device.secret,
+      });
+      expect(check.status).toBe(204);
+      await request('POST', '/fcm/send', sendBody(device.token), {
+        authorization: `key=${SERVER_KEY}`,
+      });
+      expect(pushService.received.map((push) => push.endpoint)).toEqual([
+        device.subscription.endpoint,
+      ]);
+    });
+
     it('drops the subscription when the phone sends none', async () => {
       const device = await subscribedDevice();
       expect((await putSubscription(device, null)).status).toBe(204);

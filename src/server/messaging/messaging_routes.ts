@@ -88,10 +88,12 @@ export async function messagingRoutes(
       if (subscription && !policy(subscription.endpoint)) {
         return fail(reply, 400, 'invalid-argument', 'the endpoint is not a known push service');
       }
-      registry.setSubscription(
-        token,
-        subscription && { endpoint: subscription.endpoint, ...subscription.keys },
-      );
+      if (subscription !== undefined) {
+        registry.setSubscription(
+          token,
+          subscription && { endpoint: subscription.endpoint, ...subscription.keys },
+        );
+      }
       return reply.code(204).send();
     },
   );

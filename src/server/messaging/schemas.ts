@@ -35,21 +35,24 @@ export type SendRequest = Static<typeof SendRequestSchema>;
 
 /**
  * The body of a subscription update: the device's secret, and the phone's PushSubscription as
- * JSON, or null to drop it.
+ * JSON, or null to drop it; without one the subscription stays as it is (the app only checks
+ * that the server still knows its token).
  */
 export const SubscriptionBodySchema = Type.Object({
   secret: Type.String({ minLength: 1, maxLength: 512 }),
-  subscription: Type.Union([
-    Type.Object({
-      endpoint: Type.String({ minLength: 1, maxLength: 2048 }),
-      expirationTime: Type.Optional(Type.Union([Type.Number(), Type.Null()])),
-      keys: Type.Object({
-        p256dh: Type.String({ pattern: '^[A-Za-z0-9_-]{87}={0,1}$' }),
-        auth: Type.String({ pattern: '^[A-Za-z0-9_-]{22}(==)?$' }),
+  subscription: Type.Optional(
+    Type.Union([
+      Type.Object({
+        endpoint: Type.String({ minLength: 1, maxLength: 2048 }),
+        expirationTime: Type.Optional(Type.Union([Type.Number(), Type.Null()])),
+        keys: Type.Object({
+          p256dh: Type.String({ pattern: '^[A-Za-z0-9_-]{87}={0,1}$' }),
+          auth: Type.String({ pattern: '^[A-Za-z0-9_-]{22}(==)?$' }),
+        }),
       }),
-    }),
-    Type.Null(),
-  ]),
+      Type.Null(),
+    ]),
+  ),
 });
 
 export type SubscriptionBody = Static<typeof SubscriptionBodySchema>;
