@@ -155,6 +155,11 @@ export class Connection {
     return () => handlers.delete(handler as (event: never) => void);
   }
 
+  /** Whether the socket is open now (a request would go out at once). */
+  get isOpen(): boolean {
+    return this.open;
+  }
+
   /** Runs each time the socket (re)opens, before listeners resume. */
   onOpen(handler: () => void): () => void {
     this.openHandlers.add(handler);
