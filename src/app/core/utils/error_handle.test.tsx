@@ -4,6 +4,12 @@ import { constants } from '../constants';
 import { ErrorHandle } from './error_handle';
 import { type ScreenContext, ScreenHost, ToastHost, useScreenContext } from './screen_context';
 
+let context: ScreenContext | undefined;
+function Capture() {
+  context = useScreenContext();
+  return <p>screen</p>;
+}
+
 afterEach(() => {
   cleanup();
   constants.language = 'English';
@@ -41,12 +47,6 @@ describe('ErrorHandle.getErrorMessage', () => {
 });
 
 describe('ErrorHandle.authErrorHandle', () => {
-  let context: ScreenContext | undefined;
-  function Capture() {
-    context = useScreenContext();
-    return <p>screen</p>;
-  }
-
   it.each([
     { language: 'English', title: 'Error' },
     { language: 'عربي', title: 'خطأ' },

@@ -13,6 +13,12 @@ import {
   useScreenContext,
 } from './screen_context';
 
+let captured: ScreenContext | undefined;
+function Capture() {
+  captured = useScreenContext();
+  return null;
+}
+
 afterEach(() => {
   cleanup();
   constants.language = 'English';
@@ -131,12 +137,6 @@ describe('form validation', () => {
 });
 
 describe('toasts', () => {
-  let captured: ScreenContext | undefined;
-  function Capture() {
-    captured = useScreenContext();
-    return null;
-  }
-
   it('shows a toast for two seconds with its colour, icon and text', () => {
     vi.useFakeTimers();
     render(
