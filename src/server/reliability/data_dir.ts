@@ -1,0 +1,20 @@
+import { closeDatabase, openDatabase } from '../store/database';
+import { DocumentStore } from '../store/document_store';
+
+/**
+ * Opens a stopped (or killed) server's data directory as the server would at its next start,
+ * checks the database file's integrity and reads it through the store.
+ */
+export function inspectDataDir<T>(
+  dataDir: string,
+  read: (store: DocumentStore) => T,
+): { integrity: string; result: T } {
+  const db = openDatabase(dataDir);
+  try {
+    const rows = db.pragma('integrity_check') as { integrity_check: string }[];
+    const integrity = rows.map((row) => row.integrity_check).join('; ');
+    return { integrity, result: read(new DocumentStore(db)) };
+  } finally {
+    closeDatabase(db);
+  }
+}

@@ -1,0 +1,19 @@
+import { loadConfig } from '../config';
+import { buildServer } from '../server';
+
+/*
+ * The server as its own process, for the suite that kills, stops and restarts it. Settings come
+ * from the environment like any start; the address goes to stdout once it listens, and SIGTERM
+ * stops it gracefully.
+ */
+const server = await buildServer(loadConfig(process.env));
+process.stdout.write(`listening ${server.url}\n`);
+process.once('SIGTERM', () => {
+  server.close().then(
+    () => process.exit(0),
+    (error: unknown) => {
+      console.error('stop failed', error);
+      process.exit(1);
+    },
+  );
+});
