@@ -1,0 +1,269 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Database } from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { decodeDocument } from '../../protocol/codec';
+import type { CloudError } from '../../protocol/errors';
+import type { Events, WireSnapshot } from '../../protocol/messages';
+import type { DocumentData } from '../../protocol/value';
+import type { AccessPolicy, Caller } from '../access';
+import { closeDatabase, openDatabase } from './database';
+import { DocumentStore } from './document_store';
+import { GuardedStore } from './guarded_store';
+import { type FirstDelivery, LiveHub } from './live_hub';
+import type { ReadTarget } from './targets';
+
+/** A policy over plain data: documents marked `secret` are unreadable, `locked` unwritable. */
+class MarkedPolicy implements AccessPolicy {
+  readonly reads: string[] = [];
+  canRead(_caller: Caller, path: string, data: DocumentData | null): boolean {
+    this.reads.push(path);
+    return data?.secret !== true;
+  }
+  canWrite(
+    _caller: Caller,
+    _path: string,
+    before: DocumentData | null,
+    after: DocumentData | null,
+  ) {
+    return before?.locked !== true && after?.locked !== true;
+  }
+}
+
+interface Recorded {
+  snapshots: Omit<Events['snapshot'], 'listenId'>[];
+  errors: CloudError[];
+}
+
+let dataDir: string;
+let db: Database;
+let store: DocumentStore;
+let policy: MarkedPolicy;
+let hub: LiveHub;
+
+beforeEach(() => {
+  dataDir = mkdtempSync(join(tmpdir(), 'nuvari-hub-'));
+  db = openDatabase(dataDir);
+  store = new DocumentStore(db, { changeLogWindow: 5 });
+  policy = new MarkedPolicy();
+  hub = new LiveHub(store, policy);
+});
+
+afterEach(() => {
+  hub.close();
+  closeDatabase(db);
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+const caller = { uid: 'u1' };
+const drinksByPrice: ReadTarget = {
+  kind: 'query',
+  query: { collection: 'drinks', orderBy: { field: 'price', direction: 'asc' } },
+};
+
+function listen(target: ReadTarget, resumeAfter?: number) {
+  const recorded: Recorded = { snapshots: [], errors: [] };
+  const { first, close } = hub.listen(caller, target, resumeAfter, {
+    snapshot: (event) => recorded.snapshots.push(event),
+    ended: (error) => recorded.errors.push(error),
+  });
+  return { first, close, recorded };
+}
+
+function ids(snapshot: WireSnapshot): string[] {
+  return snapshot.kind === 'query'
+    ? snapshot.docs.map((document) => document.path)
+    : [snapshot.path];
+}
+
+function firstSnapshot(first: FirstDelivery): WireSnapshot {
+  if (first.kind !== 'snapshot') throw new Error(`expected a snapshot, got ${first.kind}`);
+  return first.event.snapshot;
+}
+
+describe('document listeners', () => {
+  it('get the current state first, then each change in order with its sequence number', () => {
+    store.set('drinks/tea', { price: 5 });
+    const { first, recorded } = listen({ kind: 'doc', path: 'drinks/tea' });
+    expect(first).toEqual({
+      kind: 'snapshot',
+      event: {
+        seq: 1,
+        reset: false,
+        snapshot: { kind: 'doc', path: 'drinks/tea', fields: { price: { doubleValue: 5 } } },
+      },
+    });
+    store.update('drinks/tea', { price: 6 });
+    store.set('drinks/coffee', { price: 1 });
+    store.delete('drinks/tea');
+    expect(
+      recorded.snapshots.map(({ seq, snapshot }) => [
+        seq,
+        snapshot.kind === 'doc' ? snapshot.fields : undefined,
+      ]),
+    ).toEqual([
+      [2, { price: { doubleValue: 6 } }],
+      [4, null],
+    ]);
+  });
+
+  it('a missing document is a snapshot without fields', () => {
+    expect(firstSnapshot(listen({ kind: 'doc', path: 'drinks/none' }).first)).toEqual({
+      kind: 'doc',
+      path: 'drinks/none',
+      fields: null,
+    });
+  });
+
+  it('a closed listener gets nothing more', () => {
+    const { close, recorded } = listen({ kind: 'doc', path: 'drinks/tea' });
+    close();
+    store.set('drinks/tea', { price: 5 });
+    expect(recorded.snapshots).toEqual([]);
+    expect(hub.listenerCount()).toBe(0);
+  });
+});
+
+describe('query listeners', () => {
+  beforeEach(() => {
+    store.set('drinks/tea', { price: 5 });
+    store.set('drinks/coffee', { price: 7 });
+  });
+
+  it('deliver the ordered result whenever a change enters, moves within or leaves it', () => {
+    const { first, recorded } = listen(drinksByPrice);
+    expect(ids(firstSnapshot(first))).toEqual(['drinks/tea', 'drinks/coffee']);
+    store.update('drinks/tea', { price: 9 });
+    store.set('drinks/juice', { price: 1 });
+    store.delete('drinks/coffee');
+    expect(recorded.snapshots.map((event) => ids(event.snapshot))).toEqual([
+      ['drinks/coffee', 'drinks/tea'],
+      ['drinks/juice', 'drinks/coffee', 'drinks/tea'],
+      ['drinks/juice', 'drinks/tea'],
+    ]);
+  });
+
+  it('stay quiet for changes outside their result', () => {
+    const cheap: ReadTarget = {
+      kind: 'query',
+      query: { collection: 'drinks', where: { field: 'price', value: 5n } },
+    };
+    const { recorded } = listen(cheap);
+    store.set('drinks/water', { price: 1 }); // not matching
+    store.set('drinks/nameless', { other: true }); // no such field
+    store.set('drinks/tea/usage/u1', { price: 5 }); // a sub-collection
+    store.set('foods/bread', { price: 5 }); // another collection
+    expect(recorded.snapshots).toEqual([]);
+    store.set('drinks/water', { price: 5n }); // enters: integer equals double
+    expect(recorded.snapshots.map((event) => ids(event.snapshot))).toEqual([
+      ['drinks/tea', 'drinks/water'],
+    ]);
+  });
+
+  it('visit only the listeners of the changed document and its collection', () => {
+    listen(drinksByPrice);
+    listen({ kind: 'doc', path: 'drinks/tea' });
+    listen({ kind: 'query', query: { collection: 'foods' } });
+    policy.reads.length = 0;
+    store.set('snacks/chips', { price: 3 });
+    expect(policy.reads).toEqual([]);
+    store.set('foods/bread', { price: 2 });
+    expect(policy.reads).toEqual(['foods/bread']);
+  });
+
+  it('two listeners on one target each get every change', () => {
+    const one = listen(drinksByPrice);
+    const two = listen(drinksByPrice);
+    store.update('drinks/tea', { price: 8 });
+    one.close();
+    store.update('drinks/tea', { price: 10 });
+    expect(one.recorded.snapshots).toHaveLength(1);
+    expect(two.recorded.snapshots.map((event) => event.seq)).toEqual([3, 4]);
+  });
+});
+
+describe('access', () => {
+  it('refuses a first snapshot the caller may not read', () => {
+    store.set('drinks/tea', { price: 5, secret: true });
+    expect(() => listen({ kind: 'doc', path: 'drinks/tea' })).toThrow(
+      expect.objectContaining({ code: 'permission-denied' }),
+    );
+    expect(hub.listenerCount()).toBe(0);
+  });
+
+  it('fails a whole query when any one document is unreadable, never a partial result', () => {
+    store.set('drinks/tea', { price: 5 });
+    store.set('drinks/secret', { price: 6, secret: true });
+    const guarded = new GuardedStore(store, policy);
+    expect(() => guarded.read(caller, drinksByPrice)).toThrow(
+      expect.objectContaining({ code: 'permission-denied' }),
+    );
+    expect(() => listen(drinksByPrice)).toThrow(
+      expect.objectContaining({ code: 'permission-denied' }),
+    );
+  });
+
+  it('ends a listener that loses read access, with an error and nothing after', () => {
+    store.set('drinks/tea', { price: 5 });
+    const { recorded } = listen(drinksByPrice);
+    store.set('drinks/coffee', { price: 6, secret: true });
+    store.set('drinks/coffee', { price: 7 });
+    expect(recorded.snapshots).toEqual([]);
+    expect(recorded.errors.map((error) => error.code)).toEqual(['permission-denied']);
+    expect(hub.listenerCount()).toBe(0);
+  });
+
+  it('checks every write inside its transaction with the real before and after', () => {
+    const guarded = new GuardedStore(store, policy);
+    store.set('drinks/tea', { price: 5, locked: true });
+    expect(() => guarded.update(caller, 'drinks/tea', { price: 1 })).toThrow(
+      expect.objectContaining({ code: 'permission-denied' }),
+    );
+    expect(() => guarded.delete(caller, 'drinks/tea')).toThrow(
+      expect.objectContaining({ code: 'permission-denied' }),
+    );
+    expect(() => guarded.set(caller, 'drinks/new', { locked: true }, false)).toThrow(
+      expect.objectContaining({ code: 'permission-denied' }),
+    );
+    expect(() => guarded.add(caller, 'drinks', { locked: true })).toThrow(
+      expect.objectContaining({ code: 'permission-denied' }),
+    );
+    expect(store.get('drinks/tea')?.data).toEqual({ price: 5, locked: true });
+    expect(store.list('drinks')).toHaveLength(1);
+  });
+});
+
+describe('resuming', () => {
+  it('a listener that missed nothing is caught up; one that missed changes gets the final state', () => {
+    store.set('drinks/tea', { price: 5 }); // 1
+    store.set('foods/bread', { price: 2 }); // 2
+    expect(listen({ kind: 'doc', path: 'drinks/tea' }, 1).first).toEqual({
+      kind: 'caughtUp',
+      seq: 2,
+    });
+    store.update('drinks/tea', { price: 6 }); // 3
+    store.update('drinks/tea', { price: 7 }); // 4
+    const { first } = listen({ kind: 'doc', path: 'drinks/tea' }, 2);
+    expect(first).toMatchObject({ kind: 'snapshot', event: { seq: 4, reset: false } });
+    const snapshot = firstSnapshot(first);
+    expect(snapshot.kind === 'doc' && snapshot.fields && decodeDocument(snapshot.fields)).toEqual({
+      price: 7,
+    });
+  });
+
+  it('a position older than the change log gets a reset with a fresh snapshot', () => {
+    store.set('drinks/tea', { price: 5 }); // 1
+    for (let i = 0; i < 10; i++) store.set('foods/bread', { price: i }); // 2..11; log keeps 7..11
+    const { first } = listen(drinksByPrice, 1);
+    expect(first).toMatchObject({ kind: 'snapshot', event: { seq: 11, reset: true } });
+    expect(ids(firstSnapshot(first))).toEqual(['drinks/tea']);
+  });
+
+  it('a resumed listener is still checked for access', () => {
+    store.set('drinks/tea', { price: 5, secret: true });
+    expect(() => listen({ kind: 'doc', path: 'drinks/tea' }, 1)).toThrow(
+      expect.objectContaining({ code: 'permission-denied' }),
+    );
+  });
+});
