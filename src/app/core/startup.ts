@@ -20,13 +20,13 @@ export function normalisedLanguage(stored: unknown): string {
 /** The outside services start-up brings up; a test puts its own in their place. */
 export interface StartupServices {
   /** Prepares the screen toolkit (the React root the app is drawn into). */
-  prepareToolkit(): void | Promise<void>;
+  prepareToolkit(): unknown;
   openSettingsStore(): Promise<void>;
   createPushClient(): Promise<void>;
   initialiseCloud(): Promise<void>;
   pushToken(): Promise<string>;
-  registerBackgroundHandler(): void | Promise<void>;
-  startApp(): void | Promise<void>;
+  registerBackgroundHandler(): unknown;
+  startApp(): unknown;
 }
 
 /** One step of start-up. When an essential step fails, start-up stops at the error screen. */

@@ -1,0 +1,64 @@
+import './styles/app.css';
+import { createRoot, type Root } from 'react-dom/client';
+import { initializeApp } from './cloud/app';
+import { getMessaging, getToken, registerServiceWorker } from './cloud/messaging';
+import { debugLog } from './core/debug_log';
+import { MyApp } from './core/my_app';
+import { applyAppConfig, runStartup, type StartupServices, startupSteps } from './core/startup';
+import { CacheHelper, memoryStorage } from './core/utils/cache_helper';
+import { DioHelper } from './core/utils/dio_helper';
+
+/** When nothing can be drawn with React: a plain page that says so, never a blank one. */
+function showStartFailure(element: HTMLElement, error: unknown): void {
+  const page = document.createElement('main');
+  page.className = 'startup-error';
+  const title = document.createElement('h1');
+  title.textContent = 'Nuvari could not start';
+  const detail = document.createElement('p');
+  detail.textContent = error instanceof Error ? error.message : String(error);
+  page.append(title, detail);
+  element.replaceChildren(page);
+}
+
+function browserServices(element: HTMLElement): StartupServices {
+  let root: Root | undefined;
+  return {
+    prepareToolkit() {
+      root = createRoot(element);
+    },
+    async openSettingsStore() {
+      try {
+        await CacheHelper.initialObject();
+      } catch (error) {
+        // A browser that refuses storage still gets a working app; settings last for this visit.
+        debugLog(`Error :: ${String(error)}`);
+        await CacheHelper.initialObject(memoryStorage());
+      }
+    },
+    createPushClient: () => DioHelper.initialObject(),
+    async initialiseCloud() {
+      initializeApp();
+      const answer = await fetch('/app-config', { headers: { accept: 'application/json' } });
+      if (!answer.ok) throw new Error(`app-config answered ${answer.status}`);
+      applyAppConfig(await answer.json());
+    },
+    pushToken: () => getToken(getMessaging()),
+    // The background handler runs in the service worker, which imports it; registering the
+    // worker registers the handler.
+    registerBackgroundHandler: () => registerServiceWorker(),
+    startApp() {
+      if (!root) throw new Error('the screen toolkit was not prepared');
+      root.render(<MyApp />);
+    },
+  };
+}
+
+export async function main(): Promise<void> {
+  const element = document.getElementById('root');
+  if (!element) throw new Error('index.html has no #root element');
+  await runStartup(startupSteps(browserServices(element)), (error) =>
+    showStartFailure(element, error),
+  );
+}
+
+void main();
