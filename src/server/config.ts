@@ -21,6 +21,8 @@ export interface Config {
   smtpUrl: string | null;
   /** The sender of password-reset mail. */
   mailFrom: string;
+  /** Whether the first start on an empty data directory fills in the demo office. */
+  demoOffice: boolean;
   /** The built app that is served. */
   appDir: string;
   live: LiveSettings;
@@ -114,6 +116,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     synchronous: readSynchronous(env.NUVARI_SYNCHRONOUS),
     smtpUrl: readSmtpUrl(env.NUVARI_SMTP_URL),
     mailFrom: text(env.NUVARI_MAIL_FROM, 'Nuvari <nuvari@localhost>'),
+    demoOffice: env.NUVARI_DEMO !== '0',
     appDir: `${repositoryRoot}dist/app`,
     live: { ...defaultLiveSettings },
     messaging: readMessagingSettings(env),

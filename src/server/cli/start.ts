@@ -1,4 +1,5 @@
 import { loadConfig, repositoryRoot } from '../config';
+import { installDemoOffice } from '../demo/demo_office';
 import { buildServer } from '../server';
 import { ensureAppBuilt } from './app_build';
 
@@ -7,6 +8,10 @@ async function start(): Promise<void> {
   const config = loadConfig(process.env);
   if (await ensureAppBuilt(repositoryRoot, config.appDir)) console.log('Built the app.');
   const server = await buildServer(config, { logger: { level: 'warn' } });
+  if (config.demoOffice) {
+    const accountsFile = await installDemoOffice(server, config.dataDir);
+    if (accountsFile) console.log(`Set up the demo office; its accounts are in ${accountsFile}`);
+  }
   console.log(`Nuvari is running. Open ${config.publicOrigin ?? server.url}/`);
   console.log(`Data directory: ${config.dataDir}`);
 

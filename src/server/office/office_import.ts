@@ -7,6 +7,22 @@ import { type DocumentStore, generateDocumentId } from '../store/document_store'
 import { attendantIdSetting, SettingsTable } from '../store/settings';
 import { type Office, type OfficeItem, type OfficeUser, schemaProblems } from './office_schema';
 
+const pictureCollections = [
+  ['drinks', 'appDrinkImages'],
+  ['foods', 'appFoodsImages'],
+  ['snacks', 'appSnacksImages'],
+] as const;
+
+/** Runs one write of the import; a refusal names the file's entry and undoes the whole import. */
+function writeEntry(entry: string, write: () => unknown): void {
+  try {
+    write();
+  } catch (error) {
+    if (error instanceof OfficeFileError) throw error;
+    throw new OfficeFileError([`${entry}: ${(error as Error).message}`]);
+  }
+}
+
 /** A refused office file; `problems` name the faulty entries, one per line. */
 export class OfficeFileError extends Error {
   constructor(readonly problems: string[]) {
@@ -135,29 +151,28 @@ export async function importOffice(
 
   store.transact(() => {
     users.forEach(({ user, uid }, index) => {
+      const entry = `users[${index}]`;
       // Checked above already; this catches an account made by someone else meanwhile.
       if (!auth.accounts.insert(uid, user.email, hashes[index] ?? '', now)) {
-        throw new OfficeFileError([
-          `users[${index}].email: "${user.email}" already has an account`,
-        ]);
+        throw new OfficeFileError([`${entry}.email: "${user.email}" already has an account`]);
       }
-      store.set(`users/${uid}`, userDocument(user, uid, companyId));
+      writeEntry(entry, () => store.set(`users/${uid}`, userDocument(user, uid, companyId)));
     });
-    store.set(`company/${companyId}`, { name: office.company.name, image: office.company.image });
-    for (const jobTitle of office.jobTitles) store.add('jobTitles', { jobTitle });
-    for (const [collection, items] of [
-      ['drinks', office.drinks],
-      ['foods', office.foods],
-      ['snacks', office.snacks],
-    ] as const) {
-      for (const item of items) store.add(collection, itemDocument(item));
+    writeEntry('company', () =>
+      store.set(`company/${companyId}`, { name: office.company.name, image: office.company.image }),
+    );
+    office.jobTitles.forEach((jobTitle, index) => {
+      writeEntry(`jobTitles[${index}]`, () => store.add('jobTitles', { jobTitle }));
+    });
+    for (const collection of ['drinks', 'foods', 'snacks'] as const) {
+      office[collection].forEach((item, index) => {
+        writeEntry(`${collection}[${index}]`, () => store.add(collection, itemDocument(item)));
+      });
     }
-    for (const [collection, images] of [
-      ['appDrinkImages', office.pictureSuggestions.drinks],
-      ['appFoodsImages', office.pictureSuggestions.foods],
-      ['appSnacksImages', office.pictureSuggestions.snacks],
-    ] as const) {
-      for (const image of images) store.add(collection, { image });
+    for (const [kind, collection] of pictureCollections) {
+      office.pictureSuggestions[kind].forEach((image, index) => {
+        writeEntry(`pictureSuggestions.${kind}[${index}]`, () => store.add(collection, { image }));
+      });
     }
     settings.set(attendantIdSetting, attendant.uid);
   });

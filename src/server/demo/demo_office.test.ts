@@ -1,0 +1,80 @@
+import { readFileSync, statSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../test_server';
+import { installDemoOffice } from './demo_office';
+
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await startTestServer({ synchronous: 'NORMAL' });
+});
+
+afterAll(() => server?.stop());
+
+/** The accounts file's lines: permissions, e-mail, password. */
+function accountLines(file: string): Array<{ role: string; email: string; password: string }> {
+  return readFileSync(file, 'utf8')
+    .split('\n')
+    .map((line) => /^(.+?)\s+(\S+@\S+)\s+(\S+)$/.exec(line))
+    .filter((match) => match !== null)
+    .map(([, role = '', email = '', password = '']) => ({ role: role.trim(), email, password }));
+}
+
+describe('demo office', () => {
+  it('fills an empty office and writes its random passwords where only the server can read them', async () => {
+    const file = await installDemoOffice(server.server, server.dataDir);
+    if (!file) throw new Error('the demo office was not installed');
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+
+    const accounts = accountLines(file);
+    expect(accounts.map((account) => account.role).sort()).toEqual([
+      'Admin',
+      'Employee',
+      'Employee',
+      'Employee (attendant)',
+      'SubAdmin',
+    ]);
+    for (const account of accounts) {
+      expect(account.password).toMatch(/^[A-Za-z0-9_-]{16}$/);
+      const uid = server.server.auth.accounts.findByEmail(account.email)?.uid ?? '';
+      const client = await server.signedInClient({
+        uid,
+        email: account.email,
+        password: account.password,
+      });
+      expect((await client.request('/auth/me')).body).toEqual({ uid });
+    }
+
+    const names = (collection: string) =>
+      server.store.list(collection).map((doc) => doc.data.drinkName);
+    expect(names('drinks')).toEqual(expect.arrayContaining(['Tea', 'Coffee']));
+    expect([names('drinks').length, names('foods').length, names('snacks').length]).toEqual([
+      4, 3, 3,
+    ]);
+    expect(server.store.get('company/Nuvari Demo Office')?.data.name).toBe('Nuvari Demo Office');
+    for (const collection of ['appDrinkImages', 'appFoodsImages', 'appSnacksImages']) {
+      expect(server.store.list(collection).length).toBeGreaterThan(0);
+    }
+    const attendant = accounts.find((account) => account.role.includes('attendant'));
+    const config = await (await fetch(`${server.url}/app-config`)).json();
+    expect(config.attendantId).toBe(
+      server.server.auth.accounts.findByEmail(attendant?.email ?? '')?.uid,
+    );
+  });
+
+  it('leaves an office that has people alone', async () => {
+    const before = server.store.list('users');
+    expect(await installDemoOffice(server.server, server.dataDir)).toBeNull();
+    expect(server.store.list('users')).toEqual(before);
+  });
+
+  it('ships a picture for every picture address it uses', () => {
+    const office = readFileSync(new URL('./office.json', import.meta.url), 'utf8');
+    const addresses = [...office.matchAll(/"(\/images\/demo\/[^"]+)"/g)].map((match) => match[1]);
+    expect(addresses.length).toBeGreaterThan(0);
+    for (const address of new Set(addresses)) {
+      const svg = readFileSync(new URL(`../../../public${address}`, import.meta.url), 'utf8');
+      expect(svg).toMatch(/^<svg xmlns="http:\/\/www.w3.org\/2000\/svg"/);
+    }
+  });
+});

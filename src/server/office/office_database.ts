@@ -1,0 +1,20 @@
+import type { Database } from 'better-sqlite3';
+import { AuthService } from '../auth/auth_service';
+import type { Config } from '../config';
+import { closeDatabase, openDatabase } from '../store/database';
+import { DocumentStore, generateDocumentId } from '../store/document_store';
+
+/** The office's database with the services the operator's commands work through. */
+export interface OfficeDatabase {
+  db: Database;
+  store: DocumentStore;
+  auth: AuthService;
+  close(): void;
+}
+
+export function openOfficeDatabase(config: Config): OfficeDatabase {
+  const db = openDatabase(config.dataDir, { synchronous: config.synchronous });
+  const store = new DocumentStore(db, { changeLogWindow: config.live.changeLogWindow });
+  const auth = new AuthService({ db, newUid: generateDocumentId });
+  return { db, store, auth, close: () => closeDatabase(db) };
+}
