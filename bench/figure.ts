@@ -1,4 +1,5 @@
 import type { SynchronousMode } from '../src/server/config';
+import type { Cleanup } from './cleanup';
 import type { Row } from './measurement';
 import type { BenchOptions } from './options';
 import type { Scale } from './scale';
@@ -22,5 +23,6 @@ export interface Figure {
   /** For `--only`. */
   name: string;
   title: string;
-  measure(context: BenchContext): Promise<Row[]>;
+  /** Takes the figure; whatever it starts it hands to `cleanup`, which runs however it ends. */
+  measure(context: BenchContext, cleanup: Cleanup): Promise<Row[]>;
 }

@@ -1,6 +1,7 @@
 import { runOpenCleanups, withCleanup } from './cleanup';
 import type { BenchContext, Figure } from './figure';
 import { connectionsFigure } from './figures/connections';
+import { fanOutFigure } from './figures/fan_out';
 import { measureLimits } from './limits/limits';
 import { describeMachine, formatMachine } from './machine';
 import type { Missing, Row } from './measurement';
@@ -9,7 +10,7 @@ import { writeResults } from './results_file';
 import { fullScale, quickScale } from './scale';
 import { formatTable } from './table';
 
-const figures: Figure[] = [connectionsFigure];
+const figures: Figure[] = [fanOutFigure, connectionsFigure];
 
 function firstLine(error: unknown): string {
   const text = error instanceof Error ? error.message : String(error);
@@ -40,7 +41,7 @@ async function main(): Promise<void> {
   for (const figure of chosen) {
     log(`${figure.title}…`);
     try {
-      rows.push(...(await withCleanup(() => figure.measure(context))));
+      rows.push(...(await withCleanup((cleanup) => figure.measure(context, cleanup))));
     } catch (error) {
       log(
         `${figure.title} failed: ${error instanceof Error ? (error.stack ?? error.message) : error}`,

@@ -28,12 +28,14 @@ export async function mapConcurrent<T, R>(
   return results;
 }
 
-/** A promise with its resolve and reject at hand, for events that end a measurement. */
-export function deferred<T = void>(): {
+export interface Deferred<T> {
   promise: Promise<T>;
   resolve: (value: T) => void;
   reject: (error: Error) => void;
-} {
+}
+
+/** A promise with its resolve and reject at hand, for events that end a measurement. */
+export function deferred<T = void>(): Deferred<T> {
   let resolve!: (value: T) => void;
   let reject!: (error: Error) => void;
   const promise = new Promise<T>((res, rej) => {

@@ -1,8 +1,10 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import { basename } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Cleanup } from '../cleanup';
-import type { ChildMessage, ParentMessage } from './ipc';
+import type { ChildMessage } from './ipc';
+import { RequestChannel } from './request_channel';
 
 export interface ChildHandle<Info> {
   pid: number;
@@ -48,70 +50,27 @@ export async function startChild<Info>(
   );
   const stop = async () => {
     if (child.exitCode !== null || child.signalCode !== null) return;
-    child.disconnect?.();
+    if (child.connected) child.disconnect();
     if (await waitForExit(child, 5_000)) return;
     child.kill('SIGKILL');
     await waitForExit(child, 5_000);
   };
   cleanup.defer(stop);
 
-  const pending = new Map<
-    number,
-    { resolve: (value: unknown) => void; reject: (error: Error) => void }
-  >();
-  let nextId = 1;
-  const ready = new Promise<Info>((resolve, reject) => {
-    const timer = setTimeout(
-      () => reject(new Error(`${script.pathname} did not start in time`)),
-      options.startTimeoutMs ?? 60_000,
-    );
-    child.on('message', (message: ChildMessage) => {
-      if (message.type === 'ready') {
-        clearTimeout(timer);
-        resolve(message.info as Info);
-      } else if (message.type === 'reply') {
-        const waiter = pending.get(message.id);
-        pending.delete(message.id);
-        if ('error' in message) waiter?.reject(new Error(message.error));
-        else waiter?.resolve(message.result);
-      }
-    });
-    child.once('exit', (code, signal) => {
-      clearTimeout(timer);
-      const error = new Error(`child ${script.pathname} ended (code ${code}, signal ${signal})`);
-      reject(error);
-      for (const waiter of pending.values()) waiter.reject(error);
-      pending.clear();
-    });
-  });
-  const info = await ready;
+  const channel = new RequestChannel<Info>(
+    basename(script.pathname),
+    (message) => child.send(message),
+    options.startTimeoutMs ?? 60_000,
+  );
+  child.on('message', (message: ChildMessage) => channel.receive(message));
+  child.once('exit', (code, signal) => channel.end(`exit code ${code}, signal ${signal}`));
+  const info = await channel.whenReady();
   const pid = child.pid;
   if (pid === undefined) throw new Error('child has no process id');
-
   return {
     pid,
     info,
-    request<T>(name: string, args: unknown = null, timeoutMs = 120_000): Promise<T> {
-      const id = nextId++;
-      return new Promise<T>((resolve, reject) => {
-        const timer = setTimeout(() => {
-          pending.delete(id);
-          reject(new Error(`request "${name}" to the child timed out`));
-        }, timeoutMs);
-        pending.set(id, {
-          resolve: (value) => {
-            clearTimeout(timer);
-            resolve(value as T);
-          },
-          reject: (error) => {
-            clearTimeout(timer);
-            reject(error);
-          },
-        });
-        const message: ParentMessage = { type: 'request', id, name, args };
-        child.send(message);
-      });
-    },
+    request: (name, args, timeoutMs) => channel.request(name, args, timeoutMs),
     residentBytes: () => residentBytesOf(pid),
     stop,
   };

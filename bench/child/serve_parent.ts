@@ -1,26 +1,20 @@
+import { parentPort } from 'node:worker_threads';
 import type { ChildMessage, ParentMessage } from './ipc';
 
 export type Handlers = Record<string, (args: never) => unknown>;
 
 function send(message: ChildMessage): void {
-  process.send?.(message);
+  if (parentPort) parentPort.postMessage(message);
+  else process.send?.(message);
 }
 
 /**
- * The child's side: announces it is ready with `info`, answers the benchmark's requests with
- * `handlers`, and ends itself when the benchmark goes away, even if it was killed outright.
+ * The child's side (a process or a worker thread): announces it is ready with `info` and
+ * answers the benchmark's requests with `handlers`. A child process ends itself when the
+ * benchmark goes away, even if that was killed outright; a thread ends with its process.
  */
 export function serveParent(info: unknown, handlers: Handlers, stop: () => Promise<void>): void {
-  if (!process.send) throw new Error('this script runs as a child of the benchmark');
-  let stopping = false;
-  const end = () => {
-    if (stopping) return;
-    stopping = true;
-    stop().finally(() => process.exit(0));
-  };
-  process.on('disconnect', end);
-  process.on('SIGTERM', end);
-  process.on('message', (message: ParentMessage) => {
+  const answer = (message: ParentMessage) => {
     if (message.type !== 'request') return;
     const handler = handlers[message.name];
     Promise.resolve()
@@ -37,6 +31,20 @@ export function serveParent(info: unknown, handlers: Handlers, stop: () => Promi
             error: error instanceof Error ? (error.stack ?? error.message) : String(error),
           }),
       );
-  });
+  };
+  if (parentPort) {
+    parentPort.on('message', answer);
+  } else {
+    if (!process.send) throw new Error('this script runs as a child of the benchmark');
+    let stopping = false;
+    const end = () => {
+      if (stopping) return;
+      stopping = true;
+      stop().finally(() => process.exit(0));
+    };
+    process.on('disconnect', end);
+    process.on('SIGTERM', end);
+    process.on('message', answer);
+  }
   send({ type: 'ready', info });
 }

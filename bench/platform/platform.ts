@@ -22,6 +22,8 @@ export interface PlatformOptions {
   appDir?: string;
   /** More settings, as the server reads them from its environment. */
   env?: NodeJS.ProcessEnv;
+  /** More options for the server's Node (for instance to profile it). */
+  nodeArgs?: string[];
 }
 
 /** Starts our server in a child process on a fresh data directory; `cleanup` removes both. */
@@ -35,7 +37,7 @@ export async function startPlatform(
     new URL('./server_child.ts', import.meta.url),
     cleanup,
     {
-      nodeArgs: ['--expose-gc'],
+      nodeArgs: ['--expose-gc', ...(options.nodeArgs ?? [])],
       env: {
         ...options.env,
         NUVARI_DATA_DIR: dataDir,

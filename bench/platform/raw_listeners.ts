@@ -44,3 +44,28 @@ export async function listenRaw(socket: WebSocket, targets: readonly Target[]): 
     socket.off('message', onMessage);
   }
 }
+
+/** The size of the first snapshot frame a listener of `target` gets, as sent on the wire. */
+export function firstSnapshotBytes(
+  socket: WebSocket,
+  target: Target,
+  listenId: number,
+): Promise<number> {
+  const snapshot = deferred<number>();
+  const onMessage = (data: WebSocket.RawData) => {
+    const text = data.toString();
+    if (text.startsWith('{"event":"snapshot"') && text.includes(`"listenId":${listenId},`)) {
+      snapshot.resolve(Buffer.byteLength(text));
+    }
+  };
+  socket.on('message', onMessage);
+  const frame: RequestFrame<'listen'> = {
+    id: listenId,
+    type: 'listen',
+    args: { listenId, target },
+  };
+  socket.send(JSON.stringify(frame));
+  return withTimeout(snapshot.promise, 10_000, 'first snapshot').finally(() =>
+    socket.off('message', onMessage),
+  );
+}

@@ -1,0 +1,47 @@
+import { workerData } from 'node:worker_threads';
+import type { DocumentData } from '../../src/protocol/value';
+import { serveParent } from '../child/serve_parent';
+import { mapConcurrent } from '../wait';
+import { CatalogueListeners } from './catalogue_listeners';
+import { type Account, type Phone, signInPhone } from './phone';
+import { writeConcurrently } from './writers';
+
+/** One thread of simulated phones, driven by the benchmark's requests. */
+
+export interface PhoneWorkerData {
+  origin: string;
+}
+
+const { origin } = workerData as PhoneWorkerData;
+const phones: Phone[] = [];
+const catalogue = new CatalogueListeners();
+
+serveParent(
+  null,
+  {
+    signIn: async ({ accounts }: { accounts: Account[] }) => {
+      const signedIn = await mapConcurrent(accounts, 8, (account) => signInPhone(origin, account));
+      phones.push(...signedIn);
+      return signedIn.map((phone) => phone.uid);
+    },
+    listenCatalogue: ({ perPhone, name }: { perPhone: number; name: string }) =>
+      catalogue.start(phones, perPhone, name),
+    armCatalogueChange: ({ path, price }: { path: string; price: number }) =>
+      catalogue.arm(path, price),
+    catalogueChangeTimes: ({ timeoutMs }: { timeoutMs: number }) => catalogue.times(timeoutMs),
+    write: ({
+      target,
+      perPhone,
+      document,
+    }: {
+      target: string;
+      perPhone: number;
+      document: DocumentData;
+    }) => writeConcurrently(phones, target, perPhone, document),
+    closeAll: () => {
+      catalogue.stop();
+      for (const phone of phones.splice(0)) phone.app.close();
+    },
+  },
+  async () => {},
+);
