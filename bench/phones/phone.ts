@@ -1,7 +1,8 @@
 import WebSocket from 'ws';
 import { CloudApp } from '../../src/app/cloud/app';
 import type { WebSocketConstructor } from '../../src/app/cloud/connection';
-import { type Firestore, getFirestore } from '../../src/app/cloud/firestore';
+import { doc, type Firestore, getDoc, getFirestore } from '../../src/app/cloud/firestore';
+import { UserModel } from '../../src/app/features/auth/data/models/user_model';
 
 export interface Account {
   email: string;
@@ -13,9 +14,11 @@ export interface Phone {
   app: CloudApp;
   db: Firestore;
   uid: string;
+  /** The signed-in user's record, as the home screen keeps it. */
+  user: UserModel;
 }
 
-/** Opens a phone's client and signs it in as the app does. */
+/** Opens a phone's client, signs it in as the app does and reads the user's own record. */
 export async function signInPhone(origin: string, account: Account): Promise<Phone> {
   const app = new CloudApp({
     origin,
@@ -24,5 +27,8 @@ export async function signInPhone(origin: string, account: Account): Promise<Pho
   });
   const { uid } = await app.request<{ uid: string }>('/auth/sign-in', { body: account });
   app.restartConnection();
-  return { app, db: getFirestore(app), uid };
+  const db = getFirestore(app);
+  const profile = (await getDoc(doc(db, 'users', uid))).data();
+  if (!profile) throw new Error(`${account.email} has no users document`);
+  return { app, db, uid, user: UserModel.fromJson(profile) };
 }

@@ -1,8 +1,8 @@
 import { workerData } from 'node:worker_threads';
-import type { DocumentData } from '../../src/protocol/value';
 import { serveParent } from '../child/serve_parent';
 import { mapConcurrent } from '../wait';
 import { CatalogueListeners } from './catalogue_listeners';
+import type { ItemFields } from './order_record';
 import { type Account, type Phone, signInPhone } from './phone';
 import { writeConcurrently } from './writers';
 
@@ -29,15 +29,8 @@ serveParent(
     armCatalogueChange: ({ path, price }: { path: string; price: number }) =>
       catalogue.arm(path, price),
     catalogueChangeTimes: ({ timeoutMs }: { timeoutMs: number }) => catalogue.times(timeoutMs),
-    write: ({
-      target,
-      perPhone,
-      document,
-    }: {
-      target: string;
-      perPhone: number;
-      document: DocumentData;
-    }) => writeConcurrently(phones, target, perPhone, document),
+    writeOrders: ({ perPhone, item }: { perPhone: number; item: ItemFields }) =>
+      writeConcurrently(phones, perPhone, item),
     closeAll: () => {
       catalogue.stop();
       for (const phone of phones.splice(0)) phone.app.close();

@@ -1,6 +1,6 @@
 import { addDoc, collection } from '../../src/app/cloud/firestore';
-import type { DocumentData } from '../../src/protocol/value';
 import { nowMs } from '../clock';
+import { type ItemFields, orderOf } from './order_record';
 import type { Phone } from './phone';
 
 export interface WriteSpan {
@@ -10,20 +10,20 @@ export interface WriteSpan {
 }
 
 /**
- * Every phone adds `perPhone` documents one after the other, each waiting for the server's
- * acknowledgement: as many writers as phones, each with one write in flight.
+ * Every phone adds `perPhone` orders to "orders" one after the other, each waiting for the
+ * server's acknowledgement: as many writers as phones, each with one write in flight.
  */
 export async function writeConcurrently(
   phones: readonly Phone[],
-  target: string,
   perPhone: number,
-  document: DocumentData,
+  item: ItemFields,
 ): Promise<WriteSpan> {
   const start = nowMs();
   await Promise.all(
     phones.map(async (phone) => {
-      const orders = collection(phone.db, target);
-      for (let i = 0; i < perPhone; i++) await addDoc(orders, document);
+      const orders = collection(phone.db, 'orders');
+      const order = orderOf(phone, item, 'no sugar, please').toMap();
+      for (let i = 0; i < perPhone; i++) await addDoc(orders, order);
     }),
   );
   return { start, end: nowMs(), writes: phones.length * perPhone };

@@ -1,0 +1,81 @@
+import type { SynchronousMode } from '../../src/server/config';
+import { withCleanup } from '../cleanup';
+import type { BenchContext, Figure } from '../figure';
+import { atLeast, type Row, row } from '../measurement';
+import type { ItemFields } from '../phones/order_record';
+import { PhonePool } from '../phones/phone_pool';
+import type { WriteSpan } from '../phones/writers';
+import { benchOffice, benchPassword, employeeEmail } from '../platform/bench_office';
+import { startPlatform } from '../platform/platform';
+
+const title = 'Writes';
+const phoneThreads = 4;
+
+function firstDrink(): ItemFields {
+  const [drink] = benchOffice(0).drinks;
+  if (!drink) throw new Error('the bench office has no drinks');
+  return { ...drink, used: 0 };
+}
+
+/** Acknowledged adds per second over every thread's writers, from the first start to the last end. */
+function rateOf(spans: readonly WriteSpan[]): number {
+  const start = Math.min(...spans.map((span) => span.start));
+  const end = Math.max(...spans.map((span) => span.end));
+  const writes = spans.reduce((sum, span) => sum + span.writes, 0);
+  return writes / ((end - start) / 1000);
+}
+
+/** One server with the given durability; `runs` rounds of every writer adding its share. */
+function writeRuns(synchronous: SynchronousMode, context: BenchContext): Promise<number[]> {
+  const { scale, log } = context;
+  return withCleanup(async (cleanup) => {
+    const platform = await startPlatform(cleanup, { synchronous });
+    await platform.process.request('importOffice', benchOffice(scale.writers));
+    const pool = await PhonePool.start(platform.origin, phoneThreads, cleanup);
+    await pool.signIn(
+      Array.from({ length: scale.writers }, (_, i) => ({
+        email: employeeEmail(i + 1),
+        password: benchPassword,
+      })),
+    );
+    const item = firstDrink();
+    await pool.all('writeOrders', { perPhone: 2, item });
+    const rates: number[] = [];
+    for (let run = 1; run <= scale.runs; run++) {
+      log(`writes: synchronous=${synchronous}, run ${run} of ${scale.runs}`);
+      rates.push(
+        rateOf(await pool.all<WriteSpan>('writeOrders', { perPhone: scale.writesPerWriter, item })),
+      );
+    }
+    return rates;
+  });
+}
+
+export const writesFigure: Figure = {
+  name: 'writes',
+  title,
+  async measure(context: BenchContext): Promise<Row[]> {
+    const { scale, limits } = context;
+    const measure = (mode: SynchronousMode) =>
+      `acknowledged order adds, ${scale.writers} concurrent writers, synchronous=${mode}`;
+    const full = await writeRuns('FULL', context);
+    const normal = await writeRuns('NORMAL', context);
+    return [
+      row({
+        figure: title,
+        measure: measure('FULL'),
+        unit: 'per s',
+        runs: full,
+        target: atLeast(5_000),
+        limit: { name: 'bare inserts', value: limits.insertsPerSecond.FULL },
+      }),
+      row({
+        figure: title,
+        measure: measure('NORMAL'),
+        unit: 'per s',
+        runs: normal,
+        limit: { name: 'bare inserts', value: limits.insertsPerSecond.NORMAL },
+      }),
+    ];
+  },
+};
