@@ -1,0 +1,28 @@
+import { appConfig, constants } from '../../../../core/constants';
+import { useScreenContext } from '../../../../core/utils/screen_context';
+
+/**
+ * The signed-in user's picture in a header (the placeholder when there is none), which opens the
+ * user's profile.
+ */
+export function UserPictureButton() {
+  const screen = useScreenContext();
+  const user = constants.hasUser ? constants.user : undefined;
+  const picture = user?.profileImage || appConfig.placeholderImage;
+  return (
+    <button
+      type="button"
+      className="user-picture-button"
+      aria-label="Profile"
+      onClick={() => {
+        // The profile screen is its own piece of work; until its route is in the table a tap
+        // leads nowhere instead of to the unknown-page screen.
+        if (user && screen.navigator.canOpen('/ProfileView')) {
+          screen.navigator.push('/ProfileView', user);
+        }
+      }}
+    >
+      <img src={picture} alt="" width={45} height={45} />
+    </button>
+  );
+}
