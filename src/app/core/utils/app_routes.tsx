@@ -1,4 +1,9 @@
 import { AuthView } from '../../features/auth/presentation/views/auth_view';
+import { DrinksView } from '../../features/home/presentation/views/drinks_view';
+import { FoodsView } from '../../features/home/presentation/views/foods_view';
+import { HomeView } from '../../features/home/presentation/views/home_view';
+import { SnacksView } from '../../features/home/presentation/views/snacks_view';
+import { buildOrderDetails } from '../../features/order/presentation/views/order_details';
 import { SplashView } from '../../features/splash/presentation/views/splash_view';
 import { debugLog } from '../debug_log';
 import { BlocView } from './bloc_view';
@@ -18,6 +23,11 @@ const routes: ReadonlyArray<readonly [string, RouteBuilder]> = [
   ['/SplashView', () => <SplashView />],
   ['/AuthView', () => <AuthView />],
   ['/BlockView', () => <BlocView />],
+  ['/DrinksView', () => <DrinksView />],
+  ['/FoodsView', () => <FoodsView />],
+  ['/HomeView', () => <HomeView />],
+  ['/OrderDetails', buildOrderDetails],
+  ['/SnacksView', () => <SnacksView />],
 ];
 
 /** The app's one navigation table. */
