@@ -1,0 +1,161 @@
+import { CloudError } from '../../protocol/errors';
+import { type CloudApp, getApp } from './app';
+
+/** The signed-in account, as far as the app needs it. */
+export interface User {
+  readonly uid: string;
+}
+
+export interface UserCredential {
+  readonly user: User;
+}
+
+export type Unsubscribe = () => void;
+
+/** Printed forms of errors that differ from their code, as the app's error table knows them. */
+const printedForms: Partial<Record<string, string>> = {
+  'weak-password': '[nuvari_auth/weak-password] Password should be at least 6 characters',
+};
+
+/**
+ * The text an error prints as, which the app's error table compares with exact equality: a
+ * platform error prints as its code (one of them with a longer form), anything else as its
+ * message.
+ */
+export function errorText(error: unknown): string {
+  if (error instanceof CloudError) return printedForms[error.code] ?? error.code;
+  if (error instanceof Error) return error.message;
+  return String(error);
+}
+
+/** The accounts side of one CloudApp: who is signed in on this device. */
+export class Auth {
+  private user: User | null = null;
+  private readonly observers = new Set<(user: User | null) => void>();
+  /** Bumped by every sign-in and sign-out, so a late start-up answer cannot undo them. */
+  private generation = 0;
+  private readonly restored: Promise<void>;
+
+  constructor(readonly app: CloudApp) {
+    this.restored = this.restore();
+  }
+
+  /** The signed-in user, or null; known once `authStateReady()` has resolved. */
+  get currentUser(): User | null {
+    return this.user;
+  }
+
+  /** Resolves once the session this device kept from before has been looked up. */
+  authStateReady(): Promise<void> {
+    return this.restored;
+  }
+
+  /** @internal Called by the sign-in functions of this module. */
+  changeUser(user: User | null): void {
+    this.generation++;
+    this.user = user;
+    // The socket carries the session of its handshake, so a new session needs a new socket.
+    this.app.restartConnection();
+    this.announce();
+  }
+
+  /** @internal */
+  observe(observer: (user: User | null) => void): Unsubscribe {
+    this.observers.add(observer);
+    return () => this.observers.delete(observer);
+  }
+
+  private async restore(): Promise<void> {
+    const generation = this.generation;
+    let user: User | null = null;
+    try {
+      const { uid } = await this.app.request<{ uid: string }>('/auth/me');
+      user = { uid };
+    } catch {
+      // No session, or no server reachable: nobody is signed in until a sign-in says so.
+    }
+    if (generation !== this.generation) return;
+    this.user = user;
+    this.announce();
+  }
+
+  private announce(): void {
+    for (const observer of this.observers) observer(this.user);
+  }
+}
+
+const instances = new WeakMap<CloudApp, Auth>();
+
+/** The Auth of an app (the default app when none is given), made on first use. */
+export function getAuth(app: CloudApp = getApp()): Auth {
+  let auth = instances.get(app);
+  if (!auth) {
+    auth = new Auth(app);
+    instances.set(app, auth);
+  }
+  return auth;
+}
+
+/** Signs this device in; the session lives in an HttpOnly cookie the server sets. */
+export async function signInWithEmailAndPassword(
+  auth: Auth,
+  email: string,
+  password: string,
+): Promise<UserCredential> {
+  const { uid } = await auth.app.request<{ uid: string }>('/auth/sign-in', {
+    method: 'POST',
+    body: { email, password },
+  });
+  const user = { uid };
+  auth.changeUser(user);
+  return { user };
+}
+
+/**
+ * Creates an account; only a signed-in Admin may. The device stays signed in as the Admin:
+ * `currentUser` does not change.
+ */
+export async function createUserWithEmailAndPassword(
+  auth: Auth,
+  email: string,
+  password: string,
+): Promise<UserCredential> {
+  const { uid } = await auth.app.request<{ uid: string }>('/auth/users', {
+    method: 'POST',
+    body: { email, password },
+  });
+  return { user: { uid } };
+}
+
+/** Asks the server to mail a reset link; known and unknown e-mails get the same answer. */
+export async function sendPasswordResetEmail(auth: Auth, email: string): Promise<void> {
+  await auth.app.request('/auth/reset', { method: 'POST', body: { email } });
+}
+
+/** Ends this device's session. */
+export async function signOut(auth: Auth): Promise<void> {
+  await auth.app.request('/auth/sign-out', { method: 'POST', body: {} });
+  auth.changeUser(null);
+}
+
+/**
+ * Calls `observer` with the user once known, and again whenever a sign-in or sign-out changes
+ * who it is.
+ */
+export function onAuthStateChanged(auth: Auth, observer: (user: User | null) => void): Unsubscribe {
+  let active = true;
+  let delivered: { uid: string | null } | null = null;
+  const deliver = () => {
+    const user = auth.currentUser;
+    const uid = user?.uid ?? null;
+    if (!active || delivered?.uid === uid) return;
+    delivered = { uid };
+    observer(user);
+  };
+  const unsubscribe = auth.observe(deliver);
+  void auth.authStateReady().then(deliver);
+  return () => {
+    active = false;
+    unsubscribe();
+  };
+}
