@@ -8,10 +8,10 @@ import { broadcastTime } from '../limits/loopback';
 import { atMost, row } from '../measurement';
 import { signInPhone } from '../phones/phone';
 import { PhonePool } from '../phones/phone_pool';
-import { adminEmail, benchPassword, employeeEmail } from '../platform/bench_office';
+import { adminEmail, benchPassword } from '../platform/bench_office';
 import { startPlatform } from '../platform/platform';
 import { firstSnapshotBytes } from '../platform/raw_listeners';
-import { signInOffice } from '../platform/sessions';
+import { employeeEmails, signInOffice, startSessions } from '../platform/sessions';
 import { openSockets } from '../sockets';
 import { median, summarizeLatencies } from '../stats';
 
@@ -44,17 +44,11 @@ export const fanOutFigure: Figure = {
     const frameBytes = await snapshotFrameBytes(platform.liveUrl, office.headers(0), cleanup);
     const pool = await PhonePool.start(platform.origin, phoneThreads, cleanup);
     log(`fan-out: signing in ${connections} phones`);
-    await pool.signIn(
-      Array.from({ length: connections }, (_, i) => ({
-        email: employeeEmail(i + 1),
-        password: benchPassword,
-      })),
-    );
+    await pool.signIn(await startSessions(platform, employeeEmails(connections)));
     await pool.all('listenCatalogue', { perPhone: perConnection, name: 'drinks' });
-    const admin = await signInPhone(platform.origin, {
-      email: adminEmail,
-      password: benchPassword,
-    });
+    const [adminSession] = await startSessions(platform, [adminEmail]);
+    if (!adminSession) throw new Error('no admin session');
+    const admin = await signInPhone(platform.origin, adminSession, benchPassword);
     cleanup.defer(() => admin.app.close());
     const [drink] = (await getDocs(collection(admin.db, 'drinks'))).docs;
     if (!drink) throw new Error('the office has no drinks');

@@ -5,8 +5,9 @@ import { atLeast, type Row, row } from '../measurement';
 import type { ItemFields } from '../phones/order_record';
 import { PhonePool } from '../phones/phone_pool';
 import type { WriteSpan } from '../phones/writers';
-import { benchOffice, benchPassword, employeeEmail } from '../platform/bench_office';
+import { benchOffice } from '../platform/bench_office';
 import { startPlatform } from '../platform/platform';
+import { employeeEmails, startSessions } from '../platform/sessions';
 
 const title = 'Writes';
 const phoneThreads = 4;
@@ -32,12 +33,7 @@ function writeRuns(synchronous: SynchronousMode, context: BenchContext): Promise
     const platform = await startPlatform(cleanup, { synchronous });
     await platform.process.request('importOffice', benchOffice(scale.writers));
     const pool = await PhonePool.start(platform.origin, phoneThreads, cleanup);
-    await pool.signIn(
-      Array.from({ length: scale.writers }, (_, i) => ({
-        email: employeeEmail(i + 1),
-        password: benchPassword,
-      })),
-    );
+    await pool.signIn(await startSessions(platform, employeeEmails(scale.writers)));
     const item = firstDrink();
     await pool.all('writeOrders', { perPhone: 2, item });
     const rates: number[] = [];

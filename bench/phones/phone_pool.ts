@@ -1,6 +1,7 @@
 import { startWorker, type WorkerHandle } from '../child/worker_thread';
 import type { Cleanup } from '../cleanup';
-import type { Account } from './phone';
+import { benchPassword } from '../platform/bench_office';
+import type { StartedSession } from '../platform/sessions';
 import type { PhoneWorkerData } from './phone_worker';
 
 /**
@@ -26,14 +27,14 @@ export class PhonePool {
     return this.workers.length;
   }
 
-  /** Signs the accounts in, split into one contiguous share per thread; their uids, in order. */
-  async signIn(accounts: readonly Account[]): Promise<string[]> {
-    const share = Math.ceil(accounts.length / this.workers.length);
+  /** Opens a phone for each session, one contiguous share per thread; their uids, in order. */
+  async signIn(sessions: readonly StartedSession[]): Promise<string[]> {
+    const share = Math.ceil(sessions.length / this.workers.length);
     const uids = await Promise.all(
       this.workers.map((worker, i) =>
         worker.request<string[]>(
           'signIn',
-          { accounts: accounts.slice(i * share, (i + 1) * share) },
+          { sessions: sessions.slice(i * share, (i + 1) * share), password: benchPassword },
           300_000,
         ),
       ),

@@ -1,9 +1,10 @@
 import { workerData } from 'node:worker_threads';
 import { serveParent } from '../child/serve_parent';
+import type { StartedSession } from '../platform/sessions';
 import { mapConcurrent } from '../wait';
 import { CatalogueListeners } from './catalogue_listeners';
 import type { ItemFields } from './order_record';
-import { type Account, type Phone, signInPhone } from './phone';
+import { type Phone, signInPhone } from './phone';
 import { writeConcurrently } from './writers';
 
 /** One thread of simulated phones, driven by the benchmark's requests. */
@@ -19,8 +20,10 @@ const catalogue = new CatalogueListeners();
 serveParent(
   null,
   {
-    signIn: async ({ accounts }: { accounts: Account[] }) => {
-      const signedIn = await mapConcurrent(accounts, 8, (account) => signInPhone(origin, account));
+    signIn: async ({ sessions, password }: { sessions: StartedSession[]; password: string }) => {
+      const signedIn = await mapConcurrent(sessions, 8, (session) =>
+        signInPhone(origin, session, password),
+      );
       phones.push(...signedIn);
       return signedIn.map((phone) => phone.uid);
     },

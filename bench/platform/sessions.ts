@@ -1,7 +1,38 @@
 import { SESSION_COOKIE } from '../../src/server/auth/session_cookie';
 import type { ImportSummary } from '../../src/server/office/office_import';
+import { mapConcurrent } from '../wait';
 import { benchOffice, benchPassword, employeeEmail } from './bench_office';
 import type { Platform } from './platform';
+
+/** A session the accounts service started after checking the password, as the route does. */
+export interface StartedSession {
+  email: string;
+  uid: string;
+  token: string;
+}
+
+/**
+ * Signs accounts in through the server's accounts service (the same password check and session
+ * store as the sign-in route). One address may sign in only so often a minute, and the
+ * benchmark's phones all come from one: this is how a thousand of them get their sessions.
+ */
+export function startSessions(
+  platform: Platform,
+  emails: readonly string[],
+): Promise<StartedSession[]> {
+  return mapConcurrent(emails, 8, async (email) => {
+    const { uid, token } = await platform.process.request<{ uid: string; token: string }>(
+      'signIn',
+      { email, password: benchPassword },
+    );
+    return { email, uid, token };
+  });
+}
+
+/** The e-mails of the office's first `count` employees. */
+export function employeeEmails(count: number): string[] {
+  return Array.from({ length: count }, (_, i) => employeeEmail(i + 1));
+}
 
 export interface SignedInOffice {
   summary: ImportSummary;
@@ -13,8 +44,8 @@ export interface SignedInOffice {
 }
 
 /**
- * Fills the server with an office of `employees` people and signs `sessions` of them in through
- * the accounts service, for raw sockets that stand in for phones.
+ * Fills the server with an office of `employees` people and starts `sessions` of their sessions,
+ * for raw sockets that stand in for phones.
  */
 export async function signInOffice(
   platform: Platform,
@@ -23,17 +54,9 @@ export async function signInOffice(
 ): Promise<SignedInOffice> {
   const office = benchOffice(employees);
   const summary = await platform.process.request<ImportSummary>('importOffice', office);
-  const signedIn: Array<{ uid: string; token: string }> = [];
-  for (let i = 1; i <= sessions; i++) {
-    signedIn.push(
-      await platform.process.request<{ uid: string; token: string }>('signIn', {
-        email: employeeEmail(i),
-        password: benchPassword,
-      }),
-    );
-  }
+  const started = await startSessions(platform, employeeEmails(sessions));
   const session = (index: number) => {
-    const found = signedIn[index % signedIn.length];
+    const found = started[index % started.length];
     if (!found) throw new Error('no sessions');
     return found;
   };
