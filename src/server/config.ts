@@ -41,6 +41,9 @@ export interface LiveSettings {
   maxBufferedBytes: number;
   /** How many recent changes stay in the change log for resuming listeners. */
   changeLogWindow: number;
+  /** Requests one connection may make per second, after a burst of `requestBurst`. */
+  requestsPerSecond: number;
+  requestBurst: number;
 }
 
 export const repositoryRoot = fileURLToPath(new URL('../../', import.meta.url));
@@ -50,6 +53,8 @@ export const defaultLiveSettings: LiveSettings = {
   maxPayloadBytes: 2 * 1024 * 1024,
   maxBufferedBytes: 4 * 1024 * 1024,
   changeLogWindow: 10_000,
+  requestsPerSecond: 1_000,
+  requestBurst: 2_000,
 };
 
 function fail(name: string, problem: string): never {

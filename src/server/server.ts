@@ -95,7 +95,13 @@ export async function buildServer(
     registerHealthRoute(app, () => !stopping);
 
     const hub = new LiveHub(store, access.policy);
-    const live = new LiveEndpoint(app.server, access, config.publicOrigin, config.live);
+    const live = new LiveEndpoint(
+      app.server,
+      access,
+      config.publicOrigin,
+      config.live,
+      options.now,
+    );
     auth.attachLive(live);
     registerDocumentHandlers(live, new GuardedStore(store, access.policy), hub);
 

@@ -2,12 +2,15 @@ import type { IncomingMessage } from 'node:http';
 import type WebSocket from 'ws';
 import type { EventFrame, ResponseFrame } from '../../protocol/messages';
 import type { Caller } from '../access';
+import type { RequestBudget } from './request_budget';
 
 /** One app's open socket: who it is, its listeners, and a send queue with a bound. */
 export class LiveConnection {
   /** Ends each open listener, by listen id. */
   private readonly listeners = new Map<number, () => void>();
   private readonly closeHandlers: (() => void)[] = [];
+  /** Requests received while the client was behind on reading its answers. */
+  private readonly backlog: (() => void)[] = [];
   /** Set once the client fell behind; cleared when it listens again. */
   private resyncing = false;
   alive = true;
@@ -17,8 +20,11 @@ export class LiveConnection {
     readonly caller: Caller,
     readonly request: IncomingMessage,
     private readonly maxBufferedBytes: number,
+    /** What this connection may still ask; a flood runs it dry. */
+    readonly budget: RequestBudget,
   ) {
     socket.on('close', () => {
+      this.backlog.length = 0;
       this.endListeners();
       for (const handler of this.closeHandlers.splice(0)) handler();
     });
@@ -34,7 +40,34 @@ export class LiveConnection {
   }
 
   respond(frame: ResponseFrame): void {
-    if (this.open) this.socket.send(JSON.stringify(frame));
+    if (!this.open) return;
+    this.socket.send(JSON.stringify(frame));
+    this.holdBackWhileBehind();
+  }
+
+  /**
+   * Runs a received request now, or, while the client is behind on reading its answers, once it
+   * has caught up (in the order received).
+   */
+  whenReading(handle: () => void): void {
+    if (this.socket.isPaused) this.backlog.push(handle);
+    else handle();
+  }
+
+  /**
+   * Answers cannot be dropped like deliveries, so a client that asks faster than it reads them
+   * is not read from, nor answered, until they have drained: its answers never pile up in the
+   * server's memory.
+   */
+  private holdBackWhileBehind(): void {
+    if (this.socket.isPaused || this.socket.bufferedAmount <= this.maxBufferedBytes) return;
+    this.socket.pause();
+    this.request.socket.once('drain', () => this.catchUp());
+  }
+
+  private catchUp(): void {
+    this.socket.resume();
+    while (this.backlog.length > 0 && !this.socket.isPaused) this.backlog.shift()?.();
   }
 
   /**

@@ -14,6 +14,7 @@ import type { Access } from '../access';
 import type { LiveSettings } from '../config';
 import { LiveConnection } from './live_connection';
 import { isOwnOrigin } from './origin';
+import { RequestBudget } from './request_budget';
 
 export const livePath = '/ws';
 
@@ -59,6 +60,8 @@ export class LiveEndpoint {
     private readonly access: Access,
     private readonly publicOrigin: string | null,
     private readonly settings: LiveSettings,
+    /** The clock request budgets refill by. */
+    private readonly now: () => number = Date.now,
   ) {
     this.wss = new WebSocketServer({
       noServer: true,
@@ -126,14 +129,18 @@ export class LiveEndpoint {
     if (this.stopping || socket.destroyed)
       return refuseHandshake(socket, 503, 'Service Unavailable');
     this.wss.handleUpgrade(request, socket, head, (ws) => {
-      const connection = new LiveConnection(ws, caller, request, this.settings.maxBufferedBytes);
+      const { maxBufferedBytes, requestsPerSecond, requestBurst } = this.settings;
+      const budget = new RequestBudget(requestsPerSecond, requestBurst, this.now);
+      const connection = new LiveConnection(ws, caller, request, maxBufferedBytes, budget);
       this.connections.add(connection);
       ws.on('close', () => this.connections.delete(connection));
       ws.on('pong', () => {
         connection.alive = true;
       });
       ws.on('error', () => ws.terminate());
-      ws.on('message', (data, isBinary) => this.receive(connection, data.toString(), isBinary));
+      ws.on('message', (data, isBinary) =>
+        connection.whenReading(() => this.receive(connection, data.toString(), isBinary)),
+      );
       for (const handler of this.connectionHandlers) handler(connection);
     });
   }
@@ -160,6 +167,10 @@ export class LiveEndpoint {
     }
     if (!envelope.Check(frame)) return connection.close(1002, 'frame is not a request');
     const { id, type, args } = frame;
+    if (!connection.budget.take()) {
+      const message = 'too many requests on this connection; slow down';
+      return connection.respond({ id, error: { code: 'resource-exhausted', message } });
+    }
     const problem = argumentProblem(type, args);
     const handler = this.handlers.get(type);
     if (problem || !handler) {
