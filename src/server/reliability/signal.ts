@@ -27,3 +27,18 @@ export class Signal {
     });
   }
 }
+
+/** Polls `condition` (for state nothing announces) until it holds, within `deadlineMs`. */
+export async function pollUntil(
+  condition: () => boolean,
+  what: string,
+  deadlineMs = 30_000,
+): Promise<void> {
+  const signal = new Signal();
+  const ticker = setInterval(() => signal.notify(), 5);
+  try {
+    await signal.until(condition, what, deadlineMs);
+  } finally {
+    clearInterval(ticker);
+  }
+}

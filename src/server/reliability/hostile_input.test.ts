@@ -1,0 +1,420 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { CloudApp } from '../../app/cloud/app';
+import { doc, getFirestore, onSnapshot, setDoc } from '../../app/cloud/firestore';
+import { defaultLiveSettings } from '../config';
+import { livePath } from '../http/live_endpoint';
+import { newWriteId } from '../live_test_client';
+import { startTestServer, type TestServer } from '../test_server';
+import { RawSocket, type ServerFrame } from './raw_socket';
+import { sessionClient } from './session_client';
+import { pollUntil, Signal } from './signal';
+
+/** What the server did with one piece of hostile input, and the words it explained it with. */
+interface Outcome {
+  outcome: string;
+  explanation: string;
+}
+
+interface Attack {
+  name: string;
+  attack: () => Promise<Outcome>;
+  expected: string;
+  /** The error names the fault, so whoever sent it can tell what was wrong (a close code alone may). */
+  explains?: RegExp;
+}
+
+const burst = 40;
+/** The snacks collection is seeded this big, so every answer to reading it is. */
+const bigAnswerBytes = 1024 * 1024;
+const { maxPayloadBytes, maxBufferedBytes } = defaultLiveSettings;
+const clock = { now: 1_700_000_000_000 };
+let server: TestServer;
+let socketUrl: string;
+let hostileCookie: string;
+const apps: CloudApp[] = [];
+const sockets: RawSocket[] = [];
+
+async function hostileSocket(headers: Record<string, string> = {}): Promise<RawSocket> {
+  const socket = await RawSocket.open(socketUrl, {
+    origin: server.origin,
+    cookie: hostileCookie,
+    ...headers,
+  });
+  sockets.push(socket);
+  return socket;
+}
+
+function outcomeOf(frame: ServerFrame): Outcome {
+  const error = frame.error as { code: string; message: string } | undefined;
+  if (error) return { outcome: `answered ${error.code}`, explanation: error.message };
+  return { outcome: 'answered ok', explanation: JSON.stringify(frame.result) };
+}
+
+/** Sends one raw frame on a fresh socket: the answer to request 1, or how the socket closed. */
+async function sendFrame(data: string | Buffer): Promise<Outcome> {
+  const socket = await hostileSocket();
+  socket.send(data);
+  await socket.until(
+    (frames) => frames.some((frame) => frame.id === 1) || socket.closeCode !== null,
+    'an answer or a close',
+  );
+  const answer = socket.frames.find((frame) => frame.id === 1);
+  if (answer) return outcomeOf(answer);
+  return { outcome: `closed ${socket.closeCode}`, explanation: socket.closeReason };
+}
+
+const request = (type: string, args: unknown) => sendFrame(JSON.stringify({ id: 1, type, args }));
+
+/** A set of drinks/hostile with `fields` given as raw JSON text. */
+const setRaw = (fields: string, path = 'drinks/hostile') =>
+  sendFrame(
+    `{"id":1,"type":"set","args":{"writeId":"${newWriteId()}","path":${JSON.stringify(path)},"merge":false,"fields":${fields}}}`,
+  );
+
+const getDocument = (path: string) => request('get', { target: { kind: 'doc', path } });
+
+async function handshake(headers: Record<string, string>): Promise<Outcome> {
+  try {
+    await RawSocket.open(socketUrl, headers).then((socket) => sockets.push(socket));
+    return { outcome: 'connected', explanation: '' };
+  } catch (error) {
+    const status = /handshake refused: (\d+)/.exec(String(error))?.[1] ?? String(error);
+    return { outcome: `refused ${status}`, explanation: `HTTP ${status}` };
+  }
+}
+
+async function post(path: string, body: string, contentType = 'application/json') {
+  const response = await fetch(`${server.url}${path}`, {
+    method: 'POST',
+    headers: { origin: server.origin, 'content-type': contentType, cookie: hostileCookie },
+    body,
+  });
+  const answer = (await response.json()) as { code: string; message: string };
+  return { outcome: `http ${response.status} ${answer.code}`, explanation: answer.message };
+}
+
+const nested = (depth: number, open: string, close: string, core: string) =>
+  `${open.repeat(depth)}${core}${close.repeat(depth)}`;
+
+const mapsDeep = (depth: number) =>
+  `{"a":${nested(depth, '{"mapValue":{"fields":{"a":', '}}}', '{"nullValue":null}')}}`;
+
+/** The first `burst` requests are answered; the flood beyond them is refused, not run. */
+async function flood(): Promise<Outcome> {
+  const socket = await hostileSocket();
+  const total = burst + 200;
+  for (let id = 1; id <= total; id++) socket.request(id, 'ping', {});
+  await socket.until((frames) => frames.length >= total, 'every ping answered');
+  const refused = socket.frames.filter((frame) => frame.error !== undefined);
+  expect(socket.frames.slice(0, burst).every((frame) => frame.result !== undefined)).toBe(true);
+  expect(refused).toHaveLength(total - burst);
+  // Once the client slows down it is served again.
+  clock.now += 1000;
+  socket.request(total + 1, 'ping', {});
+  expect(outcomeOf(await socket.answer(total + 1)).outcome).toBe('answered ok');
+  return outcomeOf(refused[0] ?? {});
+}
+
+/**
+ * A client that asks for big answers without reading them: the server stops reading it (and so
+ * answering it) once its unsent answers pass the bound, and serves the rest when it reads again.
+ */
+async function askWithoutReading(): Promise<Outcome> {
+  const asked = 30;
+  const known = new Set(server.server.live.openConnections());
+  const socket = await hostileSocket();
+  const connection = server.server.live.openConnections().find((open) => !known.has(open));
+  if (!connection) throw new Error('no server side for the new socket');
+  socket.socket.pause();
+  for (let id = 1; id <= asked; id++) {
+    socket.request(id, 'get', { target: { kind: 'query', collection: 'snacks' } });
+  }
+  await pollUntil(
+    () => connection.socket.isPaused,
+    'the server to stop reading the client',
+    10_000,
+  );
+  expect(connection.socket.bufferedAmount).toBeLessThan(maxBufferedBytes + 2 * bigAnswerBytes);
+  socket.socket.resume();
+  await socket.until((frames) => frames.length >= asked, 'every answer');
+  const failed = socket.frames.find((frame) => frame.error !== undefined);
+  return outcomeOf(failed ?? socket.frames[asked - 1] ?? {});
+}
+
+/** Plain keys such as "__proto__" are stored as fields and come back as fields. */
+async function prototypeKeys(): Promise<Outcome> {
+  const fields =
+    '{"__proto__":{"mapValue":{"fields":{"polluted":{"booleanValue":true}}}},"constructor":{"stringValue":"x"},"prototype":{"mapValue":{"fields":{"__proto__":{"stringValue":"y"}}}}}';
+  const written = await setRaw(fields, 'drinks/prototype');
+  if (written.outcome !== 'answered ok') return written;
+  const stored = server.store.get('drinks/prototype')?.data ?? {};
+  expect(Object.keys(stored).sort()).toEqual(['__proto__', 'constructor', 'prototype']);
+  expect(Object.getPrototypeOf(stored)).toBe(Object.prototype);
+  const read = await getDocument('drinks/prototype');
+  expect(read.explanation).toContain('"__proto__":{"mapValue":{"fields":{"polluted"');
+  return read;
+}
+
+const attacks: Attack[] = [
+  // Frames that are not requests at all
+  {
+    name: 'malformed JSON',
+    attack: () => sendFrame('{"id":1,"type":"get","args":{'),
+    expected: 'closed 1007',
+    explains: /not JSON/,
+  },
+  {
+    name: 'JSON that is not a request',
+    attack: () => sendFrame('[1,2,3]'),
+    expected: 'closed 1002',
+    explains: /not a request/,
+  },
+  {
+    name: 'a request id that is not a number',
+    attack: () => sendFrame('{"id":"1","type":"ping","args":{}}'),
+    expected: 'closed 1002',
+    explains: /not a request/,
+  },
+  {
+    name: 'a binary frame',
+    attack: () => sendFrame(Buffer.from('{"id":1,"type":"ping","args":{}}')),
+    expected: 'closed 1003',
+    explains: /text/,
+  },
+  {
+    name: 'an unknown message kind',
+    attack: () => request('dropTables', {}),
+    expected: 'answered invalid-argument',
+    explains: /unknown request type "dropTables"/,
+  },
+  {
+    name: 'an argument the request does not have',
+    attack: () => request('ping', { admin: true }),
+    expected: 'answered invalid-argument',
+    explains: /ping/,
+  },
+  {
+    name: 'a frame over the size limit',
+    attack: () => request('ping', { padding: 'x'.repeat(maxPayloadBytes) }),
+    expected: 'closed 1009',
+  },
+  // Values
+  {
+    name: 'an unknown value tag',
+    attack: () => setRaw('{"price":{"moneyValue":"5"}}'),
+    expected: 'answered invalid-argument',
+    explains: /price: unknown tag "moneyValue"/,
+  },
+  {
+    name: 'a value with two tags',
+    attack: () => setRaw('{"price":{"doubleValue":5,"stringValue":"5"}}'),
+    expected: 'answered invalid-argument',
+    explains: /price: expected a tagged value with exactly one key/,
+  },
+  {
+    name: 'an integer given as a JSON number',
+    attack: () => setRaw('{"count":{"integerValue":5}}'),
+    expected: 'answered invalid-argument',
+    explains: /count: integerValue must be decimal digits/,
+  },
+  {
+    name: 'an integer beyond 64 bits',
+    attack: () => setRaw('{"count":{"integerValue":"9223372036854775808"}}'),
+    expected: 'answered invalid-argument',
+    explains: /count: integer outside the 64-bit range/,
+  },
+  {
+    name: 'an integer far beyond 64 bits',
+    attack: () => setRaw(`{"count":{"integerValue":"-${'9'.repeat(5000)}"}}`),
+    expected: 'answered invalid-argument',
+    explains: /count: integer outside the 64-bit range/,
+  },
+  {
+    name: '"__proto__", "constructor" and "prototype" as field names',
+    attack: prototypeKeys,
+    expected: 'answered ok',
+    explains: /__proto__/,
+  },
+  {
+    name: 'maps nested past the depth bound',
+    attack: () => setRaw(mapsDeep(101)),
+    expected: 'answered invalid-argument',
+    explains: /nested deeper than 100 levels/,
+  },
+  {
+    name: 'arrays nested 100,000 deep',
+    attack: () => setRaw(`{"a":${nested(100_000, '[', ']', '')}}`),
+    expected: 'answered invalid-argument',
+    explains: /fields\.a: expected a tagged value/,
+  },
+  {
+    name: 'objects nested 100,000 deep',
+    attack: () => setRaw(`{"a":${nested(100_000, '{"a":', '}', '1')}}`),
+    expected: 'answered invalid-argument',
+    explains: /fields\.a/,
+  },
+  {
+    name: 'a target nested 100,000 deep',
+    attack: () => sendFrame(`{"id":1,"type":"get","args":${nested(100_000, '[', ']', '')}}`),
+    expected: 'answered invalid-argument',
+    explains: /get: args/,
+  },
+  {
+    name: 'a document over 1 MiB',
+    attack: () => setRaw(`{"text":{"stringValue":"${'x'.repeat(1024 * 1024)}"}}`),
+    expected: 'answered invalid-argument',
+    explains: /document larger than 1048576 bytes/,
+  },
+  // Paths
+  ...[
+    { path: '', problem: /empty segment/ },
+    { path: '.', problem: /segment "\." is not allowed/ },
+    { path: 'drinks/..', problem: /segment "\.\." is not allowed/ },
+    { path: '../users/x', problem: /segment "\.\." is not allowed/ },
+    { path: 'drinks//tea', problem: /empty segment/ },
+    { path: '/drinks/tea', problem: /empty segment/ },
+    { path: 'drinks/tea/', problem: /empty segment/ },
+    { path: 'drinks/tea/cups', problem: /names a collection, not a document/ },
+    { path: 'drinks', problem: /names a collection, not a document/ },
+    { path: `drinks/${'x'.repeat(1501)}`, problem: /longer than 1500 bytes/ },
+  ].map(
+    ({ path, problem }): Attack => ({
+      name: `the document path ${JSON.stringify(path.slice(0, 24))}`,
+      attack: () => getDocument(path),
+      expected: 'answered invalid-argument',
+      explains: problem,
+    }),
+  ),
+  {
+    name: 'a document path where a collection is needed',
+    attack: () => request('get', { target: { kind: 'query', collection: 'drinks/tea' } }),
+    expected: 'answered invalid-argument',
+    explains: /names a document, not a collection/,
+  },
+  {
+    name: 'a write to a collection path',
+    attack: () => setRaw('{}', 'drinks/tea/cups'),
+    expected: 'answered invalid-argument',
+    explains: /names a collection, not a document/,
+  },
+  // One connection against everyone else
+  {
+    name: 'a client asking for big answers without reading them',
+    attack: askWithoutReading,
+    expected: 'answered ok',
+    explains: /"snapshot"/,
+  },
+  {
+    name: 'a flood of requests',
+    attack: flood,
+    expected: 'answered resource-exhausted',
+    explains: /too many requests/,
+  },
+  // The door itself
+  {
+    name: 'a handshake from a foreign Origin',
+    attack: () => handshake({ origin: 'https://evil.example', cookie: hostileCookie }),
+    expected: 'refused 403',
+    explains: /403/,
+  },
+  {
+    name: 'a handshake without an Origin',
+    attack: () => handshake({ cookie: hostileCookie }),
+    expected: 'refused 403',
+    explains: /403/,
+  },
+  {
+    name: 'a handshake without a session',
+    attack: () => handshake({ origin: server.origin }),
+    expected: 'refused 401',
+    explains: /401/,
+  },
+  {
+    name: 'a handshake with a made-up session',
+    attack: () => handshake({ origin: server.origin, cookie: 'nuvari_session=forged' }),
+    expected: 'refused 401',
+    explains: /401/,
+  },
+  // The HTTP side
+  {
+    name: 'a sign-in with malformed JSON',
+    attack: () => post('/auth/sign-in', '{"email":'),
+    expected: 'http 400 invalid-argument',
+    explains: /JSON/,
+  },
+  {
+    name: 'a sign-in nested as deep as its size limit allows',
+    attack: () => post('/auth/sign-in', nested(8_000, '[', ']', '')),
+    expected: 'http 400 invalid-argument',
+    explains: /object/,
+  },
+  {
+    name: 'a sign-in with "__proto__" in its body',
+    attack: () =>
+      post('/auth/sign-in', '{"email":"a@b.example","password":"x","__proto__":{"polluted":1}}'),
+    expected: 'http 400 invalid-argument',
+    explains: /not valid JSON/,
+  },
+  {
+    name: 'a sign-in that is not JSON',
+    attack: () => post('/auth/sign-in', 'email=a@b.example', 'application/x-www-form-urlencoded'),
+    expected: 'http 415 invalid-argument',
+    explains: /Unsupported Media Type/i,
+  },
+  {
+    name: 'a sign-in body over its limit',
+    attack: () => post('/auth/sign-in', JSON.stringify({ email: 'x'.repeat(64 * 1024) })),
+    expected: 'http 413 invalid-argument',
+    explains: /too large/i,
+  },
+];
+
+const pristinePrototype = Object.getOwnPropertyNames(Object.prototype).sort();
+const observed = { pulse: 0n };
+const pulseSeen = new Signal();
+let pulses = 0;
+let writer: CloudApp;
+
+beforeAll(async () => {
+  server = await startTestServer(
+    { synchronous: 'NORMAL', live: { requestBurst: burst, requestsPerSecond: burst } },
+    { now: () => clock.now },
+  );
+  socketUrl = `${server.url.replace(/^http/, 'ws')}${livePath}`;
+  const admin = await server.createUser({ permissions: 'Admin' });
+  const bystander = await server.createUser({ permissions: 'Employee' });
+  hostileCookie = (await server.signedInClient(admin)).cookie;
+  for (let i = 0; i < 8; i++) {
+    server.store.set(`snacks/big${i}`, { text: 'x'.repeat(bigAnswerBytes / 8) });
+  }
+  // Two well-behaved phones: one writes a pulse after every attack, the other follows it.
+  writer = sessionClient(server.origin, (await server.signedInClient(admin)).cookie);
+  const follower = sessionClient(server.origin, (await server.signedInClient(bystander)).cookie);
+  apps.push(writer, follower);
+  onSnapshot(doc(getFirestore(follower), 'drinks/pulse'), (snapshot) => {
+    observed.pulse = (snapshot.data()?.n as bigint | undefined) ?? 0n;
+    pulseSeen.notify();
+  });
+});
+
+afterAll(async () => {
+  for (const socket of sockets) socket.close();
+  for (const app of apps) app.close();
+  await server?.stop();
+});
+
+describe('hostile input', () => {
+  it.each(attacks)('$name → $expected', async ({ attack, expected, explains }) => {
+    const { outcome, explanation } = await attack();
+    expect(outcome).toBe(expected);
+    if (explains) expect(explanation).toMatch(explains);
+
+    expect(Object.getOwnPropertyNames(Object.prototype).sort()).toEqual(pristinePrototype);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    // The server still serves, and a well-behaved phone noticed nothing.
+    expect((await fetch(`${server.url}/health`)).status).toBe(200);
+    const pulse = BigInt(++pulses);
+    await setDoc(doc(getFirestore(writer), 'drinks/pulse'), { n: pulse });
+    await pulseSeen.until(() => observed.pulse === pulse, `pulse ${pulse} at the follower`);
+  });
+});
