@@ -1,4 +1,5 @@
 import { AuthView } from '../../features/auth/presentation/views/auth_view';
+import { LoginScreen } from '../../features/auth/presentation/views/login_screen';
 import { DrinksView } from '../../features/home/presentation/views/drinks_view';
 import { FoodsView } from '../../features/home/presentation/views/foods_view';
 import { HomeView } from '../../features/home/presentation/views/home_view';
@@ -23,6 +24,7 @@ const routes: ReadonlyArray<readonly [string, RouteBuilder]> = [
   ['/SplashView', () => <SplashView />],
   ['/AuthView', () => <AuthView />],
   ['/BlockView', () => <BlocView />],
+  ['/LoginScreen', () => <LoginScreen />],
   ['/DrinksView', () => <DrinksView />],
   ['/FoodsView', () => <FoodsView />],
   ['/HomeView', () => <HomeView />],

@@ -15,7 +15,7 @@ export function CompanyLogo({ image, name }: { image: string; name: string }) {
       ) : (
         <div className="company-logo-picture company-logo-blank" data-testid="company-logo-blank" />
       )}
-      <span className="company-logo-name">
+      <span className="company-logo-name" dir="auto">
         {name === '' ? tr('Company Name', 'إسم الشركة') : name}
       </span>
     </div>

@@ -1,4 +1,5 @@
 import { type ReactNode, useReducer, useState } from 'react';
+import { errorText, getAuth, signOut } from '../../cloud/auth';
 import { ProfileCubit } from '../../features/profile/presentation/view_models/profile_cubit';
 import { appConfig, constants } from '../constants';
 import { usePageCubit } from '../cubit_hooks';
@@ -58,12 +59,19 @@ async function switchLanguage(picked: string, redraw: () => void): Promise<void>
   navigator.replace('/SplashView');
 }
 
-/** Signs out: the push token is cleared in the background, "remember" goes, the splash opens. */
+/**
+ * Signs out: the push token is cleared in the background, "remember" goes, and the splash screen
+ * opens. Once the token is cleared the server session ends too, so the phone keeps no live
+ * sign-in that an address typed by hand could reach.
+ */
 async function signOutUser(profile: ProfileCubit): Promise<void> {
   await profile.deleteToken();
   await CacheHelper.removeData('remember');
   constants.remember = await CacheHelper.getData('remember');
   navigator.replace('/SplashView');
+  void profile.tokenCleared
+    .then(() => signOut(getAuth()))
+    .catch((error: unknown) => debugLog(`Error :: ${errorText(error)}`));
 }
 
 function openOwnProfile(): void {

@@ -1,3 +1,4 @@
+import { errorText } from '../../../../cloud/auth';
 import { doc, getFirestore, updateDoc } from '../../../../cloud/firestore';
 import { constants } from '../../../../core/constants';
 import { Cubit } from '../../../../core/cubit';
@@ -40,7 +41,7 @@ export class ProfileCubit extends Cubit<ProfileStates> {
     this.tokenCleared = startTokenClear(uId).then(
       () => this.emit(new SuccessDeleteToken()),
       (error: unknown) => {
-        debugLog(`Error :: ${String(error)}`);
+        debugLog(`Error :: ${errorText(error)}`);
         this.emit(new FailureDeleteToken());
       },
     );

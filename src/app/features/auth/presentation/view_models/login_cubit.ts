@@ -1,0 +1,83 @@
+import {
+  errorText,
+  getAuth,
+  sendPasswordResetEmail,
+  signInWithEmailAndPassword,
+} from '../../../../cloud/auth';
+import { doc, getFirestore, updateDoc } from '../../../../cloud/firestore';
+import { getMessaging, getToken } from '../../../../cloud/messaging';
+import { constants } from '../../../../core/constants';
+import { Cubit } from '../../../../core/cubit';
+import { cubitAccess } from '../../../../core/cubit_hooks';
+import { debugLog } from '../../../../core/debug_log';
+import { CacheHelper } from '../../../../core/utils/cache_helper';
+import {
+  ChangeCheckBox,
+  FailureLoginState,
+  FailureResetPassword,
+  InitialState,
+  LoadingLoginState,
+  LoadingResetPassword,
+  type LoginStates,
+  PasswordVisibility,
+  SuccessLoginState,
+  SuccessResetPassword,
+} from './login_states';
+
+const access = cubitAccess<LoginCubit>('LoginCubit');
+
+/** The sign-in screen's view model: one per visit of the screen. */
+export class LoginCubit extends Cubit<LoginStates> {
+  static readonly get = access.get;
+  static readonly Provider = access.Provider;
+
+  passwordHidden = true;
+  rememberChecked = false;
+
+  constructor() {
+    super(new InitialState());
+  }
+
+  /**
+   * Signs in, then stores this device's push token in the user's document so pushes reach this
+   * phone. A step that fails after the sign-in leaves the earlier steps done.
+   */
+  async signIn(email: string, password: string): Promise<void> {
+    this.emit(new LoadingLoginState());
+    try {
+      const credential = await signInWithEmailAndPassword(getAuth(), email, password);
+      const uId = credential.user.uid;
+      constants.uId = uId;
+      void CacheHelper.setData('uId', uId);
+      const token = await getToken(getMessaging());
+      await updateDoc(doc(getFirestore(), 'users', uId), { token });
+      debugLog(`my token when login is :: ${await getToken(getMessaging())}`);
+      this.emit(new SuccessLoginState());
+    } catch (error) {
+      const text = errorText(error);
+      debugLog(`Error :: ${text}`);
+      this.emit(new FailureLoginState(text));
+    }
+  }
+
+  async forgetPassword(email: string): Promise<void> {
+    this.emit(new LoadingResetPassword());
+    try {
+      await sendPasswordResetEmail(getAuth(), email);
+      this.emit(new SuccessResetPassword());
+    } catch (error) {
+      debugLog(`Error :: ${errorText(error)}`);
+      this.emit(new FailureResetPassword());
+    }
+  }
+
+  changeCheckBox(value: boolean): void {
+    this.rememberChecked = value;
+    this.emit(new ChangeCheckBox());
+  }
+
+  changePasswordVisibility(): void {
+    this.passwordHidden = !this.passwordHidden;
+    this.emit(new PasswordVisibility());
+  }
+}
