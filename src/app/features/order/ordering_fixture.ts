@@ -1,4 +1,5 @@
 import { WebSocket } from 'ws';
+import type { PushMessage } from '../../../protocol/push_message';
 import {
   startTestServer,
   type TestServer,
@@ -6,6 +7,8 @@ import {
 } from '../../../server/test_server';
 import { CloudApp, initializeApp } from '../../cloud/app';
 import type { WebSocketConstructor } from '../../cloud/connection';
+import { doc, getDoc, getFirestore } from '../../cloud/firestore';
+import { getMessaging, getToken, onMessage } from '../../cloud/messaging';
 import { appConfig, constants } from '../../core/constants';
 import { CacheHelper, memoryStorage } from '../../core/utils/cache_helper';
 import { DioHelper } from '../../core/utils/dio_helper';
@@ -133,6 +136,27 @@ export class OrderingOffice {
     return app;
   }
 
+  /**
+   * The attendant's phone with the app open: its device token is in the attendant's document,
+   * and every notification that reaches it is queued for `next()`.
+   */
+  async attendantPhone(): Promise<Inbox> {
+    const phone = await this.phoneOf(this.attendant);
+    const messaging = getMessaging(phone);
+    const inbox = new Inbox();
+    onMessage(messaging, (message) => inbox.receive(message));
+    const token = await getToken(messaging);
+    // Sign-in writes the token in the app.
+    this.server.store.update(`users/${this.attendant.uid}`, { token });
+    // The open app keeps its socket, on which it says which device it is. Two round trips:
+    // the second is sent after that announcement, so its answer means the server has it.
+    phone.connection.hold();
+    const attendantDocument = doc(getFirestore(phone), 'users', this.attendant.uid);
+    await getDoc(attendantDocument);
+    await getDoc(attendantDocument);
+    return inbox;
+  }
+
   /** A document as the server holds it, read past the access rules. */
   stored(path: string) {
     return this.server.store.get(path)?.data ?? null;
@@ -141,6 +165,25 @@ export class OrderingOffice {
   async stop(): Promise<void> {
     for (const client of this.clients) client.close();
     await this.server.stop();
+  }
+}
+
+/** The notifications a phone received, in order. */
+export class Inbox {
+  readonly received: PushMessage[] = [];
+  readonly #waiting: ((message: PushMessage) => void)[] = [];
+
+  receive(message: PushMessage): void {
+    const waiter = this.#waiting.shift();
+    if (waiter) waiter(message);
+    else this.received.push(message);
+  }
+
+  /** The next notification not yet taken. */
+  next(): Promise<PushMessage> {
+    const queued = this.received.shift();
+    if (queued) return Promise.resolve(queued);
+    return new Promise((resolve) => this.#waiting.push(resolve));
   }
 }
 

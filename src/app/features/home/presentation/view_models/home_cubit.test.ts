@@ -1,8 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { initializeApp } from '../../../../cloud/app';
 import { doc, getFirestore, updateDoc } from '../../../../cloud/firestore';
+import { getMessaging, getToken } from '../../../../cloud/messaging';
 import { constants } from '../../../../core/constants';
-import { debugLines } from '../../../../core/debug_log';
+import { debugLines, onDebugLine } from '../../../../core/debug_log';
 import { CacheHelper } from '../../../../core/utils/cache_helper';
 import { nodeWebSocket, OrderingOffice, TestScreen } from '../../../order/ordering_fixture';
 import { HomeCubit } from './home_cubit';
@@ -146,6 +147,32 @@ describe('HomeCubit on a real server', () => {
     } finally {
       office.server.store.update(`users/${office.employee.uid}`, { companyId: 'Acme' });
     }
+  });
+
+  it('logs a push that reaches the open app while the home page lives', async () => {
+    const token = await getToken(getMessaging());
+    office.server.store.update(`users/${office.employee.uid}`, { token });
+    const { ready } = started();
+    await ready;
+    const logged = new Promise<string[]>((resolve) => {
+      const lines: string[] = [];
+      const stop = onDebugLine((line) => {
+        lines.push(line);
+        if (line.startsWith('data ::: ')) {
+          stop();
+          resolve(lines.slice(-2));
+        }
+      });
+    });
+    const attendantPhone = await office.phoneOf(office.attendant);
+    await attendantPhone.request('/fcm/send', {
+      method: 'POST',
+      body: { to: token, notification: { title: 'Hi', body: 'there' }, data: { id: '0' } },
+    });
+    expect(await logged).toEqual([
+      'nuvari on Message ................................',
+      'data ::: {id: 0, name: Nuvari}',
+    ]);
   });
 
   it('sends the user to the blocked screen as soon as an Admin blocks them', async () => {

@@ -1,4 +1,11 @@
 import { collection, doc, getFirestore, onSnapshot } from '../../../../cloud/firestore';
+import {
+  getMessaging,
+  type MessagePayload,
+  onMessage,
+  onMessageOpenedApp,
+} from '../../../../cloud/messaging';
+import { printedDataMap } from '../../../../core/background_message_handler';
 import { appConfig, constants } from '../../../../core/constants';
 import { Cubit } from '../../../../core/cubit';
 import { cubitAccess } from '../../../../core/cubit_hooks';
@@ -59,9 +66,29 @@ export class HomeCubit extends Cubit<HomeStates> {
   start(context: ScreenContext): void {
     if (this.#started) return;
     this.#started = true;
+    this.#logPushes();
     this.getNuvariUserModel();
     this.getAllUserModel();
     this.getMyUserModel(context);
+  }
+
+  /**
+   * While the home page lives, pushes that reach the open app, or whose notification opened it,
+   * are written to the debug log; the notification itself is the system's.
+   */
+  #logPushes(): void {
+    const messaging = getMessaging();
+    const log = (heading: string) => (message: MessagePayload) => {
+      debugLog(heading);
+      debugLog(`data ::: ${printedDataMap(message.data)}`);
+    };
+    this.own(onMessage(messaging, log('nuvari on Message ................................')));
+    this.own(
+      onMessageOpenedApp(
+        messaging,
+        log('nuvari on Message Opened App................................'),
+      ),
+    );
   }
 
   getMyUserModel(context: ScreenContext): void {

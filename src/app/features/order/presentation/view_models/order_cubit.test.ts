@@ -1,11 +1,12 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { DocumentData } from '../../../../../protocol/value';
+import { CLICK_ACTION } from '../../../../cloud/messaging';
 import { constants } from '../../../../core/constants';
 import { debugLines } from '../../../../core/debug_log';
 import { UserModel } from '../../../auth/data/models/user_model';
 import { ProductModel } from '../../../home/data/models/product_model';
 import { OrderKind } from '../../data/models/order_model';
-import { OrderingOffice, TestScreen } from '../../ordering_fixture';
+import { type Inbox, OrderingOffice, TestScreen } from '../../ordering_fixture';
 import { OrderCubit } from './order_cubit';
 import {
   DecreaseItem,
@@ -223,19 +224,50 @@ describe('ordering against the server', () => {
     expect(office.stored(usagePath('Latte'))).toBeNull();
   });
 
-  it('announces FailureOrder and logs why when the order cannot be stored', async () => {
-    const cubit = new OrderCubit();
-    const seen = recording(cubit);
-    const logged = debugLines().length;
-    // The access rules let nobody order in someone else's name.
-    await cubit.setOrder(catalogueTea, '', 1, OrderKind.drink, 0, office.admin.uid);
-    expect(seen.at(-1)).toBeInstanceOf(FailureOrder);
-    expect(
-      debugLines()
-        .slice(logged)
-        .some((line) => line.startsWith('Order Error:::: ')),
-    ).toBe(true);
-    expect(ordersOf(office.admin.uid)).toEqual([]);
+  describe('with the attendant phone open', () => {
+    let inbox: Inbox;
+    beforeAll(async () => {
+      inbox = await office.attendantPhone();
+    });
+    beforeEach(() => {
+      constants.nuvariModel = UserModel.fromJson(
+        office.stored(`users/${office.attendant.uid}`) ?? {},
+      );
+    });
+
+    it.each([
+      ['with additions', 'mint please'],
+      ['without additions', ''],
+    ])('pushes the stored order %s to the attendant, titled by the item', async (_case, extra) => {
+      const seen = await confirm(catalogueTea, OrderKind.drink, extra);
+      expect(seen.at(-1)).toBeInstanceOf(SuccessOrder);
+      const message = await inbox.next();
+      expect(message.notification).toEqual({ title: 'Tea', body: extra });
+      expect(message.data).toEqual({
+        name: 'Mona',
+        status: false,
+        id: '1',
+        click_action: CLICK_ACTION,
+      });
+    });
+
+    it('announces FailureOrder, logs why and pushes nothing when the order cannot be stored', async () => {
+      const cubit = new OrderCubit();
+      const seen = recording(cubit);
+      const logged = debugLines().length;
+      // The access rules let nobody order in someone else's name.
+      await cubit.setOrder(catalogueTea, 'refused', 1, OrderKind.drink, 0, office.admin.uid);
+      expect(seen.at(-1)).toBeInstanceOf(FailureOrder);
+      expect(
+        debugLines()
+          .slice(logged)
+          .some((line) => line.startsWith('Order Error:::: ')),
+      ).toBe(true);
+      expect(ordersOf(office.admin.uid)).toEqual([]);
+      // Notifications arrive in order: the next one is the next order's, not the refused one's.
+      await confirm(catalogueTea, OrderKind.drink, 'after the refusal');
+      expect((await inbox.next()).notification.body).toBe('after the refusal');
+    });
   });
 
   it.each([
