@@ -1,13 +1,11 @@
 import { getApp } from '../../cloud/app';
+import { CLICK_ACTION } from '../../cloud/messaging';
 import type { OrderModel } from '../../features/order/data/models/order_model';
 import { constants } from '../constants';
 import { debugLog } from '../debug_log';
 
 /** The relay's send path on our own server; the phone never talks to a push service itself. */
 export const sendPath = '/fcm/send';
-
-/** Tells the phone's push integration to open the app when the notification is tapped. */
-export const clickAction = 'NUVARI_NOTIFICATION_CLICK';
 
 /** Posts one send request; throws when it is not answered with success. */
 export type PushSend = (path: string, body: PushRequest) => Promise<unknown>;
@@ -51,7 +49,7 @@ export function pushRequest(
       name: senderName,
       status: false,
       id: String(id),
-      click_action: clickAction,
+      click_action: CLICK_ACTION,
     },
   };
 }
