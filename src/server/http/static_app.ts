@@ -22,6 +22,7 @@ export async function registerStaticApp(app: FastifyInstance, appDir: string): P
       root: appDir,
       wildcard: true,
       index: ['index.html'],
+      cacheControl: false,
       setHeaders(response, path) {
         const immutable = /[/\\]assets[/\\]/.test(path);
         response.setHeader(
