@@ -2,6 +2,7 @@ import { runOpenCleanups, withCleanup } from './cleanup';
 import type { BenchContext, Figure } from './figure';
 import { connectionsFigure } from './figures/connections';
 import { fanOutFigure } from './figures/fan_out';
+import { orderToAttendantFigure } from './figures/order_to_attendant';
 import { writesFigure } from './figures/writes';
 import { measureLimits } from './limits/limits';
 import { describeMachine, formatMachine } from './machine';
@@ -11,7 +12,7 @@ import { writeResults } from './results_file';
 import { fullScale, quickScale } from './scale';
 import { formatTable } from './table';
 
-const figures: Figure[] = [fanOutFigure, writesFigure, connectionsFigure];
+const figures: Figure[] = [orderToAttendantFigure, fanOutFigure, writesFigure, connectionsFigure];
 
 function firstLine(error: unknown): string {
   const text = error instanceof Error ? error.message : String(error);

@@ -2,6 +2,8 @@ import { startWorker, type WorkerHandle } from '../child/worker_thread';
 import type { Cleanup } from '../cleanup';
 import { benchPassword } from '../platform/bench_office';
 import type { StartedSession } from '../platform/sessions';
+import type { OrderSlot, OrderTiming } from './order_placer';
+import type { ItemFields } from './order_record';
 import type { PhoneWorkerData } from './phone_worker';
 
 /**
@@ -9,6 +11,9 @@ import type { PhoneWorkerData } from './phone_worker';
  * phones' side does not hold back what is measured on the server's side.
  */
 export class PhonePool {
+  /** Phones per thread: phone `i` lives on thread `i / share` as its phone `i % share`. */
+  private share = 0;
+
   private constructor(private readonly workers: WorkerHandle<null>[]) {}
 
   static async start(origin: string, threads: number, cleanup: Cleanup): Promise<PhonePool> {
@@ -30,6 +35,7 @@ export class PhonePool {
   /** Opens a phone for each session, one contiguous share per thread; their uids, in order. */
   async signIn(sessions: readonly StartedSession[]): Promise<string[]> {
     const share = Math.ceil(sessions.length / this.workers.length);
+    this.share = share;
     const uids = await Promise.all(
       this.workers.map((worker, i) =>
         worker.request<string[]>(
@@ -40,6 +46,22 @@ export class PhonePool {
       ),
     );
     return uids.flat();
+  }
+
+  /** Places the orders, each on the thread of its phone, and collects every order's timing. */
+  async placeOrders(slots: readonly OrderSlot[], item: ItemFields): Promise<OrderTiming[]> {
+    const byThread = this.workers.map(() => [] as OrderSlot[]);
+    for (const slot of slots) {
+      const thread = byThread[Math.floor(slot.phone / this.share)];
+      if (!thread) throw new Error(`no phone ${slot.phone}`);
+      thread.push({ ...slot, phone: slot.phone % this.share });
+    }
+    const timings = await Promise.all(
+      this.workers.map((worker, i) =>
+        worker.request<OrderTiming[]>('placeOrders', { slots: byThread[i], item }, 300_000),
+      ),
+    );
+    return timings.flat();
   }
 
   /** Sends one request to every thread and collects the answers. */

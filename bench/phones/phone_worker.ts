@@ -3,6 +3,8 @@ import { serveParent } from '../child/serve_parent';
 import type { StartedSession } from '../platform/sessions';
 import { mapConcurrent } from '../wait';
 import { CatalogueListeners } from './catalogue_listeners';
+import { type HomeState, type HomeTargets, openHomeScreen } from './home_screen';
+import { type OrderSlot, placeOrders } from './order_placer';
 import type { ItemFields } from './order_record';
 import { type Phone, signInPhone } from './phone';
 import { writeConcurrently } from './writers';
@@ -16,6 +18,8 @@ export interface PhoneWorkerData {
 const { origin } = workerData as PhoneWorkerData;
 const phones: Phone[] = [];
 const catalogue = new CatalogueListeners();
+const homes: HomeState[] = [];
+const stops: Array<() => void> = [];
 
 serveParent(
   null,
@@ -34,8 +38,16 @@ serveParent(
     catalogueChangeTimes: ({ timeoutMs }: { timeoutMs: number }) => catalogue.times(timeoutMs),
     writeOrders: ({ perPhone, item }: { perPhone: number; item: ItemFields }) =>
       writeConcurrently(phones, perPhone, item),
+    openHomeScreens: async (targets: HomeTargets) => {
+      homes.push(
+        ...(await mapConcurrent(phones, 20, (phone) => openHomeScreen(phone, targets, stops))),
+      );
+    },
+    placeOrders: ({ slots, item }: { slots: OrderSlot[]; item: ItemFields }) =>
+      placeOrders(phones, homes, slots, item),
     closeAll: () => {
       catalogue.stop();
+      for (const stop of stops.splice(0)) stop();
       for (const phone of phones.splice(0)) phone.app.close();
     },
   },

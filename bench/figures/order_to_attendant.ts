@@ -1,0 +1,144 @@
+import type { Cleanup } from '../cleanup';
+import { nowMs } from '../clock';
+import type { BenchContext, Figure, Limits } from '../figure';
+import { atMost, type Limit, type Row, row } from '../measurement';
+import { AttendantApp } from '../phones/attendant';
+import type { HomeTargets } from '../phones/home_screen';
+import type { OrderSlot } from '../phones/order_placer';
+import type { ItemFields } from '../phones/order_record';
+import { signInPhone } from '../phones/phone';
+import { PhonePool } from '../phones/phone_pool';
+import { attendantEmail, benchOffice, benchPassword } from '../platform/bench_office';
+import { startPlatform } from '../platform/platform';
+import { employeeEmails, startSessions } from '../platform/sessions';
+import { summarizeLatencies } from '../stats';
+
+const title = 'Order to attendant';
+const phoneThreads = 4;
+const warmUpOrders = 20;
+
+/**
+ * The least an order can take on this machine: the add's round trip and one durable insert, the
+ * send request's round trip, and half a round trip to reach the attendant's socket.
+ */
+function orderFloor(limits: Limits, percentile: 'p50' | 'p99'): Limit {
+  const ws = limits.wsRoundTripMs[percentile];
+  const http = limits.httpRoundTripMs[percentile];
+  const insert = 1000 / limits.insertsPerSecond.FULL;
+  return { name: `floor (${percentile})`, value: ws + insert + http + ws / 2 };
+}
+
+function firstDrink(): ItemFields {
+  const [drink] = benchOffice(0).drinks;
+  if (!drink) throw new Error('the bench office has no drinks');
+  return { ...drink, used: 0 };
+}
+
+/** `count` orders, phone after phone, started evenly at `perSecond` from `start`. */
+function schedule(
+  count: number,
+  phones: number,
+  perSecond: number,
+  start: number,
+  run: string,
+): OrderSlot[] {
+  return Array.from({ length: count }, (_, i) => ({
+    phone: i % phones,
+    at: start + (i * 1000) / perSecond,
+    key: `${run} order ${i + 1}`,
+  }));
+}
+
+interface OrderRuns {
+  p50: number[];
+  p99: number[];
+}
+
+async function measureAt(
+  phones: number,
+  context: BenchContext,
+  cleanup: Cleanup,
+): Promise<OrderRuns> {
+  const { scale, log } = context;
+  const n = phones.toLocaleString('en-US');
+  const platform = await startPlatform(cleanup);
+  log(`order to attendant: an office of ${n}`);
+  const summary = await platform.process.request<{ attendantUid: string }>(
+    'importOffice',
+    benchOffice(phones),
+    600_000,
+  );
+  const targets: HomeTargets = {
+    attendantUid: summary.attendantUid,
+    companyId: benchOffice(0).company.id,
+  };
+
+  const [attendantSession] = await startSessions(platform, [attendantEmail]);
+  if (!attendantSession) throw new Error('no attendant session');
+  const attendant = await AttendantApp.open(
+    await signInPhone(platform.origin, attendantSession, benchPassword),
+    targets,
+  );
+  cleanup.defer(() => attendant.close());
+
+  log(`order to attendant: ${n} phones sign in and open the home screen`);
+  const pool = await PhonePool.start(platform.origin, Math.min(phoneThreads, phones), cleanup);
+  await pool.signIn(await startSessions(platform, employeeEmails(phones)));
+  await pool.all('openHomeScreens', targets, 900_000);
+
+  const item = firstDrink();
+  const runs: OrderRuns = { p50: [], p99: [] };
+  const orders = phones * scale.ordersPerPhone;
+  for (let run = 0; run <= scale.runs; run++) {
+    // Run 0 warms both sides up and is not counted.
+    const count = run === 0 ? Math.min(warmUpOrders, orders) : orders;
+    log(`order to attendant: N = ${n}, run ${run} of ${scale.runs}, ${count} orders`);
+    const slots = schedule(count, phones, scale.orderRatePerSecond, nowMs() + 100, `run ${run}`);
+    const timings = await pool.placeOrders(slots, item);
+    const arrivals = await attendant.arrivalsOf(
+      timings.map((timing) => timing.key),
+      60_000,
+    );
+    const latencies = timings.map(
+      (timing) => (arrivals.get(timing.key) ?? Number.NaN) - timing.start,
+    );
+    if (run === 0) continue;
+    const latency = summarizeLatencies(latencies);
+    runs.p50.push(latency.p50);
+    runs.p99.push(latency.p99);
+  }
+  return runs;
+}
+
+export const orderToAttendantFigure: Figure = {
+  name: 'orders',
+  title,
+  async measure(context: BenchContext, cleanup: Cleanup): Promise<Row[]> {
+    const { scale, limits } = context;
+    const rows: Row[] = [];
+    const pace = `each phone ${scale.ordersPerPhone}×, ${scale.orderRatePerSecond} orders/s in all`;
+    for (const phones of scale.orderPhones) {
+      const runs = await measureAt(phones, context, cleanup);
+      const n = phones.toLocaleString('en-US');
+      rows.push(
+        row({
+          figure: title,
+          measure: `p50, N = ${n} phones`,
+          unit: 'ms',
+          runs: runs.p50,
+          limit: orderFloor(limits, 'p50'),
+          note: pace,
+        }),
+        row({
+          figure: title,
+          measure: `p99, N = ${n} phones`,
+          unit: 'ms',
+          runs: runs.p99,
+          limit: orderFloor(limits, 'p99'),
+          ...(phones >= 1_000 ? { target: atMost(25) } : {}),
+        }),
+      );
+    }
+    return rows;
+  },
+};
