@@ -1,0 +1,63 @@
+import { describe, expect, it } from 'vitest';
+import { loadConfig } from './config';
+
+describe('loadConfig', () => {
+  it('has working defaults with nothing set', () => {
+    expect(loadConfig({})).toMatchObject({
+      port: 8080,
+      host: '0.0.0.0',
+      dataDir: './data',
+      publicOrigin: null,
+      attendantId: null,
+      placeholderImage: '/images/placeholder.svg',
+      headerImage: '/images/drawer_header.svg',
+      synchronous: 'FULL',
+    });
+  });
+
+  it.each<[string, NodeJS.ProcessEnv, Record<string, unknown>]>([
+    ['a port', { PORT: '0' }, { port: 0 }],
+    ['a host', { HOST: '127.0.0.1' }, { host: '127.0.0.1' }],
+    ['a data directory', { NUVARI_DATA_DIR: '/srv/nuvari' }, { dataDir: '/srv/nuvari' }],
+    [
+      'a public origin, reduced to its origin',
+      { NUVARI_PUBLIC_ORIGIN: 'https://nuvari.office.example/app/' },
+      { publicOrigin: 'https://nuvari.office.example' },
+    ],
+    ['the attendant', { NUVARI_ATTENDANT_ID: 'abc' }, { attendantId: 'abc' }],
+    [
+      'pictures',
+      { NUVARI_PLACEHOLDER_IMAGE: '/p.svg', NUVARI_HEADER_IMAGE: '/h.svg' },
+      { placeholderImage: '/p.svg', headerImage: '/h.svg' },
+    ],
+    ['NORMAL sync in any case', { NUVARI_SYNCHRONOUS: 'normal' }, { synchronous: 'NORMAL' }],
+  ])('reads %s', (_name, env, expected) => {
+    expect(loadConfig(env)).toMatchObject(expected);
+  });
+
+  it.each<[string, NodeJS.ProcessEnv, RegExp]>([
+    [
+      'a port that is not a number',
+      { PORT: 'eighty' },
+      /^Setting PORT: "eighty" is not a port number/,
+    ],
+    ['a port out of range', { PORT: '70000' }, /^Setting PORT: "70000"/],
+    [
+      'a public origin that is no address',
+      { NUVARI_PUBLIC_ORIGIN: 'office' },
+      /^Setting NUVARI_PUBLIC_ORIGIN: "office" is not an address/,
+    ],
+    [
+      'a public origin of another scheme',
+      { NUVARI_PUBLIC_ORIGIN: 'ftp://office' },
+      /^Setting NUVARI_PUBLIC_ORIGIN: .* must start with https:\/\/ or http:\/\//,
+    ],
+    [
+      'an unknown sync mode',
+      { NUVARI_SYNCHRONOUS: 'OFF' },
+      /^Setting NUVARI_SYNCHRONOUS: "OFF" must be FULL or NORMAL/,
+    ],
+  ])('refuses %s, naming the setting', (_name, env, message) => {
+    expect(() => loadConfig(env)).toThrow(message);
+  });
+});
