@@ -154,6 +154,17 @@ describe('sign-in', () => {
     expect((await me(second.cookie)).status).toBe(200);
   });
 
+  it('ends the session a device had when it signs in again', async () => {
+    const first = await server.signedInClient(employee);
+    const again = await post(
+      '/auth/sign-in',
+      { email: employee.email, password: employee.password },
+      { cookie: first.cookie },
+    );
+    expect(again.status).toBe(200);
+    expect((await me(first.cookie)).status).toBe(401);
+  });
+
   it('answers who is signed in only with a session', async () => {
     expect(await me('')).toMatchObject({ status: 401, body: { code: 'unauthenticated' } });
     expect(await me('nuvari_session=made-up')).toMatchObject({ status: 401 });

@@ -86,6 +86,9 @@ export async function authRoutes(app: FastifyInstance, options: AuthRoutesOption
     async (request, reply) => {
       const { email, password } = credentials(request.body);
       const { uid, token } = await service.signIn(email, password);
+      // The device's earlier session is replaced by this one, so it must not stay usable.
+      const previous = sessionTokenOf(request.raw);
+      if (previous) service.signOut(previous);
       reply.header('cache-control', 'no-store');
       reply.header('set-cookie', sessionCookie(token, secure(request)));
       return { uid };
