@@ -5,7 +5,7 @@ import { NavigatorView } from './utils/navigator_view';
 /** The root of the app: the route table drawn by the navigator, in the app's light theme. */
 export function MyApp() {
   return (
-    <div className="my-app" lang="en-US">
+    <div className="my-app">
       <NavigatorView navigator={navigator} router={AppRoutes.getRouter} />
     </div>
   );

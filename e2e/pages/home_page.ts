@@ -1,0 +1,32 @@
+import type { Locator } from 'playwright-core';
+import { AppScreen } from './app_screen';
+
+/** The home screen: the header, the five tiles and the call tile. */
+export class HomePage extends AppScreen {
+  get title(): Locator {
+    return this.top.locator('.normal-app-bar-title');
+  }
+
+  /** Shown once the home content is drawn (not the progress indicator or the failure text). */
+  get content(): Locator {
+    return this.top.locator('.home-content');
+  }
+
+  tile(caption: string): Locator {
+    return this.top.locator('.home-tile').filter({
+      has: this.page.locator('.home-tile-caption', { hasText: caption }),
+    });
+  }
+
+  /** The tiles' captions as they stand, row by row, left to right. */
+  async captions(): Promise<string[]> {
+    return this.top.locator('.home-tile-caption').allTextContents();
+  }
+
+  /** The colour of a tile's caption (the call tile's turns grey while it is locked). */
+  captionColour(caption: string): Promise<string> {
+    return this.tile(caption)
+      .locator('.home-tile-caption')
+      .evaluate((element) => getComputedStyle(element).color);
+  }
+}
