@@ -1,7 +1,10 @@
+import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type WebSocket, WebSocketServer } from 'ws';
 import type { CloudError } from '../../protocol/errors';
 import { startTestServer, type TestServer, type TestUser } from '../../server/test_server';
 import type { CloudApp } from './app';
@@ -107,6 +110,26 @@ describe('without a connection', () => {
     expect((await failed) as CloudError).toMatchObject({ code: 'unavailable' });
     vi.useRealTimers();
     server = await boot(port);
+  });
+});
+
+describe('a socket that leads nowhere', () => {
+  it('is found by an unanswered ping and replaced', async () => {
+    // a peer that accepts the socket and then never answers, like a server behind a dead network
+    const silent = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+    await once(silent, 'listening');
+    const connections: WebSocket[] = [];
+    const arrived = new Inbox<number>();
+    silent.on('connection', (socket) => arrived.push(connections.push(socket)));
+    const { port: silentPort } = silent.address() as AddressInfo;
+    const app = testApp(`http://127.0.0.1:${silentPort}`, { heartbeatMs: 20 });
+    apps.push(app);
+    onSnapshot(doc(getFirestore(app), 'drinks', 'tea'), () => {});
+    expect(await arrived.next()).toBe(1);
+    expect(await arrived.next()).toBe(2);
+    app.close();
+    for (const socket of connections) socket.terminate();
+    await new Promise((resolve) => silent.close(resolve));
   });
 });
 

@@ -33,6 +33,8 @@ export interface ConnectionSettings {
   /** Reconnect delays grow from the first to the last, with full jitter. */
   reconnectInitialMs: number;
   reconnectMaxMs: number;
+  /** How often an open socket is checked with a ping; one left unanswered means it is dead. */
+  heartbeatMs: number;
   random: () => number;
 }
 
@@ -41,6 +43,7 @@ export const defaultConnectionSettings: ConnectionSettings = {
   idleCloseMs: 2_000,
   reconnectInitialMs: 250,
   reconnectMaxMs: 30_000,
+  heartbeatMs: 25_000,
   random: Math.random,
 };
 
@@ -97,6 +100,9 @@ export class Connection {
   private reconnectAttempt = 0;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private idleTimer: ReturnType<typeof setTimeout> | null = null;
+  private heartbeat: ReturnType<typeof setInterval> | null = null;
+  /** Whether anything came from the server since the last heartbeat ping went out. */
+  private heardSincePing = true;
   private stopped = false;
 
   constructor(
@@ -250,6 +256,7 @@ export class Connection {
     const socket = this.socket;
     if (!socket) return;
     this.socket = null;
+    this.stopHeartbeat();
     this.lostAnswers();
     socket.onopen = socket.onmessage = socket.onclose = null;
     socket.onerror = () => {};
@@ -259,6 +266,7 @@ export class Connection {
   private opened(): void {
     this.open = true;
     this.reconnectAttempt = 0;
+    this.startHeartbeat();
     for (const handler of this.openHandlers) handler();
     for (const [id, pending] of this.pending) if (!pending.sent) this.sendRequest(id, pending);
     for (const [listenId, listener] of this.listeners) this.sendListen(listenId, listener);
@@ -267,8 +275,32 @@ export class Connection {
 
   private lost(): void {
     this.socket = null;
+    this.stopHeartbeat();
     this.lostAnswers();
     if (this.busy()) this.scheduleReconnect();
+  }
+
+  /**
+   * A phone that changed networks can keep a socket that no longer leads anywhere and never
+   * closes; a ping left unanswered for a whole period finds it, and the socket is replaced.
+   */
+  private startHeartbeat(): void {
+    this.stopHeartbeat();
+    this.heardSincePing = true;
+    this.heartbeat = setInterval(() => {
+      if (!this.heardSincePing) {
+        this.dropSocket();
+        if (this.busy()) this.scheduleReconnect();
+        return;
+      }
+      this.heardSincePing = false;
+      this.sendFrame({ id: this.nextRequestId++, type: 'ping', args: {} });
+    }, this.settings.heartbeatMs);
+  }
+
+  private stopHeartbeat(): void {
+    if (this.heartbeat) clearInterval(this.heartbeat);
+    this.heartbeat = null;
   }
 
   /** Requests whose answer the socket took with it wait for the next one. */
@@ -323,6 +355,7 @@ export class Connection {
   }
 
   private receive(text: string): void {
+    this.heardSincePing = true;
     let frame: ResponseFrame | EventFrame;
     try {
       frame = JSON.parse(text);
