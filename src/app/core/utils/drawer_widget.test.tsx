@@ -249,3 +249,17 @@ describe('sign-out', () => {
     deleteApp(app);
   });
 });
+
+describe('exit', () => {
+  it('closes the app connection and leaves a blank, closed page', async () => {
+    const app = initializeApp({ origin: 'http://127.0.0.1:9', WebSocket: unusedSocket });
+    openHome();
+    const drawer = openDrawer('Arabic');
+    fireEvent.click(within(drawer).getByText('غلق التطبيق'));
+    expect(document.body.children).toHaveLength(1);
+    expect(document.body.firstElementChild?.getAttribute('data-testid')).toBe('closed-app');
+    expect(document.body.textContent).toBe('');
+    await expect(app.connection.request('ping', {})).rejects.toThrow('the app was closed');
+    deleteApp(app);
+  });
+});
