@@ -3,6 +3,7 @@ import type { BenchContext, Figure } from './figure';
 import { connectionsFigure } from './figures/connections';
 import { fanOutFigure } from './figures/fan_out';
 import { orderToAttendantFigure } from './figures/order_to_attendant';
+import { signInFigure } from './figures/sign_in';
 import { writesFigure } from './figures/writes';
 import { measureLimits } from './limits/limits';
 import { describeMachine, formatMachine } from './machine';
@@ -12,7 +13,13 @@ import { writeResults } from './results_file';
 import { fullScale, quickScale } from './scale';
 import { formatTable } from './table';
 
-const figures: Figure[] = [orderToAttendantFigure, fanOutFigure, writesFigure, connectionsFigure];
+const figures: Figure[] = [
+  orderToAttendantFigure,
+  fanOutFigure,
+  writesFigure,
+  connectionsFigure,
+  signInFigure,
+];
 
 function firstLine(error: unknown): string {
   const text = error instanceof Error ? error.message : String(error);

@@ -4,9 +4,9 @@ export interface Scale {
   runs: number;
   roundTrips: number;
   insertsPerRun: number;
-  /** Phone counts for the order figure, and the orders each phone places per run. */
+  /** Phone counts for the order figure, and the orders placed per run (phone after phone). */
   orderPhones: number[];
-  ordersPerPhone: number;
+  ordersPerRun: number;
   /** Orders started per second across all phones: a busy office, not a flood. */
   orderRatePerSecond: number;
   fanOutConnections: number;
@@ -23,7 +23,7 @@ export const fullScale: Scale = {
   roundTrips: 2_000,
   insertsPerRun: 3_000,
   orderPhones: [100, 1_000],
-  ordersPerPhone: 1,
+  ordersPerRun: 1_000,
   orderRatePerSecond: 200,
   fanOutConnections: 100,
   fanOutListenersPerConnection: 100,
@@ -39,7 +39,7 @@ export const quickScale: Scale = {
   roundTrips: 300,
   insertsPerRun: 300,
   orderPhones: [20],
-  ordersPerPhone: 2,
+  ordersPerRun: 40,
   orderRatePerSecond: 200,
   fanOutConnections: 20,
   fanOutListenersPerConnection: 50,

@@ -11,7 +11,7 @@ import { PhonePool } from '../phones/phone_pool';
 import { attendantEmail, benchOffice, benchPassword } from '../platform/bench_office';
 import { startPlatform } from '../platform/platform';
 import { employeeEmails, startSessions } from '../platform/sessions';
-import { summarizeLatencies } from '../stats';
+import { percentile, summarizeLatencies } from '../stats';
 
 const title = 'Order to attendant';
 const phoneThreads = 4;
@@ -52,6 +52,9 @@ function schedule(
 interface OrderRuns {
   p50: number[];
   p99: number[];
+  /** Until the add was answered, and until the send request was. */
+  storedP99: number[];
+  sentP99: number[];
 }
 
 async function measureAt(
@@ -87,8 +90,8 @@ async function measureAt(
   await pool.all('openHomeScreens', targets, 900_000);
 
   const item = firstDrink();
-  const runs: OrderRuns = { p50: [], p99: [] };
-  const orders = phones * scale.ordersPerPhone;
+  const runs: OrderRuns = { p50: [], p99: [], storedP99: [], sentP99: [] };
+  const orders = scale.ordersPerRun;
   for (let run = 0; run <= scale.runs; run++) {
     // Run 0 warms both sides up and is not counted.
     const count = run === 0 ? Math.min(warmUpOrders, orders) : orders;
@@ -106,6 +109,18 @@ async function measureAt(
     const latency = summarizeLatencies(latencies);
     runs.p50.push(latency.p50);
     runs.p99.push(latency.p99);
+    runs.storedP99.push(
+      percentile(
+        timings.map((timing) => timing.stored - timing.start),
+        99,
+      ),
+    );
+    runs.sentP99.push(
+      percentile(
+        timings.map((timing) => timing.sent - timing.start),
+        99,
+      ),
+    );
   }
   return runs;
 }
@@ -116,7 +131,7 @@ export const orderToAttendantFigure: Figure = {
   async measure(context: BenchContext, cleanup: Cleanup): Promise<Row[]> {
     const { scale, limits } = context;
     const rows: Row[] = [];
-    const pace = `each phone ${scale.ordersPerPhone}×, ${scale.orderRatePerSecond} orders/s in all`;
+    const pace = `${scale.ordersPerRun} orders a run, ${scale.orderRatePerSecond} a second`;
     for (const phones of scale.orderPhones) {
       const runs = await measureAt(phones, context, cleanup);
       const n = phones.toLocaleString('en-US');
@@ -136,6 +151,18 @@ export const orderToAttendantFigure: Figure = {
           runs: runs.p99,
           limit: orderFloor(limits, 'p99'),
           ...(phones >= 1_000 ? { target: atMost(25) } : {}),
+        }),
+        row({
+          figure: title,
+          measure: `p99 until the order is stored, N = ${n}`,
+          unit: 'ms',
+          runs: runs.storedP99,
+        }),
+        row({
+          figure: title,
+          measure: `p99 until the send request is answered, N = ${n}`,
+          unit: 'ms',
+          runs: runs.sentP99,
         }),
       );
     }
