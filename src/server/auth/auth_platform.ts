@@ -11,6 +11,7 @@ import { AuthService, type SessionEnd } from './auth_service';
 import { smtpMailer } from './mailer';
 import type { PasswordHasher } from './password_hasher';
 import { sessionTokenOf } from './session_cookie';
+import { UserProfiles } from './user_profiles';
 
 export interface AuthPlatformOptions {
   db: Database;
@@ -44,7 +45,8 @@ export function createAuthPlatform(options: AuthPlatformOptions): AuthPlatform {
     publicOrigin: config.publicOrigin,
     ...(options.log ? { log: options.log } : {}),
   });
-  const readUserDocument = (uid: string) => store.get(`users/${uid}`)?.data ?? null;
+  const profiles = new UserProfiles(store);
+  const readUserDocument = (uid: string) => profiles.get(uid);
   const policy = createAccessPolicy({
     readUserDocument,
     accountExists: (uid) => service.accounts.get(uid) !== undefined,
@@ -59,7 +61,7 @@ export function createAuthPlatform(options: AuthPlatformOptions): AuthPlatform {
   });
   const sweep = setInterval(() => service.sweepSessions(), SWEEP_INTERVAL_MS);
   sweep.unref();
-  const unsubscribers: Array<() => void> = [stopWatching];
+  const unsubscribers: Array<() => void> = [stopWatching, () => profiles.close()];
 
   return {
     service,

@@ -275,24 +275,25 @@ describe('ended sessions', () => {
     expect((await signIn(user.email, user.password)).body.code).toBe('wrong-password');
   });
 
-  it('keeps a blocked user signed in: the rules, not the session, turn them away', async () => {
+  it('keeps a blocked user signed in: the rules, not the session, turn them away at once', async () => {
     const user = await server.createUser();
     const device = await server.signedInClient(user);
+    const socket = await device.connect();
     const adminSocket = await (await server.signedInClient(admin)).connect();
-    sockets.push(adminSocket);
+    sockets.push(socket, adminSocket);
+    const everyone = { target: { kind: 'query' as const, collection: 'users' } };
+    await expect(socket.send('get', everyone)).resolves.toBeDefined();
+
     await adminSocket.send('update', {
       writeId: newWriteId(),
       path: `users/${user.uid}`,
       fields: encodeDocument({ status: false }),
     });
     expect(await me(device.cookie)).toEqual({ status: 200, body: { uid: user.uid } });
-    const socket = await device.connect();
-    sockets.push(socket);
+    await expect(socket.send('get', everyone)).rejects.toMatchObject({ code: 'permission-denied' });
     await expect(
-      socket.send('get', { target: { kind: 'query', collection: 'users' } }),
-    ).rejects.toMatchObject({
-      code: 'permission-denied',
-    });
+      socket.send('get', { target: { kind: 'doc', path: `users/${user.uid}` } }),
+    ).resolves.toBeDefined();
   });
 
   it('lets a session lapse after a month without use', async () => {
