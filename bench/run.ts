@@ -1,5 +1,6 @@
 import { runOpenCleanups, withCleanup } from './cleanup';
 import type { BenchContext, Figure } from './figure';
+import { appFigure } from './figures/app';
 import { connectionsFigure } from './figures/connections';
 import { fanOutFigure } from './figures/fan_out';
 import { orderToAttendantFigure } from './figures/order_to_attendant';
@@ -19,6 +20,7 @@ const figures: Figure[] = [
   writesFigure,
   connectionsFigure,
   signInFigure,
+  appFigure,
 ];
 
 function firstLine(error: unknown): string {

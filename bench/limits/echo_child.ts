@@ -5,7 +5,8 @@ import { serveParent } from '../child/serve_parent';
 
 /**
  * The bare floor, in its own process as our server is: a `ws` server that echoes every frame or,
- * asked by a frame, sends a burst to every socket; and an HTTP server that answers every request.
+ * asked by a frame, sends a burst to every socket; and an HTTP server that answers every POST and
+ * serves a one-button page to every GET.
  */
 
 export interface EchoInfo {
@@ -17,7 +18,17 @@ export interface BroadcastCommand {
   broadcast: { framesPerSocket: number; bytes: number };
 }
 
+/** The least a page with the splash screen's button can be: the floor of the app's start. */
+export const barePage =
+  '<!doctype html><html><head><meta charset="utf-8"><title>floor</title></head>' +
+  '<body><button type="button">Start The Sign</button></body></html>';
+
 const http = createServer((request: IncomingMessage, response: ServerResponse) => {
+  if (request.method === 'GET') {
+    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    response.end(barePage);
+    return;
+  }
   request.resume();
   request.on('end', () => {
     response.writeHead(200, { 'content-type': 'application/json' });

@@ -1,0 +1,82 @@
+import type { Browser } from 'playwright-core';
+import { launchBrowser } from '../../e2e/browser';
+import { buildApp } from '../app/build_app';
+import { cpuSlowdown, scriptWeight, slowNetwork, timeToButton } from '../app/page_load';
+import { startChild } from '../child/child_process';
+import type { Cleanup } from '../cleanup';
+import type { BenchContext, Figure } from '../figure';
+import type { EchoInfo } from '../limits/echo_child';
+import { atMost, type Row, row } from '../measurement';
+import { startPlatform } from '../platform/platform';
+import { median } from '../stats';
+
+const title = 'The app';
+const startButton = 'Start The Sign';
+
+async function openBrowser(cleanup: Cleanup): Promise<Browser> {
+  const browser = await launchBrowser();
+  cleanup.defer(() => browser.close());
+  return browser;
+}
+
+export const appFigure: Figure = {
+  name: 'app',
+  title,
+  async measure({ scale, log }: BenchContext, cleanup: Cleanup): Promise<Row[]> {
+    log('the app: building');
+    const appDir = await buildApp(cleanup);
+    const platform = await startPlatform(cleanup, { appDir });
+    const echo = await startChild<EchoInfo>(
+      new URL('../limits/echo_child.ts', import.meta.url),
+      cleanup,
+    );
+    const browser = await openBrowser(cleanup);
+    const splash = `${platform.origin}/SplashView`;
+    const barePage = `http://127.0.0.1:${echo.info.httpPort}/`;
+
+    const weights: number[] = [];
+    const wire: number[] = [];
+    const ready: number[] = [];
+    const floor: number[] = [];
+    for (let run = 1; run <= scale.pageLoads; run++) {
+      log(`the app: load ${run} of ${scale.pageLoads}`);
+      const weight = await scriptWeight(browser, splash);
+      weights.push(weight.gzipBytes / 1024);
+      wire.push(weight.wireBytes / 1024);
+      floor.push(await timeToButton(browser, barePage, startButton));
+      ready.push(await timeToButton(browser, splash, startButton));
+    }
+    const conditions = `${cpuSlowdown}× CPU slowdown, ${slowNetwork.latency} ms latency, 1.6 Mbit/s down`;
+    return [
+      row({
+        figure: title,
+        measure: 'JavaScript the splash screen loads, gzip',
+        unit: 'KB',
+        runs: weights,
+        target: atMost(130),
+      }),
+      row({
+        figure: title,
+        measure: 'the same JavaScript as the server sends it',
+        unit: 'KB',
+        runs: wire,
+      }),
+      row({
+        figure: 'Limit',
+        measure: `a one-button page until its button can be pressed, first visit`,
+        unit: 'ms',
+        runs: floor,
+        note: conditions,
+      }),
+      row({
+        figure: title,
+        measure: `"/SplashView" until "${startButton}" can be pressed, first visit`,
+        unit: 'ms',
+        runs: ready,
+        target: atMost(1_500),
+        limit: { name: 'one-button page', value: median(floor) },
+        note: conditions,
+      }),
+    ];
+  },
+};
