@@ -45,7 +45,7 @@ export const quickScale: Scale = {
   fanOutListenersPerConnection: 50,
   writers: 20,
   writesPerWriter: 20,
-  idleConnections: 500,
+  idleConnections: 2_000,
   signIns: 20,
   pageLoads: 1,
 };
