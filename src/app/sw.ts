@@ -10,7 +10,7 @@ import {
   precacheAndRoute,
 } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
-import { CacheFirst } from 'workbox-strategies';
+import { CacheFirst, NetworkFirst } from 'workbox-strategies';
 import type { PushMessage } from '../protocol/push_message';
 import {
   asChannelMessage,
@@ -40,6 +40,12 @@ registerRoute(
   new NavigationRoute(createHandlerBoundToURL('index.html'), {
     denylist: [SERVER_PATHS, /\/[^/]+\.[^/]+$/],
   }),
+);
+
+// The app needs its settings to start; offline it starts with the last ones it was given.
+registerRoute(
+  ({ url }) => url.origin === self.location.origin && url.pathname === '/app-config',
+  new NetworkFirst({ cacheName: 'app-config' }),
 );
 
 // Pictures (catalogue items, people, the company logo) rarely change and are what makes the
