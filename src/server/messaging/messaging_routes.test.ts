@@ -328,6 +328,26 @@ describe('messaging over HTTP and the live socket', () => {
       ]);
     });
 
+    it('limits registrations per address and subscription updates per device', async () => {
+      const registrations: number[] = [];
+      for (let attempt = 0; attempt < 21; attempt++) {
+        registrations.push((await request('POST', '/messaging/tokens', {})).status);
+      }
+      expect(registrations.filter((status) => status === 201)).toHaveLength(20);
+      expect(registrations[20]).toBe(429);
+
+      await test.stop();
+      test = await startTestServer();
+      const [busy, quiet] = [await newDevice(), await newDevice()];
+      const updates: number[] = [];
+      for (let attempt = 0; attempt < 31; attempt++) {
+        updates.push((await putSubscription(busy, null)).status);
+      }
+      expect(updates.filter((status) => status === 204)).toHaveLength(30);
+      expect(updates[30]).toBe(429);
+      expect((await putSubscription(quiet, null)).status).toBe(204);
+    });
+
     it('answers a subscription for an unknown token with 404, so the app registers again', async () => {
       const answer = await putSubscription({ token: 'unknown', secret: 'whatever' }, null);
       expect(answer.status).toBe(404);

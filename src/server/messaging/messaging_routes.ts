@@ -73,7 +73,11 @@ export async function messagingRoutes(
 
   app.put<{ Params: { token: string } }>(
     '/messaging/tokens/:token/subscription',
-    { onRequest: [limit(60, (request) => request.ip)], bodyLimit: 16 * 1024 },
+    {
+      // Per device, not per address: behind the office's proxy every phone has the same one.
+      onRequest: [limit(30, (request) => `device:${(request.params as { token: string }).token}`)],
+      bodyLimit: 16 * 1024,
+    },
     async (request, reply) => {
       const { token } = request.params;
       if (!registry.isRegistered(token)) {
