@@ -6,9 +6,11 @@ import { databaseFileName } from '../store/database';
 import { type Command, UsageError } from './command';
 
 /**
- * Copies the live database to `destination` with SQLite's online backup, which reads one
- * consistent state even while the server writes. The copy is written next to the destination
- * and renamed into place, so an interrupted backup never leaves a half-written file there.
+ * Copies the live database to `destination` with VACUUM INTO, which reads one consistent state
+ * in a single read transaction while the server goes on writing. (SQLite's page-by-page online
+ * backup starts over whenever another process writes, so under steady writes it never ends.)
+ * The copy is written next to the destination and renamed into place, so an interrupted backup
+ * never leaves a half-written file there.
  */
 export async function backupDatabase(dataDir: string, destination: string): Promise<void> {
   const source = join(dataDir, databaseFileName);
@@ -20,7 +22,7 @@ export async function backupDatabase(dataDir: string, destination: string): Prom
   const db = new Database(source, { readonly: true, fileMustExist: true });
   try {
     db.pragma('busy_timeout = 5000');
-    await db.backup(partial);
+    db.prepare('VACUUM INTO ?').run(partial);
   } catch (error) {
     rmSync(partial, { force: true });
     throw error;
