@@ -3,6 +3,12 @@ import { fileURLToPath } from 'node:url';
 
 const serverProcessEntry = fileURLToPath(new URL('./server_process.ts', import.meta.url));
 
+/** Servers still running; a test run that ends early must not leave them behind. */
+const running = new Set<ChildProcess>();
+process.once('exit', () => {
+  for (const child of running) child.kill('SIGKILL');
+});
+
 /** How a server process ended. */
 export interface ProcessExit {
   code: number | null;
@@ -72,8 +78,12 @@ export async function startChildServer(options: ChildServerOptions): Promise<Chi
     errors += chunk.toString();
   });
   const stderr = () => errors;
+  running.add(child);
   const exited = new Promise<ProcessExit>((resolve) =>
-    child.once('exit', (code, signal) => resolve({ code, signal })),
+    child.once('exit', (code, signal) => {
+      running.delete(child);
+      resolve({ code, signal });
+    }),
   );
   const url = await listeningAddress(child, options.startDeadlineMs ?? 30_000, stderr);
   // Keeps stdout flowing, so a chatty server never blocks on a full pipe.

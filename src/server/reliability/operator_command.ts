@@ -1,0 +1,22 @@
+import { spawn } from 'node:child_process';
+import { repositoryRoot } from '../config';
+
+/** Runs `npm run nuvari -- …args` on `dataDir` as the operator would; resolves with its end. */
+export function runOperatorCommand(
+  dataDir: string,
+  args: string[],
+): Promise<{ code: number | null; output: string }> {
+  const child = spawn('npm', ['run', '--silent', 'nuvari', '--', ...args], {
+    cwd: repositoryRoot,
+    env: { ...process.env, NUVARI_DATA_DIR: dataDir },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout.on('data', (chunk: Buffer) => {
+    output += chunk.toString();
+  });
+  child.stderr.on('data', (chunk: Buffer) => {
+    output += chunk.toString();
+  });
+  return new Promise((resolve) => child.once('close', (code) => resolve({ code, output })));
+}
