@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import { usePageCubit } from '../../../../core/cubit_hooks';
+import { useCubitState, usePageCubit } from '../../../../core/cubit_hooks';
 import { tr } from '../../../../core/utils/bilingual';
 import { OrderKind } from '../../../order/data/models/order_model';
 import { DrinksCubit } from '../view_models/drinks_cubit';
@@ -31,6 +31,8 @@ export function DrinksView() {
 
 export function DrinksViewBody() {
   const cubit = DrinksCubit.get();
+  // Redrawn on every state, so the list below is always the current one.
+  useCubitState(cubit);
   return (
     <CatalogueBody
       cubit={cubit}

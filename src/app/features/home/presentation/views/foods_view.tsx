@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import { usePageCubit } from '../../../../core/cubit_hooks';
+import { useCubitState, usePageCubit } from '../../../../core/cubit_hooks';
 import { tr } from '../../../../core/utils/bilingual';
 import { OrderKind } from '../../../order/data/models/order_model';
 import { FoodCubit } from '../view_models/food_cubit';
@@ -28,6 +28,8 @@ export function FoodsView() {
 
 export function FoodsViewBody() {
   const cubit = FoodCubit.get();
+  // Redrawn on every state, so the list below is always the current one.
+  useCubitState(cubit);
   return (
     <CatalogueBody
       cubit={cubit}
