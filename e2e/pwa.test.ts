@@ -33,6 +33,13 @@ function shownNotifications(page: Page) {
   });
 }
 
+/** Waits until `count` notifications are on screen; the worker shows them in its own time. */
+async function untilNotifications(page: Page, count: number) {
+  await expect
+    .poll(async () => (await shownNotifications(page)).length, { timeout: 15_000 })
+    .toBeGreaterThanOrEqual(count);
+}
+
 describeBrowser('the installable app', () => {
   let appDir: string;
   let pushService: LocalPushService;
@@ -199,20 +206,30 @@ describeBrowser('the installable app', () => {
       registrationId,
       data: JSON.stringify(message),
     });
-    await page.waitForFunction(async () => {
-      const registration = await navigator.serviceWorker.ready;
-      return (await registration.getNotifications()).length > 0;
-    });
+    await untilNotifications(page, 1);
     expect(await shownNotifications(page)).toEqual([
       { title: 'شاي', body: 'two sugars', tag: 'message-1' },
     ]);
-    // The same message again (a push service may deliver twice) stays one notification.
-    await cdp.send('ServiceWorker.deliverPushMessage', {
-      origin: test.origin,
-      registrationId,
-      data: JSON.stringify(message),
-    });
-    expect(await shownNotifications(page)).toHaveLength(1);
+    // The same message again (a push service may deliver twice) stays one notification; the
+    // next message, pushed after it, shows that the repeat has been handled by then.
+    const next: PushMessage = {
+      ...message,
+      messageId: 'message-2',
+      notification: { title: 'قهوة', body: '' },
+    };
+    for (const pushed of [message, next]) {
+      await cdp.send('ServiceWorker.deliverPushMessage', {
+        origin: test.origin,
+        registrationId,
+        data: JSON.stringify(pushed),
+      });
+    }
+    await untilNotifications(page, 2);
+    const shown = await shownNotifications(page);
+    expect(shown.map((notification) => notification.tag).sort()).toEqual([
+      'message-1',
+      'message-2',
+    ]);
   });
 
   it('shows a message sent to an open app once, though it also comes by Web Push', async () => {
@@ -258,10 +275,7 @@ describeBrowser('the installable app', () => {
     const messageId = answer.results[0]?.message_id;
     await pushed;
     await page.waitForFunction(() => (window as unknown as ProbeWindow).probe.received.length > 0);
-    await page.waitForFunction(async () => {
-      const registration = await navigator.serviceWorker.ready;
-      return (await registration.getNotifications()).length > 0;
-    });
+    await untilNotifications(page, 1);
     expect(await shownNotifications(page)).toEqual([
       { title: 'Tea', body: 'no extra', tag: messageId },
     ]);
@@ -279,5 +293,49 @@ describeBrowser('the installable app', () => {
       },
     ]);
     expect(readFileSync(join(test.dataDir, 'vapid-keys.json'), 'utf8')).toContain(vapidKey);
+  });
+  it('tells the app once which message opened it, when a tap had to open a new window', async () => {
+    const message: PushMessage = {
+      messageId: 'opened-1',
+      notification: { title: 'Tea', body: 'no extra' },
+      data: { name: 'Mona', status: false, id: '1', click_action: 'NUVARI_NOTIFICATION_CLICK' },
+    };
+    const address = new URL(`${test.url}${PROBE_PAGE}`);
+    address.searchParams.set('nuvari-opened', JSON.stringify(message));
+    address.searchParams.set('keep', 'this');
+    await page.goto(address.href);
+    expect(await page.evaluate(() => (window as unknown as ProbeWindow).probe.opened)).toEqual([
+      message,
+    ]);
+    expect(new URL(page.url()).search).toBe('?keep=this');
+    await page.reload();
+    expect(await page.evaluate(() => (window as unknown as ProbeWindow).probe.opened)).toEqual([]);
+  });
+
+  it('ignores an opened-app marker that is not a message', async () => {
+    await page.goto(`${test.url}${PROBE_PAGE}?nuvari-opened=%7Bnot%20json`);
+    expect(await page.evaluate(() => (window as unknown as ProbeWindow).probe.opened)).toEqual([]);
+    expect(new URL(page.url()).search).toBe('');
+  });
+
+  it('still gets messages while open on a phone that did not allow notifications', async () => {
+    await context.clearPermissions();
+    const user = await test.createUser({ name: 'Attendant' });
+    await openControlled(PROBE_PAGE);
+    const token = await page.evaluate(async ({ email, password }) => {
+      const { probe } = window as unknown as ProbeWindow;
+      await probe.signIn(email, password);
+      const deviceToken = await probe.getToken();
+      await probe.connected();
+      return deviceToken;
+    }, user);
+    expect(await page.evaluate(() => Notification.permission)).not.toBe('granted');
+    const answer = (await (await send(token, 'Tea', 'no extra')).json()) as { success: number };
+    expect(answer.success).toBe(1);
+    await page.waitForFunction(() => (window as unknown as ProbeWindow).probe.received.length > 0);
+    expect(
+      await page.evaluate(() => (window as unknown as ProbeWindow).probe.received[0]?.notification),
+    ).toEqual({ title: 'Tea', body: 'no extra' });
+    expect(await shownNotifications(page)).toEqual([]);
   });
 });
