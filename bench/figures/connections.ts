@@ -4,6 +4,7 @@ import { withCleanup } from '../cleanup';
 import type { BenchContext, Figure } from '../figure';
 import type { EchoInfo } from '../limits/echo_child';
 import { atMost, row } from '../measurement';
+import { requireOpenFiles } from '../open_files';
 import { startPlatform } from '../platform/platform';
 import { homeScreenTargets, listenRaw } from '../platform/raw_listeners';
 import { signInOffice } from '../platform/sessions';
@@ -77,6 +78,8 @@ export const connectionsFigure: Figure = {
   title,
   async measure({ scale, log }: BenchContext) {
     const count = scale.idleConnections;
+    // The server's process inherits the limit, and holds one file per socket as this one does.
+    requireOpenFiles(count);
     const n = count.toLocaleString('en-US');
     const floor: number[] = [];
     const bare: number[] = [];
