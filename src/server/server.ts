@@ -9,7 +9,7 @@ import { AppConfigRegistry, registerAppConfigRoute, registerHealthRoute } from '
 import { registerDocumentHandlers } from './http/document_handlers';
 import { installErrorHandler } from './http/errors';
 import { LiveEndpoint } from './http/live_endpoint';
-import { registerSecurityHeaders } from './http/security_headers';
+import { bareAnswerHeaders, registerSecurityHeaders } from './http/security_headers';
 import { registerStaticApp } from './http/static_app';
 import { registerDeviceHandler } from './messaging/device_socket_handler';
 import { createMessaging } from './messaging/messaging';
@@ -95,13 +95,10 @@ export async function buildServer(
     registerHealthRoute(app, () => !stopping);
 
     const hub = new LiveHub(store, access.policy);
-    const live = new LiveEndpoint(
-      app.server,
-      access,
-      config.publicOrigin,
-      config.live,
-      options.now,
-    );
+    const live = new LiveEndpoint(app.server, access, config.publicOrigin, config.live, {
+      ...(options.now ? { now: options.now } : {}),
+      refusalHeaders: bareAnswerHeaders(servedOverHttps),
+    });
     auth.attachLive(live);
     registerDocumentHandlers(live, new GuardedStore(store, access.policy), hub);
 

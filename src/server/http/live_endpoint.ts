@@ -30,8 +30,23 @@ const argumentCheckers = new Map(
   Object.entries(requestSchemas).map(([name, schema]) => [name, TypeCompiler.Compile(schema)]),
 );
 
-function refuseHandshake(socket: Duplex, status: number, text: string): void {
-  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+export interface LiveEndpointOptions {
+  /** The clock request budgets refill by. */
+  now?: () => number;
+  /** Sent with every refused handshake, like the headers of any other answer. */
+  refusalHeaders?: Record<string, string>;
+}
+
+function refuseHandshake(
+  socket: Duplex,
+  status: number,
+  text: string,
+  headers: Record<string, string>,
+): void {
+  const lines = Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`);
+  socket.end(
+    `HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n${lines.join('')}\r\n`,
+  );
 }
 
 /** The first schema fault of a frame's arguments, as `path: message`. */
@@ -54,15 +69,18 @@ export class LiveEndpoint {
   private readonly connectionHandlers: ((connection: LiveConnection) => void)[] = [];
   private readonly heartbeat: NodeJS.Timeout;
   private stopping = false;
+  private readonly now: () => number;
+  private readonly refusalHeaders: Record<string, string>;
 
   constructor(
     server: Server,
     private readonly access: Access,
     private readonly publicOrigin: string | null,
     private readonly settings: LiveSettings,
-    /** The clock request budgets refill by. */
-    private readonly now: () => number = Date.now,
+    options: LiveEndpointOptions = {},
   ) {
+    this.now = options.now ?? Date.now;
+    this.refusalHeaders = options.refusalHeaders ?? {};
     this.wss = new WebSocketServer({
       noServer: true,
       perMessageDeflate: false,
@@ -71,7 +89,7 @@ export class LiveEndpoint {
     server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
       socket.on('error', () => socket.destroy());
       this.upgrade(request, socket, head).catch(() =>
-        refuseHandshake(socket, 500, 'Internal Server Error'),
+        this.refuse(socket, 500, 'Internal Server Error'),
       );
     });
     this.heartbeat = setInterval(() => this.checkHeartbeats(), settings.heartbeatMs);
@@ -119,15 +137,14 @@ export class LiveEndpoint {
 
   private async upgrade(request: IncomingMessage, socket: Duplex, head: Buffer) {
     const path = new URL(request.url ?? '/', 'http://localhost').pathname;
-    if (path !== livePath) return refuseHandshake(socket, 404, 'Not Found');
-    if (this.stopping) return refuseHandshake(socket, 503, 'Service Unavailable');
-    if (!isOwnOrigin(request, this.publicOrigin)) return refuseHandshake(socket, 403, 'Forbidden');
+    if (path !== livePath) return this.refuse(socket, 404, 'Not Found');
+    if (this.stopping) return this.refuse(socket, 503, 'Service Unavailable');
+    if (!isOwnOrigin(request, this.publicOrigin)) return this.refuse(socket, 403, 'Forbidden');
     const uid = await this.access.authenticate(request);
     const caller = uid ? { uid } : null;
     if (!(await this.access.admitSocket(request, caller)))
-      return refuseHandshake(socket, 401, 'Unauthorized');
-    if (this.stopping || socket.destroyed)
-      return refuseHandshake(socket, 503, 'Service Unavailable');
+      return this.refuse(socket, 401, 'Unauthorized');
+    if (this.stopping || socket.destroyed) return this.refuse(socket, 503, 'Service Unavailable');
     this.wss.handleUpgrade(request, socket, head, (ws) => {
       const { maxBufferedBytes, requestsPerSecond, requestBurst } = this.settings;
       const budget = new RequestBudget(requestsPerSecond, requestBurst, this.now);
@@ -143,6 +160,10 @@ export class LiveEndpoint {
       );
       for (const handler of this.connectionHandlers) handler(connection);
     });
+  }
+
+  private refuse(socket: Duplex, status: number, text: string): void {
+    refuseHandshake(socket, status, text, this.refusalHeaders);
   }
 
   private checkHeartbeats(): void {

@@ -20,13 +20,29 @@ export async function registerSecurityHeaders(app: FastifyInstance, https: boole
         workerSrc: ["'self'"],
         manifestSrc: ["'self'"],
         objectSrc: ["'none'"],
-        baseUri: ["'self'"],
+        // The app never sets a <base>, so an injected one can never redirect its relative URLs.
+        baseUri: ["'none'"],
         formAction: ["'self'"],
         frameAncestors: ["'none'"],
         ...(https ? { upgradeInsecureRequests: [] } : {}),
       },
     },
     crossOriginEmbedderPolicy: false,
-    hsts: https ? { maxAge: 31_536_000 } : false,
+    hsts: https ? { maxAge: hstsMaxAgeSeconds } : false,
   });
+}
+
+const hstsMaxAgeSeconds = 31_536_000;
+
+/**
+ * The same protection for the few answers written outside the framework (a refused WebSocket
+ * handshake), which carry no content at all.
+ */
+export function bareAnswerHeaders(https: boolean): Record<string, string> {
+  return {
+    'content-security-policy': "default-src 'none'; base-uri 'none'; frame-ancestors 'none'",
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'no-referrer',
+    ...(https ? { 'strict-transport-security': `max-age=${hstsMaxAgeSeconds}` } : {}),
+  };
 }
