@@ -117,6 +117,15 @@ describe('documents through the client', () => {
     expect((await getDoc(reference)).data()).toEqual(tea);
   });
 
+  it('makes a fresh id for doc() of a collection, to write under it', async () => {
+    const drinks = collection(db, 'drinks');
+    const first = doc(drinks);
+    expect(first.id).toMatch(/^[A-Za-z0-9]{20}$/);
+    expect(doc(drinks).id).not.toBe(first.id);
+    await setDoc(first, tea);
+    expect(server.store.get(`drinks/${first.id}`)?.data).toEqual(tea);
+  });
+
   it('merges, updates named fields and deletes', async () => {
     const reference = doc(db, 'drinks', 'tea');
     await setDoc(reference, tea);

@@ -19,7 +19,7 @@ function usage(): string {
 }
 
 /** Finds the command the words name, preferring the two-word name. */
-export function findCommand(words: readonly string[]): { command: Command; args: string[] } | null {
+function findCommand(words: readonly string[]): { command: Command; args: string[] } | null {
   const [first = '', second = ''] = words;
   const twoWords = commands[`${first} ${second}`];
   if (twoWords) return { command: twoWords, args: words.slice(2) };

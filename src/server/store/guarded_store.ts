@@ -14,7 +14,7 @@ export interface TargetState {
   documents: StoredDocument[];
 }
 
-export function denied(path: string): CloudError {
+function denied(path: string): CloudError {
   return new CloudError('permission-denied', `not allowed to read "${path}"`);
 }
 
