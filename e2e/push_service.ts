@@ -23,6 +23,8 @@ interface Receiver {
   auth: string;
   /** The status the service answers with instead of taking the push, e.g. 410 for "gone". */
   answer?: number;
+  /** While set, pushes wait for it before they are answered (a slow or far push service). */
+  held?: Promise<void>;
 }
 
 /**
@@ -70,7 +72,8 @@ export class LocalPushService {
     const server = createServer({ cert: pems.cert, key: pems.private }, (request, response) => {
       const chunks: Buffer[] = [];
       request.on('data', (chunk: Buffer) => chunks.push(chunk));
-      request.on('end', () => {
+      request.on('end', async () => {
+        await service?.heldFor(request.url ?? '');
         const answer = service?.take(request.url ?? '', request.headers, Buffer.concat(chunks));
         response.writeHead(answer?.status ?? 500).end(answer?.text ?? '');
       });
@@ -103,8 +106,26 @@ export class LocalPushService {
     receiver.answer = status;
   }
 
+  /** Keeps pushes to `endpoint` unanswered until the returned function is called. */
+  holdAnswers(endpoint: string): () => void {
+    const receiver = this.receivers.get(new URL(endpoint).pathname);
+    if (!receiver) throw new Error(`no subscription ${endpoint}`);
+    let release = () => {};
+    receiver.held = new Promise((resolve) => {
+      release = () => {
+        receiver.held = undefined;
+        resolve();
+      };
+    });
+    return release;
+  }
+
   close(): Promise<void> {
     return new Promise((resolve) => this.server.close(() => resolve()));
+  }
+
+  private heldFor(path: string): Promise<void> | undefined {
+    return this.receivers.get(path)?.held;
   }
 
   private take(

@@ -104,11 +104,60 @@ describe('push relay', () => {
     const device = subscribedDevice();
     const delivered: PushMessage[] = [];
     connections.attach(device.token, (message) => delivered.push(message));
-    await relay().send(device.token, content);
+    const sender = relay();
+    await sender.send(device.token, content);
+    await sender.idle();
     expect(delivered.map((message) => message.messageId)).toEqual(['m-1']);
     expect(service.received.map((push) => (push.payload as PushMessage).messageId)).toEqual([
       'm-1',
     ]);
+  });
+
+  it('answers at once when an open app has the message, and pushes in the background', async () => {
+    const device = subscribedDevice();
+    const delivered: PushMessage[] = [];
+    connections.attach(device.token, (message) => delivered.push(message));
+    const release = service.holdAnswers(device.subscription.endpoint);
+    const sender = relay();
+    expect(await sender.send(device.token, content)).toEqual({ messageId: 'm-1' });
+    expect(delivered).toHaveLength(1);
+    let idle = false;
+    const settled = sender.idle().then(() => {
+      idle = true;
+    });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(idle).toBe(false);
+    release();
+    await settled;
+    expect(service.received.map((push) => (push.payload as PushMessage).messageId)).toEqual([
+      'm-1',
+    ]);
+  });
+
+  it('forgets a gone subscription also when the push went out in the background', async () => {
+    const device = subscribedDevice();
+    connections.attach(device.token, () => {});
+    service.answerWith(device.subscription.endpoint, 410);
+    const sender = relay();
+    expect(await sender.send(device.token, content)).toEqual({ messageId: 'm-1' });
+    await sender.idle();
+    expect(registry.subscription(device.token)).toBeUndefined();
+  });
+
+  it('waits for the push service when no app is open to take the message', async () => {
+    const device = subscribedDevice();
+    const release = service.holdAnswers(device.subscription.endpoint);
+    let answered = false;
+    const sending = relay()
+      .send(device.token, content)
+      .then((result) => {
+        answered = true;
+        return result;
+      });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(answered).toBe(false);
+    release();
+    expect(await sending).toEqual({ messageId: 'm-1' });
   });
 
   it('stops delivering to a connection once it is closed', async () => {
@@ -157,7 +206,9 @@ describe('push relay', () => {
     const delivered: PushMessage[] = [];
     expect(await relay([]).send(device.token, content)).toEqual({ error: 'Unavailable' });
     connections.attach(device.token, (message) => delivered.push(message));
-    expect(await relay([]).send(device.token, content)).toEqual({ messageId: 'm-1' });
+    const sender = relay([]);
+    expect(await sender.send(device.token, content)).toEqual({ messageId: 'm-1' });
+    await sender.idle();
     expect(service.received).toEqual([]);
     expect(service.refusals).toEqual([]);
     expect(delivered).toHaveLength(1);

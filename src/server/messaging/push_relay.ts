@@ -14,6 +14,9 @@ export type SendResult =
  * through Web Push to its service worker, which shows it also when the app is closed.
  */
 export class PushRelay {
+  /** Pushes still on their way, sent after the caller already had its answer. */
+  private readonly inFlight = new Set<Promise<unknown>>();
+
   constructor(
     private readonly registry: DeviceRegistry,
     private readonly connections: DeviceConnections,
@@ -26,14 +29,30 @@ export class PushRelay {
     // Both ways carry the same message, so the phone can tell a message that came twice.
     const message = fitToPushPayload({ messageId: this.newMessageId(), ...content });
     if (!message) return { error: 'MessageTooBig' };
+    const delivered = { messageId: message.messageId };
     const deliveredLive = this.connections.deliver(to, message) > 0;
-    const subscription = this.registry.subscription(to);
-    let pushed = false;
-    if (subscription) {
-      const outcome = await this.webPush.send(subscription, message);
-      if (outcome === 'gone') this.registry.dropSubscription(to, subscription.endpoint);
-      pushed = outcome === 'accepted';
+    const pushing = this.push(to, message);
+    if (deliveredLive) {
+      // The open app has it already: the sender need not wait for the push service, which an
+      // office without internet may not answer for a while.
+      this.inFlight.add(pushing);
+      void pushing.finally(() => this.inFlight.delete(pushing));
+      return delivered;
     }
-    return deliveredLive || pushed ? { messageId: message.messageId } : { error: 'Unavailable' };
+    return (await pushing) ? delivered : { error: 'Unavailable' };
+  }
+
+  /** Resolves when every push under way has been answered (before the database closes). */
+  async idle(): Promise<void> {
+    await Promise.all(this.inFlight);
+  }
+
+  /** Pushes `message` to the device's subscription, if it has one; tells whether it was taken. */
+  private async push(to: string, message: PushMessage): Promise<boolean> {
+    const subscription = this.registry.subscription(to);
+    if (!subscription) return false;
+    const outcome = await this.webPush.send(subscription, message);
+    if (outcome === 'gone') this.registry.dropSubscription(to, subscription.endpoint);
+    return outcome === 'accepted';
   }
 }
