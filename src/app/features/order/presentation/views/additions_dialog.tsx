@@ -1,4 +1,4 @@
-import { tr } from '../../../../core/utils/bilingual';
+import { textDirection, tr } from '../../../../core/utils/bilingual';
 import { Helper, type TextController } from '../../../../core/utils/helper';
 import type { ScreenContext } from '../../../../core/utils/screen_context';
 import { orderTexts } from './order_texts';
@@ -12,7 +12,7 @@ export function openAdditionsDialog(
   additions: TextController,
 ): Promise<void> {
   return screen.showDialog(() => (
-    <div className="additions-dialog">
+    <div className="additions-dialog" dir={textDirection()}>
       <h2 className="additions-dialog-title">{tr(...orderTexts.dialogTitle)}</h2>
       <Helper.defaultTextFormField
         controller={additions}

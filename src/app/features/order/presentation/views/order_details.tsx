@@ -2,7 +2,7 @@ import './order.css';
 import type { ReactNode } from 'react';
 import { customGradient } from '../../../../core/constants';
 import { useCubitListener, useCubitState, usePageCubit } from '../../../../core/cubit_hooks';
-import { tr } from '../../../../core/utils/bilingual';
+import { textAlign, textDirection, tr } from '../../../../core/utils/bilingual';
 import { AppColors } from '../../../../core/utils/colors';
 import { DrawerHost } from '../../../../core/utils/drawer_host';
 import { DrawerWidget } from '../../../../core/utils/drawer_widget';
@@ -162,6 +162,8 @@ export function OrderDetailsBody({
           <input
             className="order-additions-field"
             readOnly
+            dir={textDirection()}
+            style={{ textAlign: textAlign() }}
             placeholder={tr(...orderTexts.additionsHint)}
             aria-label={tr(...orderTexts.additions)}
             onClick={() => void openAdditionsDialog(screen, additions)}
