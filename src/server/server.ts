@@ -145,6 +145,8 @@ export async function buildServer(
           await app.close();
           hub.close();
           auth.close();
+          // A push sent after its sender had the answer may still note a gone subscription.
+          await messaging.relay.idle();
           closeDatabase(db);
         })();
         return closing;
