@@ -338,4 +338,34 @@ describeBrowser('the installable app', () => {
     ).toEqual({ title: 'Tea', body: 'no extra' });
     expect(await shownNotifications(page)).toEqual([]);
   });
+  it('writes the background log lines for a push only while no page of the app is open', async () => {
+    await openControlled(PROBE_PAGE);
+    const { cdp, registrationId } = await pushChannel();
+    const [worker] = context.serviceWorkers();
+    if (!worker) throw new Error('no service worker');
+    const logged: string[] = [];
+    worker.on('console', (line) => logged.push(line.text()));
+    const push = (messageId: string, name: string) =>
+      cdp.send('ServiceWorker.deliverPushMessage', {
+        origin: test.origin,
+        registrationId,
+        data: JSON.stringify({
+          messageId,
+          notification: { title: 'Tea', body: 'no extra' },
+          data: { name, status: false, id: '1', click_action: 'NUVARI_NOTIFICATION_CLICK' },
+        }),
+      });
+
+    await push('while-open', 'Mona');
+    await untilNotifications(page, 1);
+    await page.goto('about:blank');
+    await push('while-closed', 'Omar');
+    await expect.poll(() => logged.length, { timeout: 15_000 }).toBeGreaterThanOrEqual(2);
+    expect(logged).toEqual([
+      'nuvari on Message background App................................',
+      'data ::: {name: Omar, status: false, id: 1, click_action: NUVARI_NOTIFICATION_CLICK}',
+    ]);
+    await openControlled(PROBE_PAGE);
+    await untilNotifications(page, 2);
+  });
 });
