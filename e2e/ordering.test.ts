@@ -33,10 +33,7 @@ const office: Office = {
       phone: '01001000002',
     },
   ],
-  drinks: [
-    { drinkName: 'Coffee', drinkPrice: 9, maxFree: 0, image: teaPicture },
-    { drinkName: 'Tea', drinkPrice: 5, maxFree: 3, image: teaPicture },
-  ],
+  drinks: [],
   foods: [],
   snacks: [],
   pictureSuggestions: { drinks: [], foods: [], snacks: [] },
@@ -52,6 +49,8 @@ const languages = [
     drinksTile: 'Take a Drink',
     callTile: 'Cooooooooome',
     captions: ['Take a Drink', "Let's have lunch", 'taste', "let's talk", 'Cooooooooome'],
+    menuAt: '.normal-app-bar-start',
+    drawer: 'drawer-start',
     orderTitle: 'Order Details',
     sugarLabel: 'How many suger?',
     dialogTitle: 'Additions',
@@ -65,6 +64,8 @@ const languages = [
     drinksTile: 'روق علي نفسك',
     callTile: 'تعاااااااااااااالي',
     captions: ['نتغدي بقي', 'روق علي نفسك', 'عايزك في حوار', 'تصبيرة', 'تعاااااااااااااالي'],
+    menuAt: '.normal-app-bar-end',
+    drawer: 'drawer-end',
     orderTitle: 'تفاصيل الطلب',
     sugarLabel: 'كام معلقة سكر؟',
     dialogTitle: 'اضافات؟ ',
@@ -113,6 +114,21 @@ describeBrowser('ordering from one phone to the attendant on another', () => {
   beforeEach(async () => {
     server = await startTestServer({ appDir: app.dir });
     imported = await importOffice(office, server.server);
+    // Written with known ids, so the list shows Coffee above Tea.
+    server.store.set('drinks/a-coffee', {
+      drinkName: 'Coffee',
+      drinkPrice: 9.0,
+      maxFree: 0n,
+      image: teaPicture,
+      used: 0n,
+    });
+    server.store.set('drinks/b-tea', {
+      drinkName: 'Tea',
+      drinkPrice: 5.0,
+      maxFree: 3n,
+      image: teaPicture,
+      used: 0n,
+    });
   });
   afterEach(async () => {
     for (const context of contexts.splice(0)) await context.close();

@@ -12,6 +12,21 @@ export class HomePage extends AppScreen {
     return this.top.locator('.home-content');
   }
 
+  /** The menu picture, which opens the drawer of the screen's language. */
+  get menu(): Locator {
+    return this.top.getByRole('button', { name: 'Menu', exact: true });
+  }
+
+  get openDrawer(): Locator {
+    return this.top.getByRole('navigation', { name: 'Menu' });
+  }
+
+  async closeDrawer(): Promise<void> {
+    await this.top
+      .getByRole('button', { name: 'Close the menu' })
+      .click({ position: { x: 5, y: 5 } });
+  }
+
   tile(caption: string): Locator {
     return this.top.locator('.home-tile').filter({
       has: this.page.locator('.home-tile-caption', { hasText: caption }),

@@ -14,6 +14,7 @@ import {
   LoadingGetUserInfo,
   LoadingGetUsersInfo,
   SuccessGetCompanyInfo,
+  SuccessGetUserInfo,
   SuccessGetUsersInfo,
 } from './home_states';
 
@@ -214,6 +215,28 @@ describe('HomeCubit when the own document is missing or unreadable', () => {
     await ready;
     expect(cubit.content).toBe('home');
     expect(constants.companyName).toBe('');
+    cubit.close();
+  });
+
+  it('sends a blocked user to the blocked screen as soon as the document arrives', async () => {
+    const app = initializeApp({
+      origin: office.server.origin,
+      WebSocket: nodeWebSocket,
+      manageCookies: true,
+    });
+    await app.request('/auth/sign-in', {
+      method: 'POST',
+      body: { email: office.employee.email, password: office.employee.password },
+    });
+    constants.uId = office.employee.uid;
+    const screen = new TestScreen('/HomeView');
+    const cubit = new HomeCubit();
+    const seen: HomeStates[] = [];
+    cubit.subscribe((state) => seen.push(state));
+    const blocked = arrivesAt(screen, '/BlockView');
+    cubit.start(screen);
+    await blocked;
+    expect(seen.some((state) => state instanceof SuccessGetUserInfo)).toBe(false);
     cubit.close();
   });
 
