@@ -32,10 +32,13 @@ export function sessionClient(
   origin: string,
   cookie: string | null,
   connection: Partial<ConnectionSettings> = patientConnection,
+  /** Hears of each socket the client opens (a test can stop reading it). */
+  onSocket?: (socket: WebSocket) => void,
 ): CloudApp {
   class PhoneSocket extends WebSocket {
     constructor(url: string) {
       super(url, { origin, headers: cookie ? { cookie } : {} });
+      onSocket?.(this);
     }
   }
   // ws's event handler types are narrower than the client's, which takes the browser's too.

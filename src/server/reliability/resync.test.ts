@@ -1,0 +1,278 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import type WebSocket from 'ws';
+import type { CloudApp } from '../../app/cloud/app';
+import {
+  collection,
+  type DocumentSnapshot,
+  doc,
+  getFirestore,
+  onSnapshot,
+  orderBy,
+  type Query,
+  type QuerySnapshot,
+  query,
+  where,
+} from '../../app/cloud/firestore';
+import { encodeDocument } from '../../protocol/codec';
+import type { WireSnapshot } from '../../protocol/messages';
+import type { DocumentData } from '../../protocol/value';
+import { startTestServer } from '../test_server';
+import { ChangeTimeline, type TimelineTarget } from './change_timeline';
+import { type ChildServer, startChildServer } from './child_server';
+import { ListenerProbe } from './listener_probe';
+import { seedPeople } from './office_people';
+import { sessionClient, signIn } from './session_client';
+import { Signal } from './signal';
+import { sized } from './sizes';
+
+const clientCount = 200;
+const restarts = sized(2, 10);
+const writesBetweenRestarts = sized(40, 150);
+const drinkIds = ['d0', 'd1', 'd2', 'd3', 'd4', 'd5'];
+
+function docWire(snapshot: DocumentSnapshot): WireSnapshot {
+  const data = snapshot.data();
+  return { kind: 'doc', path: snapshot.ref.path, fields: data ? encodeDocument(data) : null };
+}
+
+function queryWire(snapshot: QuerySnapshot): WireSnapshot {
+  return {
+    kind: 'query',
+    docs: snapshot.docs.map((document) => ({
+      path: document.ref.path,
+      fields: encodeDocument(document.data()),
+    })),
+  };
+}
+
+/** The listener client `index` opens: documents, the collection, and two queries. */
+function listenerOf(index: number, app: CloudApp): { target: TimelineTarget; view: Query | null } {
+  const db = getFirestore(app);
+  const drinks = collection(db, 'drinks');
+  switch (index % 4) {
+    case 0:
+      return {
+        target: { kind: 'doc', path: `drinks/${drinkIds[index % drinkIds.length]}` },
+        view: null,
+      };
+    case 1:
+      return { target: { kind: 'query', query: { collection: 'drinks' } }, view: drinks };
+    case 2:
+      return {
+        target: {
+          kind: 'query',
+          query: { collection: 'drinks', where: { field: 'group', value: 'a' } },
+        },
+        view: query(drinks, where('group', '==', 'a')),
+      };
+    default:
+      return {
+        target: {
+          kind: 'query',
+          query: { collection: 'drinks', orderBy: { field: 'n', direction: 'desc' } },
+        },
+        view: query(drinks, orderBy('n', 'desc')),
+      };
+  }
+}
+
+describe('live clients across server restarts', () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'nuvari-resync-'));
+  const apps: CloudApp[] = [];
+  let server: ChildServer | undefined;
+
+  afterAll(async () => {
+    for (const app of apps) app.close();
+    await server?.stop('SIGKILL');
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it(
+    `keeps ${clientCount} listeners equal to the store through ${restarts} kills`,
+    async () => {
+      const seeding = await startTestServer({ dataDir });
+      const people = await seedPeople(seeding.server, {
+        writer: { permissions: 'Admin' },
+        r0: { permissions: 'Employee' },
+        r1: { permissions: 'Employee' },
+        r2: { permissions: 'SubAdmin' },
+        r3: { permissions: 'Employee' },
+      });
+      await seeding.stop();
+      let running = await startChildServer({ dataDir });
+      server = running;
+      const origin = running.origin;
+      const readerCookies = [];
+      for (const reader of [people.r0, people.r1, people.r2, people.r3]) {
+        readerCookies.push(await signIn(origin, reader));
+      }
+
+      const heard = new Signal();
+      const probes: ListenerProbe[] = [];
+      for (let i = 0; i < clientCount; i++) {
+        const app = sessionClient(origin, readerCookies[i % readerCookies.length] ?? null);
+        apps.push(app);
+        const { target, view } = listenerOf(i, app);
+        const probe = new ListenerProbe(`client ${i}`, target, app, heard);
+        probes.push(probe);
+        const failed = (error: unknown) => {
+          throw new Error(`client ${i} listener failed: ${String(error)}`);
+        };
+        if (target.kind === 'doc') {
+          onSnapshot(
+            doc(getFirestore(app), target.path),
+            (snapshot) => {
+              probe.appState = docWire(snapshot);
+              heard.notify();
+            },
+            failed,
+          );
+        } else if (view) {
+          onSnapshot(
+            view,
+            (snapshot) => {
+              probe.appState = queryWire(snapshot);
+              heard.notify();
+            },
+            failed,
+          );
+        }
+      }
+
+      // One admin phone changes the drinks one write at a time, through every restart. It writes
+      // through the client's connection, whose answers carry each write's place in the log.
+      const writer = sessionClient(origin, await signIn(origin, people.writer));
+      apps.push(writer);
+      const timeline = new ChangeTimeline('drinks');
+      const stored = new Map<string, DocumentData>();
+      let written = 0;
+      const wrote = new Signal();
+      let writing = true;
+      const writes = (async () => {
+        while (writing) {
+          const id = drinkIds[written % drinkIds.length] as string;
+          const path = `drinks/${id}`;
+          const remove = stored.has(path) && written % 7 === 3;
+          const after = remove
+            ? null
+            : { group: written % 3 === 0 ? 'a' : 'b', n: BigInt(written) };
+          const { seq } = remove
+            ? await writer.connection.request('delete', { writeId: writeIdFor(written), path })
+            : await writer.connection.request('set', {
+                writeId: writeIdFor(written),
+                path,
+                fields: encodeDocument(after as DocumentData),
+                merge: false,
+              });
+          timeline.record(seq, path, after);
+          if (after) stored.set(path, after);
+          else stored.delete(path);
+          written++;
+          wrote.notify();
+        }
+      })();
+
+      for (let restart = 1; restart <= restarts; restart++) {
+        const goal = written + writesBetweenRestarts;
+        await wrote.until(
+          () => written >= goal,
+          `${goal} writes before restart ${restart}`,
+          60_000,
+        );
+        await running.stop('SIGKILL');
+        running = await startChildServer({ dataDir, port: running.port });
+        server = running;
+      }
+      const last = written + writesBetweenRestarts;
+      await wrote.until(() => written >= last, 'the last writes', 60_000);
+      writing = false;
+      await writes;
+
+      await heard.until(
+        () =>
+          probes.every((probe) => probe.holds(timeline.expectedAt(probe.target, timeline.lastSeq))),
+        'every client to hold the stored state',
+        60_000,
+      );
+      expect(probes.flatMap((probe) => probe.problems(timeline))).toEqual([]);
+    },
+    sized(180_000, 900_000),
+  );
+});
+
+describe('a phone that stops reading its socket', () => {
+  it('costs the server a bounded queue, then is resynced to the stored state', async () => {
+    const maxBufferedBytes = 256 * 1024;
+    const server = await startTestServer({ synchronous: 'NORMAL', live: { maxBufferedBytes } });
+    const apps: CloudApp[] = [];
+    try {
+      const admin = await server.createUser({ permissions: 'Admin' });
+      const reader = await server.createUser({ permissions: 'Employee' });
+      const writer = sessionClient(server.origin, (await server.signedInClient(admin)).cookie);
+      let socket: WebSocket | undefined;
+      const known = new Set(server.server.live.openConnections());
+      const slow = sessionClient(
+        server.origin,
+        (await server.signedInClient(reader)).cookie,
+        undefined,
+        (opened) => {
+          socket = opened;
+        },
+      );
+      apps.push(writer, slow);
+      const heard = new Signal();
+      const target: TimelineTarget = { kind: 'query', query: { collection: 'snacks' } };
+      const probe = new ListenerProbe('slow phone', target, slow, heard);
+      let resyncs = 0;
+      slow.connection.on('resync', () => resyncs++);
+      onSnapshot(collection(getFirestore(slow), 'snacks'), (snapshot) => {
+        probe.appState = queryWire(snapshot);
+        heard.notify();
+      });
+      await heard.until(() => probe.appState !== null, 'the first snapshot');
+      const connection = server.server.live.openConnections().find((open) => !known.has(open));
+      if (!socket || !connection) throw new Error('no socket for the slow phone');
+
+      // Its queue is watched after every change, once the change has been fanned out.
+      let peak = 0;
+      server.store.onChange(() => {
+        peak = Math.max(peak, connection.socket.bufferedAmount);
+      });
+      socket.pause();
+      const timeline = new ChangeTimeline('snacks');
+      const picture = 'x'.repeat(32 * 1024);
+      let frameBytes = 0;
+      for (let i = 0; i < 120; i++) {
+        const path = `snacks/s${i % 24}`;
+        const after = { n: BigInt(i), picture };
+        const { seq } = await writer.connection.request('set', {
+          writeId: writeIdFor(i),
+          path,
+          fields: encodeDocument(after),
+          merge: false,
+        });
+        timeline.record(seq, path, after);
+        frameBytes = Math.max(frameBytes, JSON.stringify(timeline.expectedAt(target, seq)).length);
+      }
+      // Never more than the bound plus the one delivery that crossed it.
+      expect(peak).toBeGreaterThan(maxBufferedBytes);
+      expect(peak).toBeLessThan(maxBufferedBytes + 2 * frameBytes);
+
+      socket.resume();
+      const final = timeline.expectedAt(target, timeline.lastSeq);
+      await heard.until(() => probe.holds(final), 'the slow phone to catch up');
+      expect(resyncs).toBe(1);
+      expect(probe.problems(timeline)).toEqual([]);
+    } finally {
+      for (const app of apps) app.close();
+      await server.stop();
+    }
+  });
+});
+
+function writeIdFor(n: number): string {
+  return `resync-write-${n.toString().padStart(8, '0')}`;
+}
