@@ -1,0 +1,417 @@
+import type { DocumentData } from '../../protocol/value';
+import { attendantIdSetting, SettingsTable } from '../store/settings';
+import type { TestServer, TestUser } from '../test_server';
+
+/*
+ * The access rules of the office as one table of cases: who may do what where. Run over the
+ * live socket by the rules' own test, and again through every door by the reliability suite.
+ */
+
+export type Role = 'anonymous' | 'employee' | 'subAdmin' | 'admin' | 'blocked' | 'attendant';
+export type Operation = 'get' | 'query' | 'listen' | 'create' | 'update' | 'delete';
+
+export const roles: Role[] = ['anonymous', 'employee', 'subAdmin', 'admin', 'blocked', 'attendant'];
+export const signedIn: Role[] = ['employee', 'subAdmin', 'admin', 'blocked', 'attendant'];
+export const active: Role[] = ['employee', 'subAdmin', 'admin', 'attendant'];
+export const admin: Role[] = ['admin'];
+export const nobody: Role[] = [];
+
+/** The ids a row's path and data are written with, for the role that runs it. */
+export interface Ids {
+  self: string;
+  colleague: string;
+  /** An account of this role's own with no users document yet. */
+  spare: string;
+  /** A fresh id for a document that does not exist. */
+  fresh: string;
+  role: Role;
+}
+
+export interface Row {
+  name: string;
+  op: Operation;
+  /** A document path, or a collection path for query and collection listens. */
+  path: (ids: Ids) => string;
+  data?: (ids: Ids) => DocumentData;
+  allowed: Role[];
+}
+
+export const message = (sender: string): DocumentData => ({
+  text: 'hello',
+  dateTime: '2025-01-01T09:00:00.000',
+  sender: { uId: sender, name: 'S' },
+  receiver: { uId: 'r', name: 'R' },
+});
+export const item: DocumentData = {
+  drinkName: 'Tea',
+  drinkPrice: 5.0,
+  maxFree: 3n,
+  image: '',
+  used: 0n,
+};
+export const order = (uid: string, userUid = uid): DocumentData => ({
+  uId: uid,
+  item: 1n,
+  status: false,
+  userModel: { uId: userUid },
+  drinkModel: item,
+});
+
+export const catalogues = ['drinks', 'foods', 'snacks', 'jobTitles', 'company'];
+export const pictureSuggestions = ['appDrinkImages', 'appFoodsImages', 'appSnacksImages'];
+
+/** Every rule of the office: who may do what where. A role not listed is refused. */
+export const rows: Row[] = [
+  // users/{u}
+  { name: 'read a colleague', op: 'get', path: (i) => `users/${i.colleague}`, allowed: active },
+  { name: 'read oneself', op: 'get', path: (i) => `users/${i.self}`, allowed: signedIn },
+  { name: 'list everyone', op: 'query', path: () => 'users', allowed: active },
+  { name: 'follow oneself', op: 'listen', path: (i) => `users/${i.self}`, allowed: signedIn },
+  { name: 'follow everyone', op: 'listen', path: () => 'users', allowed: active },
+  {
+    name: 'give a new account its document',
+    op: 'create',
+    path: (i) => `users/${i.spare}`,
+    data: (i) => ({ uId: i.spare, permissions: 'Employee', status: true }),
+    allowed: admin,
+  },
+  {
+    name: 'make a document for no account',
+    op: 'create',
+    path: (i) => `users/${i.fresh}`,
+    data: (i) => ({ uId: i.fresh, permissions: 'Admin', status: true }),
+    allowed: nobody,
+  },
+  {
+    name: 'store one’s device token',
+    op: 'update',
+    path: (i) => `users/${i.self}`,
+    data: () => ({ token: 'device-token' }),
+    allowed: signedIn,
+  },
+  {
+    name: 'change one’s picture',
+    op: 'update',
+    path: (i) => `users/${i.self}`,
+    data: () => ({ profileImage: '/uploads/me.png' }),
+    allowed: signedIn,
+  },
+  {
+    name: 'raise one’s own permissions',
+    op: 'update',
+    path: (i) => `users/${i.self}`,
+    data: (i) => ({ permissions: i.role === 'admin' ? 'Employee' : 'Admin' }),
+    allowed: admin,
+  },
+  {
+    name: 'flip one’s own status',
+    op: 'update',
+    path: (i) => `users/${i.self}`,
+    data: (i) => ({ status: i.role === 'blocked' }),
+    allowed: admin,
+  },
+  {
+    name: 'change one’s own order counter',
+    op: 'update',
+    path: (i) => `users/${i.self}`,
+    data: () => ({ orders: 7n }),
+    allowed: admin,
+  },
+  {
+    name: 'change one’s own total',
+    op: 'update',
+    path: (i) => `users/${i.self}`,
+    data: () => ({ totalPrice: 99.5 }),
+    allowed: admin,
+  },
+  {
+    name: 'change one’s own uId',
+    op: 'update',
+    path: (i) => `users/${i.self}`,
+    data: (i) => ({ uId: i.colleague }),
+    allowed: nobody,
+  },
+  {
+    name: 'mark a colleague paid',
+    op: 'update',
+    path: (i) => `users/${i.colleague}`,
+    data: () => ({ orders: 0n, totalPrice: 0n }),
+    allowed: admin,
+  },
+  {
+    name: 'block a colleague',
+    op: 'update',
+    path: (i) => `users/${i.colleague}`,
+    data: () => ({ status: false }),
+    allowed: admin,
+  },
+  {
+    name: 'overwrite a colleague’s device token',
+    op: 'update',
+    path: (i) => `users/${i.colleague}`,
+    data: () => ({ token: 'stolen' }),
+    allowed: admin,
+  },
+  { name: 'delete a colleague', op: 'delete', path: (i) => `users/${i.colleague}`, allowed: admin },
+
+  // users/{u}/chats/{p}/messages/{m}
+  {
+    name: 'read one’s own copy of a chat',
+    op: 'get',
+    path: (i) => `users/${i.self}/chats/${i.colleague}/messages/m1`,
+    allowed: active,
+  },
+  {
+    name: 'list one’s own copy of a chat',
+    op: 'query',
+    path: (i) => `users/${i.self}/chats/${i.colleague}/messages`,
+    allowed: active,
+  },
+  {
+    name: 'follow one’s own copy of a chat',
+    op: 'listen',
+    path: (i) => `users/${i.self}/chats/${i.colleague}/messages`,
+    allowed: active,
+  },
+  {
+    name: 'list the partner’s copy of a chat',
+    op: 'query',
+    path: (i) => `users/${i.colleague}/chats/${i.self}/messages`,
+    allowed: nobody,
+  },
+  {
+    name: 'send into one’s own copy',
+    op: 'create',
+    path: (i) => `users/${i.self}/chats/${i.colleague}/messages/${i.fresh}`,
+    data: (i) => message(i.self),
+    allowed: active,
+  },
+  {
+    name: 'send into the partner’s copy',
+    op: 'create',
+    path: (i) => `users/${i.colleague}/chats/${i.self}/messages/${i.fresh}`,
+    data: (i) => message(i.self),
+    allowed: active,
+  },
+  {
+    name: 'send a message in someone else’s name',
+    op: 'create',
+    path: (i) => `users/${i.self}/chats/${i.colleague}/messages/${i.fresh}`,
+    data: (i) => message(i.colleague),
+    allowed: nobody,
+  },
+  {
+    name: 'write into a chat one is not part of',
+    op: 'create',
+    path: (i) => `users/${i.colleague}/chats/${i.spare}/messages/${i.fresh}`,
+    data: (i) => message(i.self),
+    allowed: nobody,
+  },
+  {
+    name: 'edit a message',
+    op: 'update',
+    path: (i) => `users/${i.self}/chats/${i.colleague}/messages/m1`,
+    data: () => ({ text: 'changed' }),
+    allowed: nobody,
+  },
+  {
+    name: 'delete a message',
+    op: 'delete',
+    path: (i) => `users/${i.self}/chats/${i.colleague}/messages/m1`,
+    allowed: nobody,
+  },
+
+  // users/{u}/{item}/{u}
+  {
+    name: 'read one’s usage',
+    op: 'get',
+    path: (i) => `users/${i.self}/Tea/${i.self}`,
+    allowed: active,
+  },
+  {
+    name: 'start a usage record',
+    op: 'create',
+    path: (i) => `users/${i.self}/${i.fresh}/${i.self}`,
+    data: () => item,
+    allowed: active,
+  },
+  {
+    name: 'count up one’s usage',
+    op: 'update',
+    path: (i) => `users/${i.self}/Tea/${i.self}`,
+    data: () => ({ used: 2n }),
+    allowed: active,
+  },
+  {
+    name: 'delete one’s usage',
+    op: 'delete',
+    path: (i) => `users/${i.self}/Tea/${i.self}`,
+    allowed: nobody,
+  },
+  {
+    name: 'read a colleague’s usage',
+    op: 'get',
+    path: (i) => `users/${i.colleague}/Tea/${i.colleague}`,
+    allowed: nobody,
+  },
+  {
+    name: 'write a usage record under another id',
+    op: 'create',
+    path: (i) => `users/${i.self}/${i.fresh}/${i.colleague}`,
+    data: () => item,
+    allowed: nobody,
+  },
+
+  // orders/{o}
+  { name: 'read an order', op: 'get', path: () => 'orders/o1', allowed: active },
+  { name: 'list the orders', op: 'query', path: () => 'orders', allowed: active },
+  { name: 'follow an order', op: 'listen', path: () => 'orders/o1', allowed: active },
+  {
+    name: 'place an order',
+    op: 'create',
+    path: (i) => `orders/${i.fresh}`,
+    data: (i) => order(i.self),
+    allowed: active,
+  },
+  {
+    name: 'place an order for a colleague',
+    op: 'create',
+    path: (i) => `orders/${i.fresh}`,
+    data: (i) => order(i.colleague),
+    allowed: nobody,
+  },
+  {
+    name: 'place an order carrying a colleague’s record',
+    op: 'create',
+    path: (i) => `orders/${i.fresh}`,
+    data: (i) => order(i.self, i.colleague),
+    allowed: nobody,
+  },
+  {
+    name: 'accept an order',
+    op: 'update',
+    path: () => 'orders/o1',
+    data: () => ({ status: true }),
+    allowed: nobody,
+  },
+  { name: 'delete an order', op: 'delete', path: () => 'orders/o1', allowed: admin },
+
+  // catalogues, job titles, the company
+  ...catalogues.flatMap((collection): Row[] => [
+    { name: `read ${collection}`, op: 'get', path: () => `${collection}/c1`, allowed: active },
+    { name: `list ${collection}`, op: 'query', path: () => collection, allowed: active },
+    { name: `follow ${collection}`, op: 'listen', path: () => collection, allowed: active },
+    {
+      name: `add to ${collection}`,
+      op: 'create',
+      path: (i) => `${collection}/${i.fresh}`,
+      data: () => item,
+      allowed: admin,
+    },
+    {
+      name: `change ${collection}`,
+      op: 'update',
+      path: () => `${collection}/c1`,
+      data: () => ({ image: '/images/new.svg' }),
+      allowed: admin,
+    },
+    {
+      name: `remove from ${collection}`,
+      op: 'delete',
+      path: () => `${collection}/c1`,
+      allowed: admin,
+    },
+  ]),
+
+  // picture suggestions: the operator's alone
+  ...pictureSuggestions.flatMap((collection): Row[] => [
+    { name: `read ${collection}`, op: 'get', path: () => `${collection}/p1`, allowed: active },
+    { name: `list ${collection}`, op: 'query', path: () => collection, allowed: active },
+    {
+      name: `add to ${collection}`,
+      op: 'create',
+      path: (i) => `${collection}/${i.fresh}`,
+      data: () => ({ image: '/x.svg' }),
+      allowed: nobody,
+    },
+    {
+      name: `change ${collection}`,
+      op: 'update',
+      path: () => `${collection}/p1`,
+      data: () => ({ image: '/x.svg' }),
+      allowed: nobody,
+    },
+    {
+      name: `remove from ${collection}`,
+      op: 'delete',
+      path: () => `${collection}/p1`,
+      allowed: nobody,
+    },
+  ]),
+
+  // anything else
+  { name: 'read an unknown collection', op: 'query', path: () => 'settings', allowed: nobody },
+  { name: 'read an unknown document', op: 'get', path: () => 'settings/s1', allowed: nobody },
+  {
+    name: 'write an unknown collection',
+    op: 'create',
+    path: (i) => `settings/${i.fresh}`,
+    data: (i) => ({ attendantId: i.self }),
+    allowed: nobody,
+  },
+  {
+    name: 'read a chat pair document',
+    op: 'get',
+    path: (i) => `users/${i.self}/chats/${i.colleague}`,
+    allowed: nobody,
+  },
+];
+
+export type SignedInRole = Exclude<Role, 'anonymous'>;
+
+/** The people and documents the rows act on, in one test server. */
+export interface RuleOffice {
+  users: Record<SignedInRole, TestUser>;
+  /** Another employee, whose documents the rows reach for. */
+  colleague: TestUser;
+  /** Per role, an account of its own with no users document yet. */
+  spares: Record<Role, string>;
+  /** The documents the rows find in place; a case puts back the one it touches. */
+  fixtures: Map<string, DocumentData>;
+}
+
+/** Creates the rows' people (one per role, and a colleague) and the documents they find. */
+export async function furnishRuleOffice(server: TestServer): Promise<RuleOffice> {
+  const users = {} as Record<SignedInRole, TestUser>;
+  const spares = {} as Record<Role, string>;
+  const fixtures = new Map<string, DocumentData>();
+  users.employee = await server.createUser({ permissions: 'Employee' });
+  users.subAdmin = await server.createUser({ permissions: 'SubAdmin' });
+  users.admin = await server.createUser({ permissions: 'Admin' });
+  users.blocked = await server.createUser({ permissions: 'Employee', status: false });
+  users.attendant = await server.createUser({ permissions: 'Employee' });
+  const colleague = await server.createUser({ permissions: 'Employee' });
+  new SettingsTable(server.db).set(attendantIdSetting, users.attendant.uid);
+  for (const role of roles)
+    spares[role] = await server.server.auth.createAccount(
+      `spare-${role}@office.example`,
+      'spare-password',
+    );
+
+  const everyone = [...Object.values(users), colleague];
+  for (const user of everyone) {
+    fixtures.set(`users/${user.uid}`, server.store.get(`users/${user.uid}`)?.data ?? {});
+    fixtures.set(`users/${user.uid}/Tea/${user.uid}`, { ...item, used: 1n });
+    for (const other of everyone) {
+      if (other !== user)
+        fixtures.set(`users/${user.uid}/chats/${other.uid}/messages/m1`, message(other.uid));
+    }
+  }
+  fixtures.set('orders/o1', order(colleague.uid));
+  for (const collection of catalogues) fixtures.set(`${collection}/c1`, item);
+  for (const collection of pictureSuggestions)
+    fixtures.set(`${collection}/p1`, { image: '/p.svg' });
+  fixtures.set('settings/s1', { secret: 'x' });
+  for (const [path, data] of fixtures) server.store.set(path, data);
+  return { users, colleague, spares, fixtures };
+}
