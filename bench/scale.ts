@@ -14,6 +14,8 @@ export interface Scale {
   writers: number;
   writesPerWriter: number;
   idleConnections: number;
+  /** Fewer runs for the connection figure: each needs fresh servers and tens of thousands of listeners. */
+  connectionRuns: number;
   signIns: number;
   pageLoads: number;
 }
@@ -30,6 +32,7 @@ export const fullScale: Scale = {
   writers: 100,
   writesPerWriter: 50,
   idleConnections: 10_000,
+  connectionRuns: 3,
   signIns: 20,
   pageLoads: 5,
 };
@@ -46,6 +49,7 @@ export const quickScale: Scale = {
   writers: 20,
   writesPerWriter: 20,
   idleConnections: 2_000,
+  connectionRuns: 1,
   signIns: 20,
   pageLoads: 1,
 };

@@ -84,8 +84,8 @@ export const connectionsFigure: Figure = {
     const floor: number[] = [];
     const bare: number[] = [];
     const home: number[] = [];
-    for (let run = 1; run <= scale.runs; run++) {
-      log(`connections: run ${run} of ${scale.runs}, ${n} sockets`);
+    for (let run = 1; run <= scale.connectionRuns; run++) {
+      log(`connections: run ${run} of ${scale.connectionRuns}, ${n} sockets`);
       floor.push((await floorRun(count)) / 1024);
       bare.push((await serverRun(count, false)) / 1024);
       home.push((await serverRun(count, true)) / 1024);
