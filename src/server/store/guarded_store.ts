@@ -18,7 +18,12 @@ function denied(path: string): CloudError {
   return new CloudError('permission-denied', `not allowed to read "${path}"`);
 }
 
-/** Throws `permission-denied` unless `caller` may read every document of the state. */
+const anyOtherDocumentId = '\u0000';
+
+/**
+ * Throws `permission-denied` unless `caller` may read every document of the state, and, for a
+ * query, any document its collection may hold.
+ */
 export function checkReadable(
   policy: AccessPolicy,
   caller: Caller,
@@ -30,6 +35,11 @@ export function checkReadable(
       throw denied(target.path);
     return;
   }
+  // The collection itself must be readable: were an empty answer allowed where a full one is
+  // not, a filter would tell what the forbidden documents hold. The id stands for any document
+  // but the caller's own, which no generated id can be.
+  const anyDocument = `${target.query.collection}/${anyOtherDocumentId}`;
+  if (!policy.canRead(caller, anyDocument, null)) throw denied(target.query.collection);
   // One unreadable document fails the whole query, so a result is never silently partial.
   for (const document of state.documents) {
     if (!policy.canRead(caller, document.path, document.data)) throw denied(document.path);

@@ -169,7 +169,9 @@ describe('query listeners', () => {
     store.set('snacks/chips', { price: 3 });
     expect(policy.reads).toEqual([]);
     store.set('foods/bread', { price: 2 });
-    expect(policy.reads).toEqual(['foods/bread']);
+    // The foods listener alone is asked about: for the document, and for its collection.
+    expect(policy.reads).toContain('foods/bread');
+    expect(new Set(policy.reads.map((path) => path.split('/')[0]))).toEqual(new Set(['foods']));
   });
 
   it('two listeners on one target each get every change', () => {
