@@ -1,0 +1,233 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { encodeDocument } from '../../protocol/codec';
+import { CloudError } from '../../protocol/errors';
+import type { Target } from '../../protocol/messages';
+import { parentCollection } from '../../protocol/paths';
+import type { DocumentData } from '../../protocol/value';
+import { type LiveTestSocket, newWriteId } from '../live_test_client';
+import {
+  furnishRuleOffice,
+  type Ids,
+  type Role,
+  type Row,
+  type RuleOffice,
+  rows,
+  roles as ruleRoles,
+  type SignedInRole,
+} from '../rules/rule_cases';
+import { startTestServer, type TestServer, type TestUser } from '../test_server';
+
+/** The rules' roles, and one more: a person an Admin deleted, whose phone still has its cookie. */
+type DoorRole = Role | 'deleted';
+const roles: DoorRole[] = [...ruleRoles, 'deleted'];
+
+/**
+ * Every way into the documents: each read of the rules table is made through each door that can
+ * reach it, each write through each request that can make it. An ordered or filtered query that
+ * matches nothing still needs the right to read the collection, or its empty answer would tell
+ * what a forbidden document does not hold.
+ */
+type Door = (socket: LiveTestSocket, row: Row, ids: Ids) => Promise<void>;
+
+let listenIds = 0;
+
+async function listen(socket: LiveTestSocket, target: Target): Promise<void> {
+  const listenId = ++listenIds;
+  await socket.send('listen', { listenId, target });
+  const first = await socket.nextEvent(
+    (event) => 'listenId' in event && event.listenId === listenId,
+  );
+  if (first.event === 'listenError') throw CloudError.fromWire(first.error);
+  await socket.send('unlisten', { listenId });
+}
+
+const documentReads: Record<string, Door> = {
+  'socket get': async (socket, row, ids) => {
+    await socket.send('get', { target: { kind: 'doc', path: row.path(ids) } });
+  },
+  'socket listen': (socket, row, ids) => listen(socket, { kind: 'doc', path: row.path(ids) }),
+};
+
+const collectionReads: Record<string, Door> = {
+  'socket query': async (socket, row, ids) => {
+    await socket.send('get', { target: { kind: 'query', collection: row.path(ids) } });
+  },
+  'socket listen': (socket, row, ids) =>
+    listen(socket, { kind: 'query', collection: row.path(ids) }),
+  'query ordered by a field nobody has': async (socket, row, ids) => {
+    const orderBy = { field: 'noSuchField', direction: 'asc' as const };
+    await socket.send('get', { target: { kind: 'query', collection: row.path(ids), orderBy } });
+  },
+  'listen filtered to match nothing': (socket, row, ids) =>
+    listen(socket, {
+      kind: 'query',
+      collection: row.path(ids),
+      where: { field: 'text', op: '==', value: { stringValue: 'nothing has this text' } },
+    }),
+};
+
+const fieldsOf = (row: Row, ids: Ids) => encodeDocument(row.data?.(ids) ?? {});
+
+const creations: Record<string, Door> = {
+  'socket set': async (socket, row, ids) => {
+    const path = row.path(ids);
+    await socket.send('set', {
+      writeId: newWriteId(),
+      path,
+      fields: fieldsOf(row, ids),
+      merge: false,
+    });
+  },
+  'socket set with merge': async (socket, row, ids) => {
+    const path = row.path(ids);
+    await socket.send('set', {
+      writeId: newWriteId(),
+      path,
+      fields: fieldsOf(row, ids),
+      merge: true,
+    });
+  },
+};
+
+/** A row creating a document under a fresh id can also be made as an add, with a generated id. */
+const addition: Door = async (socket, row, ids) => {
+  const collection = parentCollection(row.path(ids));
+  await socket.send('add', { writeId: newWriteId(), collection, fields: fieldsOf(row, ids) });
+};
+
+const updates = (office: () => RuleOffice): Record<string, Door> => ({
+  'socket update': async (socket, row, ids) => {
+    await socket.send('update', {
+      writeId: newWriteId(),
+      path: row.path(ids),
+      fields: fieldsOf(row, ids),
+    });
+  },
+  'socket set with merge': async (socket, row, ids) => {
+    const path = row.path(ids);
+    await socket.send('set', {
+      writeId: newWriteId(),
+      path,
+      fields: fieldsOf(row, ids),
+      merge: true,
+    });
+  },
+  'socket set of the whole document': async (socket, row, ids) => {
+    const path = row.path(ids);
+    const whole: DocumentData = { ...office().fixtures.get(path), ...row.data?.(ids) };
+    await socket.send('set', {
+      writeId: newWriteId(),
+      path,
+      fields: encodeDocument(whole),
+      merge: false,
+    });
+  },
+});
+
+const deletions: Record<string, Door> = {
+  'socket delete': async (socket, row, ids) => {
+    await socket.send('delete', { writeId: newWriteId(), path: row.path(ids) });
+  },
+};
+
+let server: TestServer;
+let office: RuleOffice;
+let deleted: TestUser & { cookie: string };
+const sockets = new Map<SignedInRole, LiveTestSocket>();
+let freshIds = 0;
+
+function doorsOf(row: Row): Record<string, Door> {
+  const isDocument =
+    row.path({ self: 's', colleague: 'c', spare: 'p', fresh: 'f', role: 'admin' }).split('/')
+      .length %
+      2 ===
+    0;
+  switch (row.op) {
+    case 'get':
+      return documentReads;
+    case 'query':
+      return collectionReads;
+    case 'listen':
+      return isDocument ? documentReads : collectionReads;
+    case 'create': {
+      const generated = row
+        .path({ self: 's', colleague: 'c', spare: 'p', fresh: 'f', role: 'admin' })
+        .endsWith('/f');
+      return generated ? { ...creations, 'socket add': addition } : creations;
+    }
+    case 'update':
+      return updates(() => office);
+    case 'delete':
+      return deletions;
+  }
+}
+
+const cases = rows.flatMap((row) =>
+  Object.entries(doorsOf(row)).flatMap(([door, enter]) =>
+    roles.map((role) => ({
+      ...row,
+      door,
+      enter,
+      role,
+      expected: role !== 'deleted' && row.allowed.includes(role) ? 'allowed' : 'denied',
+    })),
+  ),
+);
+
+beforeAll(async () => {
+  server = await startTestServer({ synchronous: 'NORMAL' });
+  office = await furnishRuleOffice(server);
+  for (const role of Object.keys(office.users) as SignedInRole[]) {
+    sockets.set(role, await (await server.signedInClient(office.users[role])).connect());
+  }
+  // Deleted by an Admin after signing in: the cookie is still on the phone.
+  const person = await server.createUser({ permissions: 'Employee' });
+  const { cookie } = await server.signedInClient(person);
+  server.store.delete(`users/${person.uid}`);
+  deleted = { ...person, cookie };
+});
+
+afterAll(async () => {
+  for (const socket of sockets.values()) await socket.close();
+  await server?.stop();
+});
+
+describe('the access rules through every door', () => {
+  it.each(cases)(
+    '$role: $name through $door → $expected',
+    async ({ role, expected, enter, ...row }) => {
+      const ids: Ids = {
+        self:
+          role === 'anonymous'
+            ? 'nobody'
+            : role === 'deleted'
+              ? deleted.uid
+              : office.users[role].uid,
+        colleague: office.colleague.uid,
+        spare: office.spares[role === 'deleted' ? 'employee' : role],
+        fresh: `door${++freshIds}`,
+        role: role === 'deleted' ? 'employee' : role,
+      };
+      const touched = row.path(ids);
+      const fixture = office.fixtures.get(touched);
+      if (fixture) server.store.set(touched, fixture);
+
+      if (role === 'anonymous' || role === 'deleted') {
+        // Without a live session there is no socket, so no door opens at all.
+        const headers = role === 'deleted' ? { cookie: deleted.cookie } : {};
+        await expect(server.connect(headers)).rejects.toThrow('handshake refused: 401');
+        return;
+      }
+      const socket = sockets.get(role);
+      if (!socket) throw new Error(`no socket for ${role}`);
+      const outcome = await enter(socket, { ...row, allowed: row.allowed }, ids).then(
+        () => 'allowed',
+        (error: unknown) => {
+          if (error instanceof CloudError && error.code === 'permission-denied') return 'denied';
+          throw error;
+        },
+      );
+      expect(outcome).toBe(expected);
+    },
+  );
+});
