@@ -231,3 +231,40 @@ describe('the access rules through every door', () => {
     },
   );
 });
+
+/** Who may send a notification: anyone active and signed in; nobody else. */
+const senders: { role: DoorRole; status: number }[] = roles.map((role) => ({
+  role,
+  status: role === 'anonymous' || role === 'deleted' ? 401 : role === 'blocked' ? 403 : 200,
+}));
+
+describe('the send endpoint', () => {
+  let deviceToken: string;
+  const cookies = new Map<DoorRole, string>();
+
+  beforeAll(async () => {
+    const registered = await fetch(`${server.url}/messaging/tokens`, {
+      method: 'POST',
+      headers: { origin: server.origin },
+    });
+    deviceToken = ((await registered.json()) as { token: string }).token;
+    for (const role of Object.keys(office.users) as SignedInRole[]) {
+      cookies.set(role, (await server.signedInClient(office.users[role])).cookie);
+    }
+    cookies.set('deleted', deleted.cookie);
+  });
+
+  it.each(senders)('$role → $status', async ({ role, status }) => {
+    const cookie = cookies.get(role);
+    const answer = await fetch(`${server.url}/fcm/send`, {
+      method: 'POST',
+      headers: {
+        origin: server.origin,
+        'content-type': 'application/json',
+        ...(cookie ? { cookie } : {}),
+      },
+      body: JSON.stringify({ to: deviceToken, notification: { title: 'Tea', body: 'two sugars' } }),
+    });
+    expect(answer.status).toBe(status);
+  });
+});
