@@ -21,6 +21,19 @@ describe('a row', () => {
   });
 
   it.each([
+    { runs: [20], met: true },
+    { runs: [31], met: false },
+    { runs: [24], limitValue: 5, met: false },
+    { runs: [24], limitValue: 0, met: false },
+  ])(
+    '$runs within 25 ms and 3× a limit of $limitValue is met: $met',
+    ({ runs, limitValue, met }) => {
+      const limit = { name: 'floor', value: limitValue ?? 10 };
+      expect(meetsTarget(latency(runs, { target: atMost(25, 3), limit }))).toBe(met);
+    },
+  );
+
+  it.each([
     { limit: { name: 'floor', value: 4 }, ratio: 2.5 },
     { limit: { name: 'floor', value: 0 }, ratio: undefined },
     { limit: undefined, ratio: undefined },

@@ -2,10 +2,14 @@ import { median } from './stats';
 
 export type Unit = 'ms' | 'per s' | 'KB';
 
-/** What a figure must reach: at most (latencies, sizes) or at least (rates) this value. */
+/**
+ * What a figure must reach: at most (latencies, sizes) or at least (rates) this value, and for
+ * some latencies also at most so many times their limit.
+ */
 export interface Target {
   kind: 'atMost' | 'atLeast';
   value: number;
+  maxLimitRatio?: number;
 }
 
 /** The floor a figure is divided by, measured in the same run and in the same unit. */
@@ -42,7 +46,10 @@ export function row(input: RowInput): Row {
   return { ...input, value: median(input.runs) };
 }
 
-export const atMost = (value: number): Target => ({ kind: 'atMost', value });
+export const atMost = (value: number, maxLimitRatio?: number): Target =>
+  maxLimitRatio === undefined
+    ? { kind: 'atMost', value }
+    : { kind: 'atMost', value, maxLimitRatio };
 export const atLeast = (value: number): Target => ({ kind: 'atLeast', value });
 
 /** Value divided by its floor: how many times the limit a latency is, what share of it a rate is. */
@@ -52,10 +59,13 @@ export function limitRatio(measured: Row): number | undefined {
 }
 
 export function meetsTarget(measured: Row): boolean | undefined {
-  if (!measured.target) return undefined;
-  return measured.target.kind === 'atMost'
-    ? measured.value <= measured.target.value
-    : measured.value >= measured.target.value;
+  const target = measured.target;
+  if (!target) return undefined;
+  const valueMet =
+    target.kind === 'atMost' ? measured.value <= target.value : measured.value >= target.value;
+  if (target.maxLimitRatio === undefined) return valueMet;
+  const ratio = limitRatio(measured);
+  return valueMet && ratio !== undefined && ratio <= target.maxLimitRatio;
 }
 
 /** A figure that could not be taken (a piece missing, a failure): shown in the table, not hidden. */

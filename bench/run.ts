@@ -9,7 +9,7 @@ import { writesFigure } from './figures/writes';
 import { measureLimits } from './limits/limits';
 import { describeMachine, formatMachine } from './machine';
 import type { Missing, Row } from './measurement';
-import { parseOptions } from './options';
+import { parseOptions, usage } from './options';
 import { writeResults } from './results_file';
 import { fullScale, quickScale } from './scale';
 import { formatTable } from './table';
@@ -30,6 +30,10 @@ function firstLine(error: unknown): string {
 
 async function main(): Promise<void> {
   const options = parseOptions(process.argv.slice(2));
+  if (options.help) {
+    console.log(usage);
+    return;
+  }
   const scale = options.quick ? quickScale : fullScale;
   const unknown = options.only.filter((name) => !figures.some((figure) => figure.name === name));
   if (unknown.length > 0) {

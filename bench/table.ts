@@ -22,7 +22,8 @@ function formatValue(value: number, unit: Unit): string {
 
 function formatTarget(target: Target | undefined, unit: Unit): string {
   if (!target) return '';
-  return `${target.kind === 'atMost' ? '≤' : '≥'} ${formatValue(target.value, unit)}`;
+  const value = `${target.kind === 'atMost' ? '≤' : '≥'} ${formatValue(target.value, unit)}`;
+  return target.maxLimitRatio === undefined ? value : `${value}, ≤ ${target.maxLimitRatio}× limit`;
 }
 
 function formatSpread(measured: Row): string {

@@ -131,7 +131,7 @@ export const orderToAttendantFigure: Figure = {
   async measure(context: BenchContext, cleanup: Cleanup): Promise<Row[]> {
     const { scale, limits } = context;
     const rows: Row[] = [];
-    const pace = `${scale.ordersPerRun} orders a run, ${scale.orderRatePerSecond} a second`;
+    const pace = `${scale.ordersPerRun.toLocaleString('en-US')} orders a run, ${scale.orderRatePerSecond} a second`;
     for (const phones of scale.orderPhones) {
       const runs = await measureAt(phones, context, cleanup);
       const n = phones.toLocaleString('en-US');
@@ -150,7 +150,7 @@ export const orderToAttendantFigure: Figure = {
           unit: 'ms',
           runs: runs.p99,
           limit: orderFloor(limits, 'p99'),
-          ...(phones >= 1_000 ? { target: atMost(25) } : {}),
+          ...(phones >= 1_000 ? { target: atMost(25, 3) } : {}),
         }),
         row({
           figure: title,

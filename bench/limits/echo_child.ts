@@ -19,7 +19,7 @@ export interface BroadcastCommand {
 }
 
 /** The least a page with the splash screen's button can be: the floor of the app's start. */
-export const barePage =
+const barePage =
   '<!doctype html><html><head><meta charset="utf-8"><title>floor</title></head>' +
   '<body><button type="button">Start The Sign</button></body></html>';
 

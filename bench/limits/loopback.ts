@@ -4,7 +4,7 @@ import { deferred, withTimeout } from '../wait';
 import type { BroadcastCommand } from './echo_child';
 
 /** About the size of an order's add request on the wire. */
-export const frameBytes = 1024;
+const frameBytes = 1024;
 
 /** Sequential round trips of one frame over one socket; the first `warmUp` are not kept. */
 export async function wsRoundTrips(

@@ -28,10 +28,6 @@ export class PhonePool {
     return pool;
   }
 
-  get threads(): number {
-    return this.workers.length;
-  }
-
   /** Opens a phone for each session, one contiguous share per thread; their uids, in order. */
   async signIn(sessions: readonly StartedSession[]): Promise<string[]> {
     const share = Math.ceil(sessions.length / this.workers.length);
