@@ -1,7 +1,11 @@
 import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
-import { phoneViewport } from '../../e2e/browser';
 import { nowMs } from '../clock';
+
+export interface Viewport {
+  width: number;
+  height: number;
+}
 
 /** A slow mobile network ("slow 4G"): 150 ms latency, 1.6 Mbit/s down, 750 kbit/s up. */
 export const slowNetwork = {
@@ -25,8 +29,12 @@ export interface ScriptWeight {
  * Loads `url` once in a fresh context and weighs the JavaScript the page itself loaded (the
  * service worker, which fetches the app for offline use afterwards, is kept out).
  */
-export async function scriptWeight(browser: Browser, url: string): Promise<ScriptWeight> {
-  const context = await browser.newContext({ viewport: phoneViewport, serviceWorkers: 'block' });
+export async function scriptWeight(
+  browser: Browser,
+  viewport: Viewport,
+  url: string,
+): Promise<ScriptWeight> {
+  const context = await browser.newContext({ viewport, serviceWorkers: 'block' });
   try {
     const page = await context.newPage();
     const bodies: Promise<{ gzip: number; wire: number }>[] = [];
@@ -56,8 +64,13 @@ export async function scriptWeight(browser: Browser, url: string): Promise<Scrip
  * mobile network, the service worker free to install) until the button named `button` can be
  * pressed: visible, steady, enabled and the element a tap would hit.
  */
-export async function timeToButton(browser: Browser, url: string, button: string): Promise<number> {
-  const context = await browser.newContext({ viewport: phoneViewport, serviceWorkers: 'allow' });
+export async function timeToButton(
+  browser: Browser,
+  viewport: Viewport,
+  url: string,
+  button: string,
+): Promise<number> {
+  const context = await browser.newContext({ viewport, serviceWorkers: 'allow' });
   try {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);

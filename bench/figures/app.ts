@@ -1,5 +1,3 @@
-import type { Browser } from 'playwright-core';
-import { launchBrowser } from '../../e2e/browser';
 import { buildApp } from '../app/build_app';
 import { cpuSlowdown, scriptWeight, slowNetwork, timeToButton } from '../app/page_load';
 import { startChild } from '../child/child_process';
@@ -13,10 +11,13 @@ import { median } from '../stats';
 const title = 'The app';
 const startButton = 'Start The Sign';
 
-async function openBrowser(cleanup: Cleanup): Promise<Browser> {
+/** The browser tests' Chromium at their phone viewport; loaded here, so that a machine without
+ * a browser loses this figure only. */
+async function openBrowser(cleanup: Cleanup) {
+  const { launchBrowser, phoneViewport } = await import('../../e2e/browser');
   const browser = await launchBrowser();
   cleanup.defer(() => browser.close());
-  return browser;
+  return { browser, viewport: phoneViewport };
 }
 
 export const appFigure: Figure = {
@@ -30,7 +31,7 @@ export const appFigure: Figure = {
       new URL('../limits/echo_child.ts', import.meta.url),
       cleanup,
     );
-    const browser = await openBrowser(cleanup);
+    const { browser, viewport } = await openBrowser(cleanup);
     const splash = `${platform.origin}/SplashView`;
     const barePage = `http://127.0.0.1:${echo.info.httpPort}/`;
 
@@ -40,11 +41,11 @@ export const appFigure: Figure = {
     const floor: number[] = [];
     for (let run = 1; run <= scale.pageLoads; run++) {
       log(`the app: load ${run} of ${scale.pageLoads}`);
-      const weight = await scriptWeight(browser, splash);
+      const weight = await scriptWeight(browser, viewport, splash);
       weights.push(weight.gzipBytes / 1024);
       wire.push(weight.wireBytes / 1024);
-      floor.push(await timeToButton(browser, barePage, startButton));
-      ready.push(await timeToButton(browser, splash, startButton));
+      floor.push(await timeToButton(browser, viewport, barePage, startButton));
+      ready.push(await timeToButton(browser, viewport, splash, startButton));
     }
     const conditions = `${cpuSlowdown}× CPU slowdown, ${slowNetwork.latency} ms latency, 1.6 Mbit/s down`;
     return [
