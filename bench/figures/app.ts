@@ -11,8 +11,10 @@ import { median } from '../stats';
 const title = 'The app';
 const startButton = 'Start The Sign';
 
-/** The browser tests' Chromium at their phone viewport; loaded here, so that a machine without
- * a browser loses this figure only. */
+/**
+ * The browser tests' Chromium at their phone viewport; loaded here, so that a machine without a
+ * browser loses this figure only.
+ */
 async function openBrowser(cleanup: Cleanup) {
   const { launchBrowser, phoneViewport } = await import('../../e2e/browser');
   const browser = await launchBrowser();
