@@ -1,14 +1,13 @@
-import type { Cleanup } from '../cleanup';
+import { type Cleanup, withCleanup } from '../cleanup';
 import { nowMs } from '../clock';
 import type { BenchContext, Figure, Limits } from '../figure';
 import { atMost, type Limit, type Row, row } from '../measurement';
 import { AttendantApp } from '../phones/attendant';
 import type { HomeTargets } from '../phones/home_screen';
 import type { OrderSlot } from '../phones/order_placer';
-import type { ItemFields } from '../phones/order_record';
 import { signInPhone } from '../phones/phone';
 import { PhonePool } from '../phones/phone_pool';
-import { attendantEmail, benchOffice, benchPassword } from '../platform/bench_office';
+import { attendantEmail, benchOffice, benchPassword, orderedItem } from '../platform/bench_office';
 import { startPlatform } from '../platform/platform';
 import { employeeEmails, startSessions } from '../platform/sessions';
 import { percentile, summarizeLatencies } from '../stats';
@@ -21,17 +20,11 @@ const warmUpOrders = 20;
  * The least an order can take on this machine: the add's round trip and one durable insert, the
  * send request's round trip, and half a round trip to reach the attendant's socket.
  */
-function orderFloor(limits: Limits, percentile: 'p50' | 'p99'): Limit {
-  const ws = limits.wsRoundTripMs[percentile];
-  const http = limits.httpRoundTripMs[percentile];
+function orderFloor(limits: Limits, rank: 'p50' | 'p99'): Limit {
+  const ws = limits.wsRoundTripMs[rank];
+  const http = limits.httpRoundTripMs[rank];
   const insert = 1000 / limits.insertsPerSecond.FULL;
-  return { name: `floor (${percentile})`, value: ws + insert + http + ws / 2 };
-}
-
-function firstDrink(): ItemFields {
-  const [drink] = benchOffice(0).drinks;
-  if (!drink) throw new Error('the bench office has no drinks');
-  return { ...drink, used: 0 };
+  return { name: `floor (${rank})`, value: ws + insert + http + ws / 2 };
 }
 
 /** `count` orders, phone after phone, started evenly at `perSecond` from `start`. */
@@ -89,7 +82,7 @@ async function measureAt(
   await pool.signIn(await startSessions(platform, employeeEmails(phones)));
   await pool.all('openHomeScreens', targets, 900_000);
 
-  const item = firstDrink();
+  const item = orderedItem();
   const runs: OrderRuns = { p50: [], p99: [], storedP99: [], sentP99: [] };
   const orders = scale.ordersPerRun;
   for (let run = 0; run <= scale.runs; run++) {
@@ -128,12 +121,13 @@ async function measureAt(
 export const orderToAttendantFigure: Figure = {
   name: 'orders',
   title,
-  async measure(context: BenchContext, cleanup: Cleanup): Promise<Row[]> {
+  async measure(context: BenchContext): Promise<Row[]> {
     const { scale, limits } = context;
     const rows: Row[] = [];
     const pace = `${scale.ordersPerRun.toLocaleString('en-US')} orders a run, ${scale.orderRatePerSecond} a second`;
     for (const phones of scale.orderPhones) {
-      const runs = await measureAt(phones, context, cleanup);
+      // Each office is torn down before the next is filled.
+      const runs = await withCleanup((scope) => measureAt(phones, context, scope));
       const n = phones.toLocaleString('en-US');
       rows.push(
         row({

@@ -2,21 +2,14 @@ import type { SynchronousMode } from '../../src/server/config';
 import { withCleanup } from '../cleanup';
 import type { BenchContext, Figure } from '../figure';
 import { atLeast, type Row, row } from '../measurement';
-import type { ItemFields } from '../phones/order_record';
 import { PhonePool } from '../phones/phone_pool';
 import type { WriteSpan } from '../phones/writers';
-import { benchOffice } from '../platform/bench_office';
+import { benchOffice, orderedItem } from '../platform/bench_office';
 import { startPlatform } from '../platform/platform';
 import { employeeEmails, startSessions } from '../platform/sessions';
 
 const title = 'Writes';
 const phoneThreads = 4;
-
-function firstDrink(): ItemFields {
-  const [drink] = benchOffice(0).drinks;
-  if (!drink) throw new Error('the bench office has no drinks');
-  return { ...drink, used: 0 };
-}
 
 /** Acknowledged adds per second over every thread's writers, from the first start to the last end. */
 function rateOf(spans: readonly WriteSpan[]): number {
@@ -34,7 +27,7 @@ function writeRuns(synchronous: SynchronousMode, context: BenchContext): Promise
     await platform.process.request('importOffice', benchOffice(scale.writers));
     const pool = await PhonePool.start(platform.origin, phoneThreads, cleanup);
     await pool.signIn(await startSessions(platform, employeeEmails(scale.writers)));
-    const item = firstDrink();
+    const item = orderedItem();
     await pool.all('writeOrders', { perPhone: 2, item });
     const rates: number[] = [];
     for (let run = 1; run <= scale.runs; run++) {

@@ -1,4 +1,5 @@
 import type { Office } from '../../src/server/office/office_schema';
+import type { ItemFields } from '../phones/order_record';
 
 /** Every benchmark account's password; the accounts live in a throwaway database. */
 export const benchPassword = 'bench-password-1';
@@ -43,4 +44,11 @@ export function benchOffice(employees: number): Office {
     snacks: items('snack', 8),
     pictureSuggestions: { drinks: [], foods: [], snacks: [] },
   };
+}
+
+/** The item every benchmark order is for: the office's first drink, as the catalogue lists it. */
+export function orderedItem(): ItemFields {
+  const [drink] = benchOffice(0).drinks;
+  if (!drink) throw new Error('the bench office has no drinks');
+  return { ...drink, used: 0 };
 }
