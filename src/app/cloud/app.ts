@@ -46,6 +46,7 @@ export class CloudApp {
       `${this.origin.replace(/^http/, 'ws')}/ws`,
       WebSocketImpl,
       () => this.handshakeOptions(),
+      () => this.sessionGone(),
       options.connection,
     );
   }
@@ -100,6 +101,16 @@ export class CloudApp {
     headers.origin = this.origin;
     const cookie = this.cookies.header();
     if (cookie) headers.cookie = cookie;
+  }
+
+  /** Whether the server says this device has no session (false when it could not be asked). */
+  private async sessionGone(): Promise<boolean> {
+    try {
+      await this.request('/auth/me');
+      return false;
+    } catch (error) {
+      return error instanceof CloudError && error.code === 'unauthenticated';
+    }
   }
 
   /** Options for the `ws` constructor outside a browser; none in a browser. */

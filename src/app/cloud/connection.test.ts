@@ -4,10 +4,13 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type WebSocket, WebSocketServer } from 'ws';
+import WebSocketClient, { type WebSocket, WebSocketServer } from 'ws';
 import type { CloudError } from '../../protocol/errors';
+import { SESSION_IDLE_LIFETIME_MS } from '../../server/auth/session_store';
 import { startTestServer, type TestServer, type TestUser } from '../../server/test_server';
-import type { CloudApp } from './app';
+import { CloudApp } from './app';
+import { getAuth, signInWithEmailAndPassword } from './auth';
+import type { ConnectionSettings } from './connection';
 import {
   addDoc,
   collection,
@@ -25,15 +28,19 @@ let server: TestServer;
 let admin: TestUser;
 let port: number;
 let apps: CloudApp[];
+/** How far the server's clock runs ahead of the real one (to let sessions expire). */
+let clockOffset: number;
 
 /** A server on the shared data directory (so a restart keeps data and sessions). */
 async function boot(onPort = 0): Promise<TestServer> {
-  const started = await startTestServer({ dataDir, port: onPort });
+  const now = () => Date.now() + clockOffset;
+  const started = await startTestServer({ dataDir, port: onPort }, { now });
   port = Number(new URL(started.url).port);
   return started;
 }
 
 beforeEach(async () => {
+  clockOffset = 0;
   dataDir = mkdtempSync(join(tmpdir(), 'nuvari-connection-'));
   server = await boot();
   admin = await server.createUser({ permissions: 'Admin' });
@@ -134,19 +141,149 @@ describe('a socket that leads nowhere', () => {
 });
 
 describe('signing in', () => {
-  it('a listener started before sign-in starts once the connection restarts with the session', async () => {
-    const app = testApp(server.origin);
+  it('a phone without a session is refused at once, and works once a sign-in restarts the connection', async () => {
+    const app = testApp(server.origin, { connectionWaitMs: 3_600_000 });
     apps.push(app);
+    const db = getFirestore(app);
     server.store.set('drinks/tea', tea);
+    const refused = new Inbox<CloudError>();
+    onSnapshot(doc(db, 'drinks', 'tea'), () => {}, refused.push);
+    expect(await refused.next()).toMatchObject({ code: 'unauthenticated' });
+    await expect(getDoc(doc(db, 'drinks', 'tea'))).rejects.toMatchObject({
+      code: 'unauthenticated',
+    });
+
+    await signInWithEmailAndPassword(getAuth(app), admin.email, admin.password);
     const inbox = new Inbox<DocumentSnapshot>();
     const errors = new Inbox<CloudError>();
-    onSnapshot(doc(getFirestore(app), 'drinks', 'tea'), inbox.push, errors.push);
-    await app.request('/auth/sign-in', {
-      method: 'POST',
-      body: { email: admin.email, password: admin.password },
-    });
-    app.restartConnection();
+    onSnapshot(doc(db, 'drinks', 'tea'), inbox.push, errors.push);
     expect((await inbox.next()).data()).toEqual(tea);
-    expect(errors.waiting).toEqual([]);
+    await setDoc(doc(db, 'drinks', 'coffee'), tea);
+    expect(server.store.get('drinks/coffee')?.data).toEqual(tea);
+    expect([errors.waiting, refused.waiting]).toEqual([[], []]);
+  });
+});
+
+/** A signed-in phone, with a copy of the session cookie it was given. */
+async function sessionApp(
+  settings: Partial<ConnectionSettings> = {},
+): Promise<{ app: CloudApp; cookie: string }> {
+  let cookie = '';
+  const keepCookie: typeof fetch = async (input, init) => {
+    const response = await fetch(input, init);
+    const session = response.headers.getSetCookie()[0]?.split(';')[0];
+    if (session) cookie = session;
+    return response;
+  };
+  const app = new CloudApp({
+    origin: server.origin,
+    WebSocket: CountedWebSocket as never,
+    fetch: keepCookie,
+    manageCookies: true,
+    connection: { idleCloseMs: 20, reconnectInitialMs: 10, reconnectMaxMs: 100, ...settings },
+  });
+  apps.push(app);
+  await signInWithEmailAndPassword(getAuth(app), admin.email, admin.password);
+  return { app, cookie };
+}
+
+/** The `ws` client, counting how often the phone dials the server. */
+let dialled = 0;
+class CountedWebSocket extends WebSocketClient {
+  constructor(...args: ConstructorParameters<typeof WebSocketClient>) {
+    super(...args);
+    dialled++;
+  }
+}
+
+type SessionEnding = (phone: { app: CloudApp; cookie: string }) => Promise<unknown>;
+
+describe('when the session ends', () => {
+  const endings: [string, SessionEnding][] = [
+    [
+      'signed out through another copy of its cookie',
+      ({ cookie }) =>
+        fetch(`${server.url}/auth/sign-out`, {
+          method: 'POST',
+          headers: { origin: server.origin, cookie, 'content-type': 'application/json' },
+          body: '{}',
+        }),
+    ],
+    ['a password reset', () => server.server.auth.setPassword(admin.uid, 'a brand new password')],
+    ['the person removed by an Admin', async () => server.store.delete(`users/${admin.uid}`)],
+    [
+      'its expiry, found when the phone reconnects',
+      async ({ app }) => {
+        clockOffset += SESSION_IDLE_LIFETIME_MS;
+        app.restartConnection();
+      },
+    ],
+    [
+      'the server data wiped while the server was down',
+      async () => {
+        await server.stop();
+        rmSync(dataDir, { recursive: true, force: true });
+        dataDir = mkdtempSync(join(tmpdir(), 'nuvari-connection-'));
+        server = await boot(port);
+      },
+    ],
+  ];
+
+  it.each(endings)(
+    'by %s, a listener hears unauthenticated once and requests fail at once',
+    async (_how, end) => {
+      // A request that waited for a connection would outlast the test.
+      const phone = await sessionApp({ connectionWaitMs: 3_600_000 });
+      const db = getFirestore(phone.app);
+      server.store.set('drinks/tea', tea);
+      const snapshots = new Inbox<DocumentSnapshot>();
+      const errors = new Inbox<CloudError>();
+      onSnapshot(doc(db, 'drinks', 'tea'), snapshots.push, errors.push);
+      await snapshots.next();
+
+      await end(phone);
+      expect(await errors.next()).toMatchObject({ code: 'unauthenticated' });
+      await expect(setDoc(doc(db, 'drinks', 'late'), tea)).rejects.toMatchObject({
+        code: 'unauthenticated',
+      });
+      const later = new Inbox<CloudError>();
+      onSnapshot(collection(db, 'drinks'), () => {}, later.push);
+      expect(await later.next()).toMatchObject({ code: 'unauthenticated' });
+      // A request answered after the error shows that no second one is on its way.
+      await expect(getDoc(doc(db, 'drinks', 'tea'))).rejects.toMatchObject({
+        code: 'unauthenticated',
+      });
+      expect([errors.waiting, later.waiting, snapshots.waiting]).toEqual([[], [], []]);
+    },
+  );
+
+  it('the phone stops dialling the server until a sign-in restarts the connection', async () => {
+    const { app } = await sessionApp();
+    const db = getFirestore(app);
+    const errors = new Inbox<CloudError>();
+    onSnapshot(doc(db, 'drinks', 'tea'), () => {}, errors.push);
+    await getDoc(doc(db, 'drinks', 'tea'));
+
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await server.server.auth.setPassword(admin.uid, 'a brand new password');
+    let heard: CloudError | undefined;
+    void errors.next().then((error) => {
+      heard = error;
+    });
+    // The server closed the socket; the phone dials again after its backoff and is refused.
+    while (!heard) {
+      await vi.advanceTimersByTimeAsync(100);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(heard).toMatchObject({ code: 'unauthenticated' });
+    const dialledBefore = dialled;
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    expect(dialled).toBe(dialledBefore);
+    vi.useRealTimers();
+
+    await signInWithEmailAndPassword(getAuth(app), admin.email, 'a brand new password');
+    await setDoc(doc(db, 'drinks', 'tea'), tea);
+    expect(server.store.get('drinks/tea')?.data).toEqual(tea);
+    expect(dialled).toBeGreaterThan(dialledBefore);
   });
 });

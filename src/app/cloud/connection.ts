@@ -75,6 +75,16 @@ interface Pending {
 type EventHandler<K extends EventName> = (event: Events[K]) => void;
 
 /**
+ * Asks the server, outside the socket, whether this device still has a session: true when it
+ * has none, false when it has one or could not be asked.
+ */
+export type SessionGoneCheck = () => Promise<boolean>;
+
+function sessionEndedError(): CloudError {
+  return new CloudError('unauthenticated', 'the session has ended; sign in again');
+}
+
+/**
  * The app's one socket to the server: opened on first use, closed when idle, reopened after a
  * break with jittered backoff, resuming every listener from its last sequence number.
  *
@@ -83,6 +93,9 @@ type EventHandler<K extends EventName> = (event: Events[K]) => void;
  * write id that the server remembers with the write, so sending one again never applies it
  * twice: a write either succeeds once, fails, or fails `unavailable` when the server stayed
  * out of reach (then it may or may not have been applied before the break).
+ *
+ * A handshake the server refuses because the session has ended would be refused forever, so
+ * such a refusal ends every listener and request with `unauthenticated` until `restart()`.
  */
 export class Connection {
   private readonly settings: ConnectionSettings;
@@ -104,11 +117,18 @@ export class Connection {
   /** Whether anything came from the server since the last heartbeat ping went out. */
   private heardSincePing = true;
   private stopped = false;
+  /** Set once the server said this device's session is gone; cleared by `restart()`. */
+  private sessionEnded = false;
+  /** Bumped by `restart()`, so an answer about the session before it is not taken for now. */
+  private sessionEpoch = 0;
+  /** The epoch whose session check is under way, if any: one question at a time. */
+  private checkingEpoch: number | null = null;
 
   constructor(
     private readonly url: string,
     private readonly WebSocketImpl: WebSocketConstructor,
     private readonly handshakeOptions: () => object | undefined,
+    private readonly sessionGone: SessionGoneCheck,
     settings: Partial<ConnectionSettings> = {},
   ) {
     this.settings = { ...defaultConnectionSettings, ...settings };
@@ -117,6 +137,7 @@ export class Connection {
   /** Sends a request and resolves with its result, or rejects with its CloudError. */
   request<K extends RequestName>(type: K, args: RequestArgs[K]): Promise<ResponseResults[K]> {
     if (this.stopped) return Promise.reject(new CloudError('unavailable', 'the app was closed'));
+    if (this.sessionEnded) return Promise.reject(sessionEndedError());
     return new Promise((resolve, reject) => {
       const id = this.nextRequestId++;
       const pending: Pending = {
@@ -136,6 +157,7 @@ export class Connection {
 
   /** Starts a listener; returns the function that ends it on both sides. */
   listen(target: Target, handlers: ListenHandlers): () => void {
+    if (this.sessionEnded) return refusedListener(handlers);
     const listenId = this.nextListenId++;
     const listener: Listener = { target, handlers, seq: undefined, delivered: undefined };
     this.listeners.set(listenId, listener);
@@ -187,6 +209,9 @@ export class Connection {
 
   /** Reconnects now; listeners start afresh, so they are read with the new session's rights. */
   restart(): void {
+    this.sessionEnded = false;
+    this.sessionEpoch++;
+    this.reconnectAttempt = 0;
     for (const listener of this.listeners.values()) listener.seq = undefined;
     this.dropSocket();
     if (this.busy()) this.connect();
@@ -230,14 +255,16 @@ export class Connection {
   }
 
   private connect(): void {
-    if (this.stopped) return;
+    if (this.stopped || this.sessionEnded) return;
     this.clearTimer('reconnectTimer');
     const options = this.handshakeOptions();
     const socket = options
       ? new this.WebSocketImpl(this.url, options)
       : new this.WebSocketImpl(this.url);
     this.socket = socket;
+    let everOpen = false;
     socket.onopen = () => {
+      everOpen = true;
       if (socket === this.socket) this.opened();
     };
     socket.onmessage = (event) => {
@@ -247,7 +274,10 @@ export class Connection {
       // A close event follows; nothing else to do.
     };
     socket.onclose = () => {
-      if (socket === this.socket) this.lost();
+      if (socket !== this.socket) return;
+      this.lost();
+      // A browser's socket does not tell why a handshake failed; the server is asked instead.
+      if (!everOpen && this.busy()) this.checkSession();
     };
   }
 
@@ -278,6 +308,38 @@ export class Connection {
     this.stopHeartbeat();
     this.lostAnswers();
     if (this.busy()) this.scheduleReconnect();
+  }
+
+  /**
+   * Runs beside the reconnect backoff, so a server that is merely away is retried as before,
+   * while a session that is gone stops the retrying as soon as the server says so.
+   */
+  private checkSession(): void {
+    const epoch = this.sessionEpoch;
+    if (this.checkingEpoch === epoch) return;
+    this.checkingEpoch = epoch;
+    void this.sessionGone()
+      .catch(() => false)
+      .then((gone) => {
+        if (this.checkingEpoch === epoch) this.checkingEpoch = null;
+        if (gone && epoch === this.sessionEpoch && !this.open && !this.stopped) this.endSession();
+      });
+  }
+
+  /** The session is gone: everything waiting or listening fails now, and nothing retries. */
+  private endSession(): void {
+    this.sessionEnded = true;
+    this.clearTimer('reconnectTimer');
+    this.dropSocket();
+    const listeners = [...this.listeners.values()];
+    this.listeners.clear();
+    const pending = [...this.pending.values()];
+    this.pending.clear();
+    for (const request of pending) {
+      if (request.waitTimer) clearTimeout(request.waitTimer);
+      request.reject(sessionEndedError());
+    }
+    for (const listener of listeners) listener.handlers.error(sessionEndedError());
   }
 
   /**
@@ -418,4 +480,16 @@ export class Connection {
     listener.handlers.error(error);
     this.maybeIdle();
   }
+}
+
+/** A listener started after the session ended: it hears the error once, after it was returned. */
+function refusedListener(handlers: ListenHandlers): () => void {
+  let active = true;
+  queueMicrotask(() => {
+    if (active) handlers.error(sessionEndedError());
+    active = false;
+  });
+  return () => {
+    active = false;
+  };
 }
