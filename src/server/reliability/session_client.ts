@@ -43,5 +43,12 @@ export function sessionClient(
   }
   // ws's event handler types are narrower than the client's, which takes the browser's too.
   const WebSocketImpl = PhoneSocket as unknown as WebSocketConstructor;
-  return new CloudApp({ origin, WebSocket: WebSocketImpl, connection });
+  // The client's own HTTP requests (asking whether the session still stands) carry it too.
+  const fetchWithSession: typeof fetch = (input, init = {}) => {
+    const headers = new Headers(init.headers);
+    headers.set('origin', origin);
+    if (cookie) headers.set('cookie', cookie);
+    return fetch(input, { ...init, headers });
+  };
+  return new CloudApp({ origin, WebSocket: WebSocketImpl, fetch: fetchWithSession, connection });
 }
