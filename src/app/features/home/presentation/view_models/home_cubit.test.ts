@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { initializeApp } from '../../../../cloud/app';
 import { doc, getFirestore, updateDoc } from '../../../../cloud/firestore';
 import { getMessaging, getToken } from '../../../../cloud/messaging';
@@ -261,6 +261,42 @@ describe('HomeCubit when the own document is missing or unreadable', () => {
     const cubit = new HomeCubit();
     const failed = next(cubit, FailureGetUserInfo);
     cubit.start(screen);
+    await failed;
+    expect(screen.path).toBe('/SplashView');
+    expect(await CacheHelper.getData('remember')).toBeUndefined();
+    expect(constants.remember).toBeUndefined();
+    expect(cubit.content).toBe('failure');
+    cubit.close();
+  });
+});
+
+describe('HomeCubit when the session has ended', () => {
+  let office: OrderingOffice;
+  beforeEach(async () => {
+    office = await OrderingOffice.start();
+    office.server.store.set('company/Acme', { name: 'Acme Ltd', image: '' });
+  });
+  afterEach(() => office.stop());
+
+  const endSession = () =>
+    office.server.server.auth.setPassword(office.employee.uid, 'a password set elsewhere');
+
+  it.each([
+    ['before the remembered phone opens the app', true],
+    ['while the home page is shown', false],
+  ])('signs the device out when it ended %s', async (_case, endedBeforeStart) => {
+    await CacheHelper.setData('remember', true);
+    constants.remember = true;
+    if (endedBeforeStart) await endSession();
+    const screen = new TestScreen('/HomeView');
+    const cubit = new HomeCubit();
+    const failed = next(cubit, FailureGetUserInfo);
+    const shown = next(cubit, SuccessGetCompanyInfo);
+    cubit.start(screen);
+    if (!endedBeforeStart) {
+      await shown;
+      await endSession();
+    }
     await failed;
     expect(screen.path).toBe('/SplashView');
     expect(await CacheHelper.getData('remember')).toBeUndefined();
