@@ -16,6 +16,7 @@ import {
   type SignedInRole,
 } from '../rules/rule_cases';
 import { startTestServer, type TestServer, type TestUser } from '../test_server';
+import { soakFigure } from './sizes';
 
 /** The rules' roles, and one more: a person an Admin deleted, whose phone still has its cookie. */
 type DoorRole = Role | 'deleted';
@@ -188,6 +189,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  soakFigure(`access: ${rows.length} rules × ${roles.length} roles, ${cases.length} door cells`);
   for (const socket of sockets.values()) await socket.close();
   await server?.stop();
 });
@@ -214,7 +216,8 @@ describe('the access rules through every door', () => {
 
       if (role === 'anonymous' || role === 'deleted') {
         // Without a live session there is no socket, so no door opens at all.
-        const headers = role === 'deleted' ? { cookie: deleted.cookie } : {};
+        const headers: Record<string, string> =
+          role === 'deleted' ? { cookie: deleted.cookie } : {};
         await expect(server.connect(headers)).rejects.toThrow('handshake refused: 401');
         return;
       }

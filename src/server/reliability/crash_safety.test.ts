@@ -10,7 +10,7 @@ import { seedPeople } from './office_people';
 import { OrderWriter } from './order_writer';
 import { sessionClient, signIn } from './session_client';
 import { Signal } from './signal';
-import { sized } from './sizes';
+import { sized, soakFigure } from './sizes';
 import { survivorProblems } from './survivors';
 
 const cycles = sized(10, 100);
@@ -97,6 +97,10 @@ describe('a server killed with SIGKILL while phones write', () => {
         );
         expect(writer.storedSeqs(orders)).toHaveLength(writer.sent);
       }
+      const total = writers.reduce((sum, writer) => sum + writer.sent, 0);
+      soakFigure(
+        `crash: ${cycles} SIGKILLs, ${total} orders acknowledged, ${orders.length} stored`,
+      );
     },
     sized(180_000, 1_200_000),
   );

@@ -22,7 +22,7 @@ import { OrderWriter } from './order_writer';
 import { RawSocket } from './raw_socket';
 import { sessionClient, signIn } from './session_client';
 import { Signal } from './signal';
-import { sized } from './sizes';
+import { sized, soakFigure } from './sizes';
 import { survivorProblems } from './survivors';
 
 const writerNames = ['w0', 'w1', 'w2'] as const;
@@ -150,6 +150,8 @@ describe('a server stopped with SIGTERM while phones write', () => {
       await server.stop('SIGTERM');
       expect(storedProblems(writers, dataDir, 'the end')).toEqual([]);
       for (const writer of writers) expect(writer.acked.size).toBe(writer.sent);
+      const total = writers.reduce((sum, writer) => sum + writer.sent, 0);
+      soakFigure(`graceful stop: ${stops} SIGTERMs, ${total} orders acknowledged and kept`);
     },
     sized(120_000, 600_000),
   );
@@ -195,6 +197,10 @@ describe('an online backup taken under write load', () => {
       apps.push(reader);
       const served = await getDocs(collection(getFirestore(reader), 'orders'));
       expect(served.size).toBe(orders.length);
+      const acknowledged = before.reduce((sum, ledger) => sum + ledger.acked.size, 0);
+      soakFigure(
+        `backup: ${orders.length} orders restored, all ${acknowledged} acknowledged before it`,
+      );
     },
     sized(120_000, 600_000),
   );

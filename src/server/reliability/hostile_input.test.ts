@@ -8,6 +8,7 @@ import { startTestServer, type TestServer } from '../test_server';
 import { RawSocket, type ServerFrame } from './raw_socket';
 import { sessionClient } from './session_client';
 import { pollUntil, Signal } from './signal';
+import { soakFigure } from './sizes';
 
 /** What the server did with one piece of hostile input, and the words it explained it with. */
 interface Outcome {
@@ -398,6 +399,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  soakFigure(`hostile input: ${attacks.length} attacks refused or defused, ${pulses} pulses seen`);
   for (const socket of sockets) socket.close();
   for (const app of apps) app.close();
   await server?.stop();

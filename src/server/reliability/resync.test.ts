@@ -26,7 +26,7 @@ import { ListenerProbe } from './listener_probe';
 import { seedPeople } from './office_people';
 import { sessionClient, signIn } from './session_client';
 import { Signal } from './signal';
-import { sized } from './sizes';
+import { sized, soakFigure } from './sizes';
 
 const clientCount = 200;
 const restarts = sized(2, 10);
@@ -198,6 +198,7 @@ describe('live clients across server restarts', () => {
         60_000,
       );
       expect(probes.flatMap((probe) => probe.problems(timeline))).toEqual([]);
+      soakFigure(`resync: ${clientCount} clients, ${restarts} kills, ${written} writes, all equal`);
     },
     sized(180_000, 900_000),
   );

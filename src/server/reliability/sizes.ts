@@ -5,3 +5,8 @@ export const soaking = process.env.NUVARI_SOAK === '1';
 export function sized(quick: number, full: number): number {
   return soaking ? full : quick;
 }
+
+/** Prints one figure of a soak run (for the README's account of what held); quiet otherwise. */
+export function soakFigure(figure: string): void {
+  if (soaking) console.info(`[soak] ${figure}`);
+}
