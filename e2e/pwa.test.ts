@@ -61,7 +61,6 @@ describeBrowser('the installable app', () => {
       process.env.NODE_ENV = nodeEnv;
     }
     pushService = await LocalPushService.start(() => vapidKey);
-    browser = await launchBrowser();
   });
 
   async function buildApp(outDir: string) {
@@ -83,7 +82,6 @@ describeBrowser('the installable app', () => {
   }
 
   afterAll(async () => {
-    await browser?.close();
     await pushService?.close();
     rmSync(appDir, { recursive: true, force: true });
   });
@@ -102,6 +100,9 @@ describeBrowser('the installable app', () => {
       vapidPublicKey: string;
     };
     vapidKey = config.vapidPublicKey;
+    // A browser of its own per test: notifications and workers of an earlier test's context
+    // must not be what a later test counts.
+    browser = await launchBrowser();
     context = await browser.newContext({ viewport: phoneViewport, reducedMotion: 'reduce' });
     await context.grantPermissions(['notifications'], { origin: test.origin });
     page = await context.newPage();
@@ -109,7 +110,7 @@ describeBrowser('the installable app', () => {
 
   afterEach(async () => {
     pushService.onPush = undefined;
-    await context.close();
+    await browser.close();
     await test.stop();
   });
 
@@ -131,6 +132,8 @@ describeBrowser('the installable app', () => {
       });
     });
     await cdp.send('ServiceWorker.enable');
+    // Playwright attaches to each worker it sees; a push sent before that may get lost.
+    if (context.serviceWorkers().length === 0) await context.waitForEvent('serviceworker');
     return { cdp, registrationId: await registered };
   }
 
