@@ -132,7 +132,7 @@ describeBrowser('the installable app', () => {
       });
     });
     await cdp.send('ServiceWorker.enable');
-    // Playwright attaches to each worker it sees; a push sent before that may get lost.
+    // Tests read the worker's console, so wait until Playwright has attached to it.
     if (context.serviceWorkers().length === 0) await context.waitForEvent('serviceworker');
     return { cdp, registrationId: await registered };
   }
