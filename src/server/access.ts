@@ -7,6 +7,11 @@ export type Caller = { uid: string } | null;
 export interface AccessPolicy {
   /** May `caller` read the document at `path` (full doc path) holding `data`? */
   canRead(caller: Caller, path: string, data: DocumentData | null): boolean;
+  /**
+   * May `caller` query the collection at `collectionPath` at all? Its answer, an empty one too,
+   * tells what the collection holds; each document in it is still checked by `canRead`.
+   */
+  canList(caller: Caller, collectionPath: string): boolean;
   /** May `caller` perform a write turning `before` into `after` (null = absent)? */
   canWrite(
     caller: Caller,

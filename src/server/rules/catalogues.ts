@@ -5,6 +5,7 @@ export const catalogueCollections = ['drinks', 'foods', 'snacks', 'jobTitles', '
 
 export const cataloguesRules: RuleTable = {
   read: activeUsers,
+  list: activeUsers,
   create: admins,
   update: admins,
   delete: admins,

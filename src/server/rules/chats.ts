@@ -11,6 +11,7 @@ function partner({ segments }: Request): string | undefined {
 
 export const chatsRules: RuleTable = {
   read: (request) => isActive(request.viewer) && request.viewer.uid === owner(request),
+  list: (request) => isActive(request.viewer) && request.viewer.uid === owner(request),
   // Each message is written twice, by its sender, once into each side's copy.
   create: (request) => {
     const { viewer, after } = request;

@@ -3,6 +3,7 @@ import { activeUsers, admins, fieldAt, isActive, nobody, type RuleTable } from '
 /** "orders"/{o}: everyone's orders; each placed in its orderer's own name. */
 export const ordersRules: RuleTable = {
   read: activeUsers,
+  list: activeUsers,
   create: ({ viewer, after }) =>
     isActive(viewer) &&
     fieldAt(after, 'uId') === viewer.uid &&

@@ -9,6 +9,7 @@ export const pictureSuggestionCollections = [
 
 export const pictureSuggestionsRules: RuleTable = {
   read: activeUsers,
+  list: activeUsers,
   create: nobody,
   update: nobody,
   delete: nobody,

@@ -25,6 +25,20 @@ function topLevelTables(users: RuleTable): ReadonlyMap<string, RuleTable> {
   return tables;
 }
 
+/** Picks the table that governs a collection path; null (nobody may list it) when none does. */
+function tableForCollection(
+  segments: readonly string[],
+  topLevel: ReadonlyMap<string, RuleTable>,
+): RuleTable | null {
+  if (segments.length === 1) return topLevel.get(segments[0] ?? '') ?? null;
+  if (segments[0] !== 'users') return null;
+  if (segments.length === 3) return usageRecordsRules;
+  if (segments.length === 5 && segments[2] === 'chats' && segments[4] === 'messages') {
+    return chatsRules;
+  }
+  return null;
+}
+
 /** Picks the table that governs a document path; null (nobody may do anything) when none does. */
 function tableFor(
   segments: readonly string[],
@@ -66,8 +80,16 @@ export function createAccessPolicy(lookups: PolicyLookups): AccessPolicy {
     return rule({ viewer: viewerOf(caller), segments, before, after });
   }
 
+  function allowsListing(caller: Caller, collectionPath: string): boolean {
+    const segments = collectionPath.split('/');
+    const rule = tableForCollection(segments, topLevel)?.list;
+    if (!rule) return false;
+    return rule({ viewer: viewerOf(caller), segments, before: null, after: null });
+  }
+
   return {
     canRead: (caller, path, data) => allows(caller, 'read', path, data, data),
+    canList: allowsListing,
     canWrite: (caller, path, before, after) =>
       allows(caller, operationOf(before, after), path, before, after),
   };

@@ -6,7 +6,10 @@ export interface Viewer {
   profile: DocumentData | null;
 }
 
-/** One request against one document, with the path already split into segments. */
+/**
+ * One request against one document, with the path already split into segments; for a `list`,
+ * the segments are the collection's and there is no document.
+ */
 export interface Request {
   viewer: Viewer | null;
   segments: readonly string[];
@@ -14,7 +17,8 @@ export interface Request {
   after: DocumentData | null;
 }
 
-export type Operation = 'read' | 'create' | 'update' | 'delete';
+/** `list`: querying a whole collection, whose answer shows even what it does not hold. */
+export type Operation = 'read' | 'list' | 'create' | 'update' | 'delete';
 
 /** What a collection allows, operation by operation; a missing entry allows nothing. */
 export type RuleTable = Partial<Record<Operation, (request: Request) => boolean>>;

@@ -7,6 +7,8 @@ function theOwner({ viewer, segments }: Request): boolean {
 
 export const usageRecordsRules: RuleTable = {
   read: theOwner,
+  // "users"/{u}/{item name}: only u's own record can be in it for u to read.
+  list: ({ viewer, segments }) => isActive(viewer) && viewer.uid === segments[1],
   create: theOwner,
   update: theOwner,
   delete: nobody,

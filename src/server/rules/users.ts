@@ -37,6 +37,8 @@ export function usersRules(accountExists: (uid: string) => boolean): RuleTable {
   return {
     // A blocked user still sees their own document: that is how the phone learns of the block.
     read: (request) => isActive(request.viewer) || ownDocument(request),
+    // Not a blocked user: which documents a filter leaves out would tell about the others.
+    list: ({ viewer }) => isActive(viewer),
     create: (request) => {
       const uid = request.segments[1];
       return (

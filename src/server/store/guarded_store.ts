@@ -18,11 +18,9 @@ function denied(path: string): CloudError {
   return new CloudError('permission-denied', `not allowed to read "${path}"`);
 }
 
-const anyOtherDocumentId = '\u0000';
-
 /**
- * Throws `permission-denied` unless `caller` may read every document of the state, and, for a
- * query, any document its collection may hold.
+ * Throws `permission-denied` unless `caller` may read every document of the state and, for a
+ * query, list its collection.
  */
 export function checkReadable(
   policy: AccessPolicy,
@@ -36,10 +34,8 @@ export function checkReadable(
     return;
   }
   // The collection itself must be readable: were an empty answer allowed where a full one is
-  // not, a filter would tell what the forbidden documents hold. The id stands for any document
-  // but the caller's own, which no generated id can be.
-  const anyDocument = `${target.query.collection}/${anyOtherDocumentId}`;
-  if (!policy.canRead(caller, anyDocument, null)) throw denied(target.query.collection);
+  // not, a filter would tell what the forbidden documents hold.
+  if (!policy.canList(caller, target.query.collection)) throw denied(target.query.collection);
   // One unreadable document fails the whole query, so a result is never silently partial.
   for (const document of state.documents) {
     if (!policy.canRead(caller, document.path, document.data)) throw denied(document.path);

@@ -21,6 +21,10 @@ class MarkedPolicy implements AccessPolicy {
     this.reads.push(path);
     return data?.secret !== true;
   }
+  canList(_caller: Caller, collectionPath: string): boolean {
+    this.reads.push(collectionPath);
+    return true;
+  }
   canWrite(
     _caller: Caller,
     _path: string,
