@@ -226,6 +226,19 @@ describeBrowser('the app shell', () => {
     await expect.poll(() => splash.title('Nuvari').isVisible()).toBe(true);
   });
 
+  it('sends a remembered phone whose session ended elsewhere back to the splash screen', async () => {
+    await signInToHome(true);
+    await server.server.auth.setPassword(salmaUid(), 'a password set elsewhere');
+    // The next start of the app, as after a reset: the socket's handshake is refused.
+    await page.goto(server.url);
+    const splash = new SplashPage(page);
+    await splash.startButton('Start The Sign').click();
+    await expect.poll(() => storedSetting(page, 'remember')).toBeUndefined();
+    await splash.waitForPath('/SplashView');
+    await splash.startButton('Start The Sign').click();
+    await splash.waitForPath('/AuthView');
+  });
+
   it('signs out: "remember" goes, the token is cleared, the start button leads to sign-in', async () => {
     await signInToHome(true);
     // A new start of the app: "remember" from the sign-in now counts.
