@@ -1,6 +1,107 @@
+import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, gzip, constants as zlibConstants } from 'node:zlib';
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin, type ResolvedConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+
+/** Files worth compressing; pictures and fonts are compressed formats already. */
+const compressible = /\.(js|mjs|css|svg|json|webmanifest)$/;
+
+const brotli = promisify(brotliCompress);
+const gzipped = promisify(gzip);
+
+async function filesUnder(dir: string): Promise<string[]> {
+  const entries = await readdir(dir, { recursive: true, withFileTypes: true });
+  return entries
+    .filter((entry) => entry.isFile())
+    .map((entry) => join(entry.parentPath, entry.name));
+}
+
+/**
+ * Writes a `.br` and a `.gz` copy next to every compressible file of the build, so the server
+ * sends phones a third of the bytes without compressing on every request. It runs after the
+ * service worker is written, so the worker gets its copies too.
+ */
+function precompress(): Plugin {
+  let config: ResolvedConfig;
+  return {
+    name: 'nuvari:precompress',
+    apply: 'build',
+    configResolved(resolved) {
+      config = resolved;
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      async handler() {
+        const outDir = resolve(config.root, config.build.outDir);
+        const files = (await filesUnder(outDir)).filter((file) => compressible.test(file));
+        await Promise.all(
+          files.map(async (file) => {
+            const bytes = await readFile(file);
+            const [br, gz] = await Promise.all([
+              brotli(bytes, {
+                params: {
+                  [zlibConstants.BROTLI_PARAM_QUALITY]: zlibConstants.BROTLI_MAX_QUALITY,
+                  [zlibConstants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+                },
+              }),
+              gzipped(bytes, { level: zlibConstants.Z_BEST_COMPRESSION }),
+            ]);
+            // A copy no smaller than the file only costs the phone the decoding.
+            if (br.length < bytes.length) await writeFile(`${file}.br`, br);
+            if (gz.length < bytes.length) await writeFile(`${file}.gz`, gz);
+          }),
+        );
+      },
+    },
+  };
+}
+
+/** The Cairo faces the splash screen draws with: its title (700) and its button (400). */
+const splashFonts = [
+  'cairo-latin-400-normal.woff2',
+  'cairo-latin-700-normal.woff2',
+  'cairo-arabic-400-normal.woff2',
+  'cairo-arabic-700-normal.woff2',
+];
+
+/**
+ * Preloads the splash screen's fonts from the page itself. Without it the browser asks for a
+ * font only once text in it is laid out, after the app has started, and the first screen
+ * shifts when the font arrives.
+ */
+function preloadSplashFonts(): Plugin {
+  return {
+    name: 'nuvari:preload-splash-fonts',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle }) {
+        const assets = Object.values(bundle ?? {}).filter((output) => output.type === 'asset');
+        return splashFonts.map((font) => {
+          const asset = assets.find((output) =>
+            output.originalFileNames.some((name) => name.endsWith(`/${font}`)),
+          );
+          if (!asset) throw new Error(`the build has no ${font} to preload`);
+          return {
+            tag: 'link',
+            attrs: {
+              rel: 'preload',
+              as: 'font',
+              type: 'font/woff2',
+              href: `/${asset.fileName}`,
+              crossorigin: '',
+            },
+            injectTo: 'head' as const,
+          };
+        });
+      },
+    },
+  };
+}
 
 export default defineConfig({
   plugins: [
@@ -33,6 +134,8 @@ export default defineConfig({
         globPatterns: ['**/*.{js,css,html,png,svg,woff2,webmanifest}'],
       },
     }),
+    preloadSplashFonts(),
+    precompress(),
   ],
   build: { outDir: 'dist/app', emptyOutDir: true },
   server: { port: 5173 },

@@ -123,7 +123,7 @@ export async function buildServer(
       senderProfile: senderProfileFrom(store),
     });
 
-    await registerStaticApp(app, config.appDir);
+    await registerStaticApp(app, config.appDir, appConfig);
     await app.listen({ port: config.port, host: config.host });
 
     let closing: Promise<void> | undefined;

@@ -2,7 +2,9 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { get as httpGet } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { APP_CONFIG_ELEMENT_ID } from '../../protocol/app_config';
 import { attendantIdSetting } from '../store/settings';
 import { startTestServer, type TestServer } from '../test_server';
 
@@ -10,14 +12,28 @@ let baseDir: string;
 let appDir: string;
 let server: TestServer;
 const secret = 'not-for-the-web-0f3a';
+const script = `console.log(${JSON.stringify('compress me '.repeat(50))})`;
+const worker = `self.addEventListener('push', () => {}); // ${'x'.repeat(200)}`;
+
+/** A build's file with the `.br` and `.gz` copies the build writes next to it. */
+function writeWithCopies(path: string, text: string) {
+  writeFileSync(path, text);
+  writeFileSync(`${path}.br`, brotliCompressSync(text));
+  writeFileSync(`${path}.gz`, gzipSync(text));
+}
 
 beforeAll(async () => {
   baseDir = mkdtempSync(join(tmpdir(), 'nuvari-app-'));
   appDir = join(baseDir, 'app');
   mkdirSync(join(appDir, 'assets'), { recursive: true });
   writeFileSync(join(baseDir, 'secret.txt'), secret);
-  writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Nuvari</title>');
-  writeFileSync(join(appDir, 'assets', 'main-abc123.js'), 'console.log(1)');
+  writeFileSync(
+    join(appDir, 'index.html'),
+    '<!doctype html><html><head><title>Nuvari</title></head><body></body></html>',
+  );
+  writeWithCopies(join(appDir, 'assets', 'main-abc123.js'), script);
+  writeWithCopies(join(appDir, 'sw.js'), worker);
+  writeFileSync(join(appDir, 'assets', 'font-abc123.woff2'), 'wOF2');
   writeFileSync(join(appDir, 'manifest.webmanifest'), '{}');
   server = await startTestServer({ appDir, placeholderImage: '/images/p.svg' });
 });
@@ -30,12 +46,42 @@ afterAll(async () => {
 const get = (path: string, headers: Record<string, string> = {}) =>
   fetch(`${server.url}${path}`, { headers });
 
+interface RawAnswer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: Buffer;
+}
+
+/** A GET sent as is: no URL normalisation, and the body as it came over the wire. */
+function rawGet(path: string, headers: Record<string, string> = {}): Promise<RawAnswer> {
+  return new Promise((resolve, reject) => {
+    const request = httpGet(
+      { host: '127.0.0.1', port: new URL(server.url).port, path, headers },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () =>
+          resolve({
+            status: response.statusCode ?? 0,
+            headers: response.headers,
+            body: Buffer.concat(chunks),
+          }),
+        );
+      },
+    );
+    request.on('error', reject);
+  });
+}
+
 describe('the built app', () => {
   it.each([
     ['/', 200, 'text/html', 'no-cache'],
     ['/HomeView', 200, 'text/html', 'no-cache'],
     ['/OrderDetails?x=1', 200, 'text/html', 'no-cache'],
     ['/assets/main-abc123.js', 200, 'javascript', 'immutable'],
+    ['/index.html', 200, 'text/html', 'no-cache'],
+    ['/sw.js', 200, 'javascript', 'no-cache'],
+    ['/assets/font-abc123.woff2', 200, 'font/woff2', 'immutable'],
     ['/manifest.webmanifest', 200, '', 'no-cache'],
   ])('GET %s → %d', async (path, status, type, cache) => {
     const response = await get(path);
@@ -58,23 +104,9 @@ describe('the built app', () => {
     '/%2e%2e/%2e%2e/%2e%2e/etc/hostname',
     '/assets/..%2f..%2f..%2fetc%2fhostname',
   ])('GET %s never reaches a file outside the app', async (path) => {
-    // sent as is, without the URL normalisation fetch would apply
-    const { status, body } = await new Promise<{ status: number; body: string }>(
-      (resolve, reject) => {
-        const request = httpGet(
-          { host: '127.0.0.1', port: new URL(server.url).port, path },
-          (response) => {
-            let body = '';
-            response.on('data', (chunk) => {
-              body += chunk;
-            });
-            response.on('end', () => resolve({ status: response.statusCode ?? 0, body }));
-          },
-        );
-        request.on('error', reject);
-      },
-    );
-    expect([200, 400, 403, 404]).toContain(status);
+    const answer = await rawGet(path);
+    const body = answer.body.toString();
+    expect([200, 400, 403, 404]).toContain(answer.status);
     expect(body === '' || body.includes('<title>Nuvari</title>') || body.includes('"code"')).toBe(
       true,
     );
@@ -96,6 +128,90 @@ describe('the built app', () => {
     } finally {
       await bare.stop();
     }
+  });
+});
+
+describe('compressed copies of the build', () => {
+  const decoders: Record<string, (bytes: Buffer) => Buffer> = {
+    br: brotliDecompressSync,
+    gzip: gunzipSync,
+  };
+
+  describe.each([
+    ['/assets/main-abc123.js', script, 'public, max-age=31536000, immutable'],
+    ['/sw.js', worker, 'no-cache'],
+  ])('%s', (path, text, cache) => {
+    it.each([
+      ['br, gzip, deflate', 'br'],
+      ['gzip, deflate', 'gzip'],
+      ['gzip;q=0.5, br;q=0.1', 'gzip'],
+    ])('asked with Accept-Encoding %j, comes as %s', async (accepted, encoding) => {
+      const answer = await rawGet(path, { 'accept-encoding': accepted });
+      expect(answer.status).toBe(200);
+      expect(answer.headers['content-encoding']).toBe(encoding);
+      expect(answer.headers['content-type']).toContain('javascript');
+      expect(answer.headers.vary).toMatch(/accept-encoding/i);
+      expect(answer.headers['cache-control']).toBe(cache);
+      expect(answer.body.length).toBeLessThan(Buffer.byteLength(text));
+      expect(decoders[encoding]?.(answer.body).toString()).toBe(text);
+    });
+
+    it.each<Record<string, string>>([{}, { 'accept-encoding': 'identity' }])(
+      'comes plain, still varying by encoding, when asked with %j',
+      async (headers) => {
+        const answer = await rawGet(path, headers);
+        expect(answer.status).toBe(200);
+        expect(answer.headers['content-encoding']).toBeUndefined();
+        expect(answer.headers.vary).toMatch(/accept-encoding/i);
+        expect(answer.body.toString()).toBe(text);
+      },
+    );
+  });
+
+  it('sends a file without copies as it is, not varying by encoding', async () => {
+    const answer = await rawGet('/assets/font-abc123.woff2', { 'accept-encoding': 'br, gzip' });
+    expect(answer.headers['content-encoding']).toBeUndefined();
+    expect(answer.headers.vary ?? '').not.toMatch(/accept-encoding/i);
+    expect(answer.body.toString()).toBe('wOF2');
+  });
+});
+
+describe('the app page carries the app settings', () => {
+  /** The settings block of an app page, parsed; undefined when the page has none. */
+  function pageConfig(html: string): unknown {
+    const match = html.match(
+      new RegExp(`<script type="application/json" id="${APP_CONFIG_ELEMENT_ID}">(.*?)</script>`),
+    );
+    return match?.[1] === undefined ? undefined : JSON.parse(match[1]);
+  }
+
+  it.each(['/', '/index.html', '/SplashView', '/OrderDetails?x=1'])(
+    'GET %s has the same values as /app-config, inside its head',
+    async (path) => {
+      const html = await (await get(path)).text();
+      expect(pageConfig(html)).toEqual(await (await get('/app-config')).json());
+      expect(html.indexOf(APP_CONFIG_ELEMENT_ID)).toBeLessThan(html.indexOf('</head>'));
+    },
+  );
+
+  it('escapes a value that would end the block and run a script of its own', async () => {
+    const hostile = '</script><script>alert(1)</script><!--';
+    server.server.settings.set(attendantIdSetting, hostile);
+    try {
+      const html = await (await get('/SplashView')).text();
+      expect(html).not.toContain('<script>alert(1)');
+      expect(html.match(/<script/g)).toHaveLength(1);
+      expect(pageConfig(html)).toMatchObject({ attendantId: hostile });
+    } finally {
+      server.server.settings.set(attendantIdSetting, '');
+    }
+  });
+
+  it('is read when asked for: a value set later is in the next page', async () => {
+    server.server.appConfig.set('laterValue', () => 'set after start');
+    expect(pageConfig(await (await get('/')).text())).toMatchObject({
+      laterValue: 'set after start',
+    });
   });
 });
 
