@@ -44,6 +44,8 @@ export interface LiveSettings {
   /** Requests one connection may make per second, after a burst of `requestBurst`. */
   requestsPerSecond: number;
   requestBurst: number;
+  /** Listeners one connection may hold open at once; each one costs the server memory. */
+  maxListenersPerConnection: number;
 }
 
 export const repositoryRoot = fileURLToPath(new URL('../../', import.meta.url));
@@ -55,6 +57,7 @@ export const defaultLiveSettings: LiveSettings = {
   changeLogWindow: 10_000,
   requestsPerSecond: 1_000,
   requestBurst: 2_000,
+  maxListenersPerConnection: 1_000,
 };
 
 function fail(name: string, problem: string): never {

@@ -91,6 +91,10 @@ export class LiveConnection {
     if (this.open) this.socket.send(JSON.stringify(frame));
   }
 
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+
   hasListener(listenId: number): boolean {
     return this.listeners.has(listenId);
   }

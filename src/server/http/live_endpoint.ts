@@ -192,6 +192,10 @@ export class LiveEndpoint {
       const message = 'too many requests on this connection; slow down';
       return connection.respond({ id, error: { code: 'resource-exhausted', message } });
     }
+    if (type === 'listen' && connection.listenerCount >= this.settings.maxListenersPerConnection) {
+      const message = `at most ${this.settings.maxListenersPerConnection} listeners per connection`;
+      return connection.respond({ id, error: { code: 'resource-exhausted', message } });
+    }
     const problem = argumentProblem(type, args);
     const handler = this.handlers.get(type);
     if (problem || !handler) {
