@@ -25,6 +25,7 @@ interface Attack {
 }
 
 const burst = 40;
+const maxListeners = 10;
 /** The snacks collection is seeded this big, so every answer to reading it is. */
 const bigAnswerBytes = 1024 * 1024;
 const { maxPayloadBytes, maxBufferedBytes } = defaultLiveSettings;
@@ -114,6 +115,23 @@ async function flood(): Promise<Outcome> {
   socket.request(total + 1, 'ping', {});
   expect(outcomeOf(await socket.answer(total + 1)).outcome).toBe('answered ok');
   return outcomeOf(refused[0] ?? {});
+}
+
+/** Listeners cost memory, so one connection holds a bounded number; closing one frees a place. */
+async function endlessListeners(): Promise<Outcome> {
+  const socket = await hostileSocket();
+  const target = { kind: 'doc', path: 'drinks/pulse' };
+  for (let id = 1; id <= maxListeners + 1; id++) {
+    socket.request(id, 'listen', { listenId: id, target });
+  }
+  const refused = outcomeOf(await socket.answer(maxListeners + 1));
+  for (let id = 1; id <= maxListeners; id++) {
+    expect(outcomeOf(await socket.answer(id)).outcome).toBe('answered ok');
+  }
+  socket.request(maxListeners + 2, 'unlisten', { listenId: 1 });
+  socket.request(maxListeners + 3, 'listen', { listenId: maxListeners + 3, target });
+  expect(outcomeOf(await socket.answer(maxListeners + 3)).outcome).toBe('answered ok');
+  return refused;
 }
 
 /**
@@ -300,6 +318,12 @@ const attacks: Attack[] = [
   },
   // One connection against everyone else
   {
+    name: 'a connection opening listeners without end',
+    attack: endlessListeners,
+    expected: 'answered resource-exhausted',
+    explains: /at most 10 listeners per connection/,
+  },
+  {
     name: 'a client asking for big answers without reading them',
     attack: askWithoutReading,
     expected: 'answered ok',
@@ -378,7 +402,14 @@ let writer: CloudApp;
 
 beforeAll(async () => {
   server = await startTestServer(
-    { synchronous: 'NORMAL', live: { requestBurst: burst, requestsPerSecond: burst } },
+    {
+      synchronous: 'NORMAL',
+      live: {
+        requestBurst: burst,
+        requestsPerSecond: burst,
+        maxListenersPerConnection: maxListeners,
+      },
+    },
     { now: () => clock.now },
   );
   socketUrl = `${server.url.replace(/^http/, 'ws')}${livePath}`;
