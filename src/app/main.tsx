@@ -4,6 +4,7 @@ import { initializeApp } from './cloud/app';
 import { getMessaging, getToken, registerServiceWorker } from './cloud/messaging';
 import { debugLog } from './core/debug_log';
 import { MyApp } from './core/my_app';
+import { appConfigFromPage } from './core/page_config';
 import { applyAppConfig, runStartup, type StartupServices, startupSteps } from './core/startup';
 import { CacheHelper, memoryStorage } from './core/utils/cache_helper';
 import { DioHelper } from './core/utils/dio_helper';
@@ -18,6 +19,31 @@ function showStartFailure(element: HTMLElement, error: unknown): void {
   detail.textContent = error instanceof Error ? error.message : String(error);
   page.append(title, detail);
   element.replaceChildren(page);
+}
+
+async function fetchAppConfig(): Promise<unknown> {
+  const answer = await fetch('/app-config', { headers: { accept: 'application/json' } });
+  if (!answer.ok) throw new Error(`app-config answered ${answer.status}`);
+  return answer.json();
+}
+
+/**
+ * The server's settings for the app: those sent with the page when there are any, so the first
+ * screen waits for no request. A page the service worker answered is the one kept at install,
+ * whose values may be old, so those are renewed in the background (offline they stay).
+ */
+async function loadAppConfig(): Promise<void> {
+  const fromPage = appConfigFromPage(document);
+  if (fromPage === undefined) {
+    applyAppConfig(await fetchAppConfig());
+    return;
+  }
+  applyAppConfig(fromPage);
+  if (navigator.serviceWorker?.controller) {
+    fetchAppConfig().then(applyAppConfig, () => {
+      // Offline: the values kept with the page are the last ones the server gave.
+    });
+  }
 }
 
 function browserServices(element: HTMLElement): StartupServices {
@@ -38,9 +64,7 @@ function browserServices(element: HTMLElement): StartupServices {
     createPushClient: () => DioHelper.initialObject(),
     async initialiseCloud() {
       initializeApp();
-      const answer = await fetch('/app-config', { headers: { accept: 'application/json' } });
-      if (!answer.ok) throw new Error(`app-config answered ${answer.status}`);
-      applyAppConfig(await answer.json());
+      await loadAppConfig();
     },
     pushToken: () => getToken(getMessaging()),
     // The background handler runs in the service worker, which imports it; registering the
