@@ -137,12 +137,12 @@ let deleted: TestUser & { cookie: string };
 const sockets = new Map<SignedInRole, LiveTestSocket>();
 let freshIds = 0;
 
+/** Ids to read a row's path shape with: which kind of path, and whether its id is the fresh one. */
+const shapeIds: Ids = { self: 's', colleague: 'c', spare: 'p', fresh: 'f', role: 'admin' };
+
 function doorsOf(row: Row): Record<string, Door> {
-  const isDocument =
-    row.path({ self: 's', colleague: 'c', spare: 'p', fresh: 'f', role: 'admin' }).split('/')
-      .length %
-      2 ===
-    0;
+  const path = row.path(shapeIds);
+  const isDocument = path.split('/').length % 2 === 0;
   switch (row.op) {
     case 'get':
       return documentReads;
@@ -150,12 +150,10 @@ function doorsOf(row: Row): Record<string, Door> {
       return collectionReads;
     case 'listen':
       return isDocument ? documentReads : collectionReads;
-    case 'create': {
-      const generated = row
-        .path({ self: 's', colleague: 'c', spare: 'p', fresh: 'f', role: 'admin' })
-        .endsWith('/f');
-      return generated ? { ...creations, 'socket add': addition } : creations;
-    }
+    case 'create':
+      return path.endsWith(`/${shapeIds.fresh}`)
+        ? { ...creations, 'socket add': addition }
+        : creations;
     case 'update':
       return updates(() => office);
     case 'delete':
@@ -223,7 +221,7 @@ describe('the access rules through every door', () => {
       }
       const socket = sockets.get(role);
       if (!socket) throw new Error(`no socket for ${role}`);
-      const outcome = await enter(socket, { ...row, allowed: row.allowed }, ids).then(
+      const outcome = await enter(socket, row, ids).then(
         () => 'allowed',
         (error: unknown) => {
           if (error instanceof CloudError && error.code === 'permission-denied') return 'denied';
