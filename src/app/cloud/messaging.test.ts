@@ -1,8 +1,9 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
 import type { PushMessage } from '../../protocol/push_message';
 import { defaultMessagingSettings } from '../../server/messaging/messaging_settings';
 import { startTestServer, type TestServer } from '../../server/test_server';
-import type { CloudApp } from './app';
+import { CloudApp } from './app';
 import { getMessaging, getToken, onMessage } from './messaging';
 import { Inbox, signedInApp, testApp } from './test_clients';
 
@@ -45,6 +46,27 @@ describe('the app messaging client', () => {
     return app;
   };
 
+  /**
+   * A phone whose requests are noted as "METHOD path" and each let through when `gate` says
+   * so (a gate that throws is a network that fails).
+   */
+  const watchedPhone = (gate: (request: string) => Promise<void> = async () => {}) => {
+    const requests: string[] = [];
+    const app = new CloudApp({
+      origin: server.origin,
+      WebSocket: WebSocket as never,
+      manageCookies: true,
+      fetch: async (input, init) => {
+        const request = `${init?.method ?? 'GET'} ${new URL(String(input)).pathname}`;
+        requests.push(request);
+        await gate(request);
+        return fetch(input, init);
+      },
+    });
+    apps.push(app);
+    return { app, requests, messaging: getMessaging(app) };
+  };
+
   function devices(): number {
     return (server.db.prepare('SELECT count(*) AS n FROM messaging_devices').get() as { n: number })
       .n;
@@ -72,11 +94,63 @@ describe('the app messaging client', () => {
   it('registers anew when the server no longer knows its token', async () => {
     const forgotten = await getToken(getMessaging(phone()));
     server.db.prepare('DELETE FROM messaging_devices WHERE token = ?').run(forgotten);
-    const fresh = await getToken(getMessaging(phone()));
+    const messaging = getMessaging(phone());
+    // Only telling the server about the phone, in the background, shows it forgot the token.
+    expect(await getToken(messaging)).toBe(forgotten);
+    await messaging.settled();
+    const fresh = await getToken(messaging);
     expect(fresh).not.toBe(forgotten);
     expect(JSON.parse(localStorage.getItem('nuvari.device') ?? '{}')).toMatchObject({
       token: fresh,
     });
+    expect(
+      server.db.prepare('SELECT count(*) AS n FROM messaging_devices WHERE token = ?').get(fresh),
+    ).toEqual({ n: 1 });
+  });
+
+  it('gives a stored token without waiting for the server to hear about the phone', async () => {
+    const stored = await getToken(getMessaging(phone()));
+    let release = () => {};
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const { messaging, requests } = watchedPhone((request) =>
+      request.startsWith('PUT ') ? released : Promise.resolve(),
+    );
+    // Were the token to wait for the held send, this would never resolve.
+    expect(await getToken(messaging)).toBe(stored);
+    release();
+    await messaging.settled();
+    expect(requests).toEqual([`PUT /messaging/tokens/${stored}/subscription`]);
+  });
+
+  it('asks the server only to register on a first start with no subscription to send', async () => {
+    const { messaging, requests } = watchedPhone();
+    const token = await getToken(messaging);
+    await messaging.settled();
+    expect(await getToken(messaging)).toBe(token);
+    expect(requests).toEqual(['POST /messaging/tokens']);
+  });
+
+  it('logs a send that fails in the background, and keeps the token it has', async () => {
+    const stored = await getToken(getMessaging(phone()));
+    const warned = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      const { messaging } = watchedPhone(async (request) => {
+        if (request.startsWith('PUT ')) throw new TypeError('network down');
+      });
+      expect(await getToken(messaging)).toBe(stored);
+      await messaging.settled();
+      expect(warned).toHaveBeenCalledWith(
+        'could not tell the server where pushes for this phone go:',
+        expect.objectContaining({ code: 'unavailable' }),
+      );
+      expect(JSON.parse(localStorage.getItem('nuvari.device') ?? '{}')).toMatchObject({
+        token: stored,
+      });
+    } finally {
+      warned.mockRestore();
+    }
   });
 
   it('fails with unavailable while the server cannot be reached, and asks again next time', async () => {

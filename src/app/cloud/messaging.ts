@@ -32,7 +32,14 @@ interface Device {
  */
 export class Messaging {
   private device: Device | undefined = readStoredDevice();
-  private establishing: Promise<Device> | undefined;
+  /** A registration under way: there is no token to give until it is done. */
+  private registering: Promise<Device> | undefined;
+  /** Subscription sends, one after the other, so an older one never lands after a newer one. */
+  private sending: Promise<void> = Promise.resolve();
+  /** Whether this start has told the server about this device yet. */
+  private told = false;
+  /** The device this start registered, of which the server knows no subscription yet. */
+  private registered: Device | undefined;
   private vapidKey: Promise<string> | undefined;
   private readonly foregroundHandlers = new Set<MessageHandler>();
   private readonly openedHandlers = new Set<MessageHandler>();
@@ -47,12 +54,24 @@ export class Messaging {
     this.takeOpenedMessageFromAddress();
   }
 
-  /** The device token, registering this app with the server the first time. */
+  /**
+   * The device token. A phone that has one gets it without a round trip; only the first start
+   * waits for the server to register it. Telling the server where this phone's pushes go runs
+   * in the background, so the first screen never waits for it; should the server turn out to
+   * have forgotten the token, the phone registers anew and later calls get the new one.
+   */
   async token(): Promise<string> {
-    this.establishing ??= this.establish().finally(() => {
-      this.establishing = undefined;
-    });
-    return (await this.establishing).token;
+    const device = await this.currentDevice();
+    if (!this.told) {
+      this.told = true;
+      this.sendInBackground(device);
+    }
+    return device.token;
+  }
+
+  /** Resolves once the subscription sends asked for so far are done (their failures logged). */
+  settled(): Promise<void> {
+    return this.sending;
   }
 
   /**
@@ -63,7 +82,10 @@ export class Messaging {
   async requestPermission(): Promise<NotificationPermission> {
     if (typeof Notification === 'undefined') return 'denied';
     const permission = await Notification.requestPermission();
-    if (permission === 'granted') await this.sendSubscription(await this.currentDevice());
+    if (permission === 'granted') {
+      const device = await this.currentDevice();
+      await this.queueSend(() => this.sendSubscription(device));
+    }
     return permission;
   }
 
@@ -78,25 +100,43 @@ export class Messaging {
     return () => this.openedHandlers.delete(handler);
   }
 
-  private async currentDevice(): Promise<Device> {
-    if (this.device && !this.establishing) return this.device;
-    await this.token();
-    if (!this.device) throw new CloudError('internal', 'no device token');
-    return this.device;
+  private currentDevice(): Promise<Device> {
+    if (this.registering) return this.registering;
+    if (this.device) return Promise.resolve(this.device);
+    return this.registerAnew();
   }
 
-  private async establish(): Promise<Device> {
-    let device = this.device ?? (await this.register());
-    try {
-      await this.sendSubscription(device);
-    } catch (error) {
-      // The server no longer knows this token (its data was restored, say): start afresh.
-      if (!(error instanceof CloudError && error.code === 'not-found')) throw error;
-      device = await this.register();
-      await this.sendSubscription(device);
-    }
-    if (this.app.connection.isOpen) this.announce();
-    return device;
+  private registerAnew(): Promise<Device> {
+    this.registering ??= this.register().finally(() => {
+      this.registering = undefined;
+    });
+    return this.registering;
+  }
+
+  /**
+   * Tells the server about `device` without holding anyone up. A freshly registered device has
+   * no subscription on the server, so it is sent only when the phone has one; a stored device
+   * is always sent, which also proves the server still knows it.
+   */
+  private sendInBackground(device: Device): void {
+    this.queueSend(async () => {
+      try {
+        await this.sendSubscription(device, device === this.registered);
+      } catch (error) {
+        // The server no longer knows this token (its data was restored, say): start afresh.
+        if (!(error instanceof CloudError && error.code === 'not-found')) throw error;
+        await this.sendSubscription(await this.registerAnew(), true);
+      }
+    }).catch((error: unknown) => {
+      // Sent again at the next start; until then pushes reach this phone while it is open.
+      console.warn('could not tell the server where pushes for this phone go:', error);
+    });
+  }
+
+  private queueSend(send: () => Promise<void>): Promise<void> {
+    const result = this.sending.then(send);
+    this.sending = result.catch(() => {});
+    return result;
   }
 
   private async register(): Promise<Device> {
@@ -105,16 +145,21 @@ export class Messaging {
       body: {},
     });
     this.device = device;
+    this.registered = device;
     storeDevice(device);
+    if (this.app.connection.isOpen) this.announce();
     return device;
   }
 
   /**
    * Tells the server where pushes for this device go now. Also proves the token is still known
    * (a 404 says it is not); a subscription that cannot be read right now is left as it is.
+   * `onlyWhenSubscribed` is for a device the server holds no subscription for: then there is
+   * something to tell only when the phone has one.
    */
-  private async sendSubscription(device: Device): Promise<void> {
+  private async sendSubscription(device: Device, onlyWhenSubscribed = false): Promise<void> {
     const subscription = await this.readSubscription();
+    if (onlyWhenSubscribed && !subscription) return;
     await this.app.request(`/messaging/tokens/${encodeURIComponent(device.token)}/subscription`, {
       method: 'PUT',
       body:
@@ -201,8 +246,9 @@ export class Messaging {
   private fromWorker(data: unknown): void {
     const received = asChannelMessage(data);
     if (received?.type === NOTIFICATION_OPENED) this.opened(received.message);
-    if (received?.type === SUBSCRIPTION_CHANGED && this.device) {
-      this.sendSubscription(this.device).catch(() => {
+    const device = this.device;
+    if (received?.type === SUBSCRIPTION_CHANGED && device) {
+      this.queueSend(() => this.sendSubscription(device)).catch(() => {
         // Sent again at the next start.
       });
     }
