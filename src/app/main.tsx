@@ -68,8 +68,13 @@ function browserServices(element: HTMLElement): StartupServices {
     },
     pushToken: () => getToken(getMessaging()),
     // The background handler runs in the service worker, which imports it; registering the
-    // worker registers the handler.
-    registerBackgroundHandler: () => registerServiceWorker(),
+    // worker registers the handler. The worker then fetches the whole app for offline use, so
+    // it is registered once the page has loaded, not to compete with the first screen for the
+    // network; nothing at start waits for it.
+    registerBackgroundHandler() {
+      if (document.readyState === 'complete') void registerServiceWorker();
+      else window.addEventListener('load', () => void registerServiceWorker(), { once: true });
+    },
     startApp() {
       if (!root) throw new Error('the screen toolkit was not prepared');
       root.render(<MyApp />);

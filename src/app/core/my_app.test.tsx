@@ -56,9 +56,10 @@ describe('MyApp', () => {
     render(<MyApp />);
     expect(screen.getByRole('heading', { name: 'نوفاري' })).toBeTruthy();
     await userEvent.click(screen.getByRole('button', { name: 'ابدأ الاشارة' }));
-    await userEvent.click(screen.getByRole('button', { name: 'تسجيل الدخول' }));
+    // Screens after the splash arrive with their own code, a moment after they are opened.
+    await userEvent.click(await screen.findByRole('button', { name: 'تسجيل الدخول' }));
     expect(navigator.current?.path).toBe('/LoginScreen');
-    expect(screen.getByLabelText('الايميل').getAttribute('dir')).toBe('rtl');
+    expect((await screen.findByLabelText('الايميل')).getAttribute('dir')).toBe('rtl');
     expect(document.querySelector('.remember-me span')?.textContent).toBe(' تذكرني');
   });
 });

@@ -1,14 +1,52 @@
-import { AuthView } from '../../features/auth/presentation/views/auth_view';
-import { LoginScreen } from '../../features/auth/presentation/views/login_screen';
-import { DrinksView } from '../../features/home/presentation/views/drinks_view';
-import { FoodsView } from '../../features/home/presentation/views/foods_view';
-import { HomeView } from '../../features/home/presentation/views/home_view';
-import { SnacksView } from '../../features/home/presentation/views/snacks_view';
-import { buildOrderDetails } from '../../features/order/presentation/views/order_details';
+import { type ComponentType, lazy, type ReactNode, Suspense } from 'react';
 import { SplashView } from '../../features/splash/presentation/views/splash_view';
 import { debugLog } from '../debug_log';
-import { BlocView } from './bloc_view';
+import type { NavigationArgument } from './navigation_argument';
 import { type RouteBuilder, Router } from './navigator';
+import { ScreenFrame } from './screen_frame';
+
+/**
+ * A screen whose code is fetched the first time it opens, so the splash screen, the first of
+ * every start, waits for its own code alone.
+ */
+function lazyScreen<Props extends object>(
+  load: () => Promise<ComponentType<Props>>,
+): ComponentType<Props> {
+  const Screen = lazy(async () => ({ default: await load() }));
+  return (props: Props) => (
+    // The frame every screen lies on stands in while the screen's code arrives.
+    <Suspense fallback={<ScreenFrame>{null}</ScreenFrame>}>
+      <Screen {...props} />
+    </Suspense>
+  );
+}
+
+const AuthView = lazyScreen(
+  async () => (await import('../../features/auth/presentation/views/auth_view')).AuthView,
+);
+const LoginScreen = lazyScreen(
+  async () => (await import('../../features/auth/presentation/views/login_screen')).LoginScreen,
+);
+const BlocView = lazyScreen(async () => (await import('./bloc_view')).BlocView);
+const DrinksView = lazyScreen(
+  async () => (await import('../../features/home/presentation/views/drinks_view')).DrinksView,
+);
+const FoodsView = lazyScreen(
+  async () => (await import('../../features/home/presentation/views/foods_view')).FoodsView,
+);
+const HomeView = lazyScreen(
+  async () => (await import('../../features/home/presentation/views/home_view')).HomeView,
+);
+const SnacksView = lazyScreen(
+  async () => (await import('../../features/home/presentation/views/snacks_view')).SnacksView,
+);
+/** Its argument is unpacked once its code is there; a wrong one fails in the screen's place. */
+const OrderDetails = lazyScreen(async () => {
+  const { buildOrderDetails } = await import(
+    '../../features/order/presentation/views/order_details'
+  );
+  return ({ argument }: { argument: NavigationArgument }): ReactNode => buildOrderDetails(argument);
+});
 
 /**
  * Every route of the app, in this order: /FoodImages, /SnacksImages, /ProfileCompany,
@@ -28,7 +66,7 @@ const routes: ReadonlyArray<readonly [string, RouteBuilder]> = [
   ['/DrinksView', () => <DrinksView />],
   ['/FoodsView', () => <FoodsView />],
   ['/HomeView', () => <HomeView />],
-  ['/OrderDetails', buildOrderDetails],
+  ['/OrderDetails', (argument) => <OrderDetails argument={argument} />],
   ['/SnacksView', () => <SnacksView />],
 ];
 
