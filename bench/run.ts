@@ -41,7 +41,9 @@ async function main(): Promise<void> {
       `no figure named ${unknown.join(', ')}; figures: ${figures.map((f) => f.name).join(', ')}`,
     );
   }
-  const log = (message: string) => console.error(`[bench] ${message}`);
+  const begun = performance.now();
+  const log = (message: string) =>
+    console.error(`[bench ${((performance.now() - begun) / 1000).toFixed(1)} s] ${message}`);
   const startedAt = new Date().toISOString();
   const machine = describeMachine();
   log(`${formatMachine(machine)}${options.quick ? ' — quick run' : ''}`);

@@ -16,6 +16,8 @@ export interface Scale {
   idleConnections: number;
   /** Fewer runs for the connection figure: each needs fresh servers and tens of thousands of listeners. */
   connectionRuns: number;
+  /** People in the office whose home screens the connections hold. */
+  connectionOffice: number;
   signIns: number;
   pageLoads: number;
 }
@@ -33,6 +35,7 @@ export const fullScale: Scale = {
   writesPerWriter: 50,
   idleConnections: 10_000,
   connectionRuns: 3,
+  connectionOffice: 100,
   signIns: 20,
   pageLoads: 5,
 };
@@ -48,8 +51,9 @@ export const quickScale: Scale = {
   fanOutListenersPerConnection: 50,
   writers: 20,
   writesPerWriter: 20,
-  idleConnections: 2_000,
+  idleConnections: 1_000,
   connectionRuns: 1,
+  connectionOffice: 20,
   signIns: 20,
   pageLoads: 1,
 };

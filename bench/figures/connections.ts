@@ -14,8 +14,7 @@ import { mapConcurrent } from '../wait';
 
 const title = 'Connections';
 
-/** People in the office, and how many of them the sockets' sessions belong to. */
-const officeSize = 100;
+/** How many of the office's people the sockets' sessions belong to. */
 const sessions = 10;
 
 /** Resident memory a bare `ws` server spends per idle socket: the floor of ours. */
@@ -42,7 +41,7 @@ function floorRun(count: number): Promise<number> {
  * Our server's resident memory per idle signed-in connection, on a fresh server each run:
  * with no listener, or with the four a phone on the home screen holds.
  */
-function serverRun(count: number, homeScreen: boolean): Promise<number> {
+function serverRun(count: number, officeSize: number, homeScreen: boolean): Promise<number> {
   return withCleanup(async (cleanup) => {
     const platform = await startPlatform(cleanup);
     const office = await signInOffice(platform, officeSize, sessions);
@@ -87,8 +86,8 @@ export const connectionsFigure: Figure = {
     for (let run = 1; run <= scale.connectionRuns; run++) {
       log(`connections: run ${run} of ${scale.connectionRuns}, ${n} sockets`);
       floor.push((await floorRun(count)) / 1024);
-      bare.push((await serverRun(count, false)) / 1024);
-      home.push((await serverRun(count, true)) / 1024);
+      bare.push((await serverRun(count, scale.connectionOffice, false)) / 1024);
+      home.push((await serverRun(count, scale.connectionOffice, true)) / 1024);
     }
     const limit = { name: 'bare ws', value: median(floor) };
     return [
@@ -114,7 +113,7 @@ export const connectionsFigure: Figure = {
         runs: home,
         target: atMost(20),
         limit,
-        note: `the home screen's four listeners, office of ${officeSize}`,
+        note: `the home screen's four listeners, office of ${scale.connectionOffice}`,
       }),
     ];
   },
