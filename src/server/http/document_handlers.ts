@@ -1,6 +1,7 @@
 import { decodeDocument } from '../../protocol/codec';
 import { CloudError } from '../../protocol/errors';
 import type { RequestArgs } from '../../protocol/messages';
+import { GroupCommit } from '../store/group_commit';
 import type { GuardedStore } from '../store/guarded_store';
 import type { LiveHub } from '../store/live_hub';
 import { docWire, parseTarget, queryWire } from '../store/targets';
@@ -9,6 +10,9 @@ import type { LiveEndpoint } from './live_endpoint';
 
 function listen(connection: LiveConnection, hub: LiveHub, args: RequestArgs['listen']) {
   const { listenId } = args;
+  // A listen that waited for writes ahead of it may find its socket closed, and nothing would
+  // end a listener started now.
+  if (!connection.open) throw new CloudError('unavailable', 'the connection has closed');
   if (connection.hasListener(listenId)) {
     throw new CloudError('invalid-argument', `listener ${listenId} is already open`);
   }
@@ -32,33 +36,46 @@ function listen(connection: LiveConnection, hub: LiveHub, args: RequestArgs['lis
   return {};
 }
 
-/** The document requests of the live protocol: reads, writes and listeners. */
+/**
+ * The document requests of the live protocol: reads, writes and listeners, in the order they
+ * arrive; writes that arrive together share one commit.
+ */
 export function registerDocumentHandlers(
   endpoint: LiveEndpoint,
   store: GuardedStore,
   hub: LiveHub,
 ): void {
-  endpoint.handle('get', (connection, args) => {
-    const target = parseTarget(args.target);
-    const state = store.read(connection.caller, target);
-    const snapshot =
-      target.kind === 'doc' ? docWire(target.path, state.document) : queryWire(state.documents);
-    return { seq: state.seq, snapshot };
+  const queue = new GroupCommit(store.store);
+  endpoint.handle('get', (connection, args) =>
+    queue.read(() => {
+      const target = parseTarget(args.target);
+      const state = store.read(connection.caller, target);
+      const snapshot =
+        target.kind === 'doc' ? docWire(target.path, state.document) : queryWire(state.documents);
+      return { seq: state.seq, snapshot };
+    }),
+  );
+  endpoint.handle('set', ({ caller }, args) => {
+    const fields = decodeDocument(args.fields);
+    return queue.write(() => store.set(caller, args.path, fields, args.merge, args.writeId));
   });
-  endpoint.handle('set', ({ caller }, args) =>
-    store.set(caller, args.path, decodeDocument(args.fields), args.merge, args.writeId),
-  );
-  endpoint.handle('add', ({ caller }, args) =>
-    store.add(caller, args.collection, decodeDocument(args.fields), args.writeId),
-  );
-  endpoint.handle('update', ({ caller }, args) =>
-    store.update(caller, args.path, decodeDocument(args.fields), args.writeId),
-  );
-  endpoint.handle('delete', ({ caller }, args) => store.delete(caller, args.path, args.writeId));
-  endpoint.handle('listen', (connection, args) => listen(connection, hub, args));
-  endpoint.handle('unlisten', (connection, args) => {
-    connection.removeListener(args.listenId);
-    return {};
+  endpoint.handle('add', ({ caller }, args) => {
+    const fields = decodeDocument(args.fields);
+    return queue.write(() => store.add(caller, args.collection, fields, args.writeId));
   });
+  endpoint.handle('update', ({ caller }, args) => {
+    const fields = decodeDocument(args.fields);
+    return queue.write(() => store.update(caller, args.path, fields, args.writeId));
+  });
+  endpoint.handle('delete', ({ caller }, args) =>
+    queue.write(() => store.delete(caller, args.path, args.writeId)),
+  );
+  endpoint.handle('listen', (connection, args) => queue.read(() => listen(connection, hub, args)));
+  endpoint.handle('unlisten', (connection, args) =>
+    queue.read(() => {
+      connection.removeListener(args.listenId);
+      return {};
+    }),
+  );
   endpoint.handle('ping', () => ({}));
 }

@@ -180,6 +180,40 @@ describe('requests over the socket', () => {
     expect(server.store.list('drinks').filter((d) => d.data.drinkName === 'Tea')).toHaveLength(1);
   });
 
+  it('answers writes sent together in order, failing only the bad one, before what comes after', async () => {
+    const batch = { stringValue: newWriteId() };
+    const target = {
+      kind: 'query' as const,
+      collection: 'drinks',
+      where: { field: 'batch', op: '==' as const, value: batch },
+    };
+    const listener = await open();
+    await listener.send('listen', { listenId: 1, target });
+    await listener.nextEvent((event) => event.event === 'snapshot');
+    const socket = await open();
+    const add = () =>
+      socket.send('add', { writeId: newWriteId(), collection: 'drinks', fields: { batch } });
+    const writes = [
+      add(),
+      add(),
+      socket.send('update', { writeId: newWriteId(), path: 'drinks/none', fields: {} }),
+      add(),
+    ];
+    const read = socket.send('get', { target });
+    const [first, second, missing, third] = await Promise.allSettled(writes);
+    expect(missing).toMatchObject({ status: 'rejected', reason: { code: 'not-found' } });
+    const seqs = [first, second, third].map((outcome) =>
+      outcome.status === 'fulfilled' ? outcome.value.seq : Number.NaN,
+    );
+    expect(seqs).toEqual([seqs[0], (seqs[0] ?? 0) + 1, (seqs[0] ?? 0) + 2]);
+    const { snapshot } = await read;
+    expect(snapshot.kind === 'query' && snapshot.docs).toHaveLength(3);
+    for (const seq of seqs) {
+      const event = await listener.nextEvent((e) => e.event === 'snapshot');
+      expect(event).toMatchObject({ seq });
+    }
+  });
+
   it('refuses a second listener under an open listen id', async () => {
     const socket = await open();
     const target = { kind: 'doc' as const, path: 'drinks/tea' };

@@ -1,4 +1,5 @@
 import type { Database } from 'better-sqlite3';
+import { parentCollection } from '../../protocol/paths';
 
 /** What a resuming listener missed since the sequence number it holds. */
 export type Missed = 'nothing' | 'changes' | 'unknown';
@@ -15,6 +16,8 @@ export class ChangeLog {
   private readonly oldestStatement;
   private readonly touchedDocumentStatement;
   private readonly touchedCollectionStatement;
+  /** Whether entries were appended since the last trim. */
+  private grown = false;
 
   constructor(
     db: Database,
@@ -30,8 +33,8 @@ export class ChangeLog {
         collection TEXT NOT NULL,
         at INTEGER NOT NULL
       );
-      CREATE INDEX IF NOT EXISTS change_log_by_path ON change_log (path, seq);
       CREATE INDEX IF NOT EXISTS change_log_by_collection ON change_log (collection, seq);
+      DROP INDEX IF EXISTS change_log_by_path;
     `);
     this.appendStatement = db.prepare<[string, string, number]>(
       'INSERT INTO change_log (path, collection, at) VALUES (?, ?, ?)',
@@ -41,9 +44,11 @@ export class ChangeLog {
       .prepare<[], number>("SELECT seq FROM sqlite_sequence WHERE name = 'change_log'")
       .pluck();
     this.oldestStatement = db.prepare<[], number | null>('SELECT MIN(seq) FROM change_log').pluck();
+    // By the collection's index: an index of its own for paths, all different, would cost every
+    // write one more page at a random place, for a question asked only on resuming.
     this.touchedDocumentStatement = db
-      .prepare<[string, number], number>(
-        'SELECT 1 FROM change_log WHERE path = ? AND seq > ? LIMIT 1',
+      .prepare<[string, number, string], number>(
+        'SELECT 1 FROM change_log WHERE collection = ? AND seq > ? AND path = ? LIMIT 1',
       )
       .pluck();
     this.touchedCollectionStatement = db
@@ -55,9 +60,18 @@ export class ChangeLog {
 
   /** Records a change of the document at `path` and returns its sequence number. */
   append(path: string, collection: string): number {
-    const seq = Number(this.appendStatement.run(path, collection, this.now()).lastInsertRowid);
-    this.pruneStatement.run(seq - this.window);
-    return seq;
+    this.grown = true;
+    return Number(this.appendStatement.run(path, collection, this.now()).lastInsertRowid);
+  }
+
+  /**
+   * Drops the entries that fell out of the window. Run once per transaction rather than per
+   * change: writes that share a commit share one trim too.
+   */
+  trim(): void {
+    if (!this.grown) return;
+    this.grown = false;
+    this.pruneStatement.run(this.current() - this.window);
   }
 
   /** The number of the last committed change (0 before the first). */
@@ -74,7 +88,7 @@ export class ChangeLog {
     if (seq < oldest - 1) return 'unknown';
     const touched =
       'path' in target
-        ? this.touchedDocumentStatement.get(target.path, seq)
+        ? this.touchedDocumentStatement.get(parentCollection(target.path), seq, target.path)
         : this.touchedCollectionStatement.get(target.collection, seq);
     return touched === undefined ? 'nothing' : 'changes';
   }

@@ -415,6 +415,10 @@ describe('change log for resuming listeners', () => {
     expect(store.missedSince(0, { path: 'drinks/tea' })).toBe('changes');
     expect(store.missedSince(1, { collection: 'foods' })).toBe('changes');
     expect(store.missedSince(2, { collection: 'foods' })).toBe('nothing');
+    store.set('drinks/coffee', { price: 7 }); // 3: the same collection, another document
+    expect(store.missedSince(2, { path: 'drinks/tea' })).toBe('nothing');
+    expect(store.missedSince(2, { path: 'drinks/coffee' })).toBe('changes');
+    expect(store.missedSince(2, { collection: 'drinks' })).toBe('changes');
   });
 
   it('cannot resume a position older than the window, nor one from another database', () => {

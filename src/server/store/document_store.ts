@@ -92,8 +92,9 @@ function mergeFields(base: DocumentData, changes: DocumentData): DocumentData {
 }
 
 /**
- * The documents with their change log, in one SQLite database. Every write is one transaction
- * that also appends to the change log; listeners hear of it after it commits.
+ * The documents with their change log, in one SQLite database. Every write runs in a transaction
+ * (its own, or one it shares with writes that arrived with it) that also appends to the change
+ * log; listeners hear of it after that transaction commits.
  */
 export class DocumentStore {
   private readonly changeLog: ChangeLog;
@@ -102,6 +103,10 @@ export class DocumentStore {
   /** Changes of the transaction in progress, announced when it commits. */
   private pending: DocumentChange[] | null = null;
   private readonly statements;
+  /** Runs a write as the outermost transaction, or, inside one, as a savepoint. */
+  private readonly transaction;
+  /** Set while a write of `transactEach` has its savepoint open and no store write ran in it. */
+  private savepointUnused = false;
 
   constructor(
     private readonly db: Database,
@@ -131,6 +136,15 @@ export class DocumentStore {
          ON CONFLICT (path) DO UPDATE SET fields = excluded.fields`,
       ),
       remove: db.prepare<[string]>('DELETE FROM documents WHERE path = ?'),
+    };
+    this.transaction = {
+      outer: db.transaction((write: () => unknown) => {
+        const result = write();
+        this.changeLog.trim();
+        this.receipts.trim();
+        return result;
+      }),
+      savepoint: db.transaction((write: () => unknown) => write()),
     };
   }
 
@@ -225,6 +239,34 @@ export class DocumentStore {
     return this.inWriteTransaction(writes);
   }
 
+  /**
+   * Runs each write in its own savepoint of one shared transaction, so the writes share one
+   * commit (and its sync to disk) while a failing one is undone alone and fails alone.
+   * Listeners hear the changes after that commit, in order. Throws, with nothing written, when
+   * the transaction as a whole fails: SQLite ends it on its own on some errors (a full disk, an
+   * I/O error), taking the writes before the failing one with it.
+   */
+  transactEach(writes: readonly (() => unknown)[]): PromiseSettledResult<unknown>[] {
+    return this.inWriteTransaction(() =>
+      writes.map((write): PromiseSettledResult<unknown> => {
+        try {
+          const value = this.inWriteTransaction(() => {
+            this.savepointUnused = true;
+            try {
+              return write();
+            } finally {
+              this.savepointUnused = false;
+            }
+          });
+          return { status: 'fulfilled', value };
+        } catch (reason) {
+          if (!this.db.inTransaction) throw reason;
+          return { status: 'rejected', reason };
+        }
+      }),
+    );
+  }
+
   /** Hears every committed change, synchronously and in commit order; returns the unsubscribe. */
   onChange(listener: ChangeListener): () => void {
     this.listeners.add(listener);
@@ -264,10 +306,16 @@ export class DocumentStore {
 
   private inWriteTransaction<T>(write: () => T): T {
     if (this.pending) {
-      // Nested in `transact`: a savepoint, whose changes are dropped again if it fails.
+      // The first write in a shared write's savepoint is covered by it; a second would cost as
+      // much again.
+      if (this.savepointUnused) {
+        this.savepointUnused = false;
+        return write();
+      }
+      // Nested in another write: a savepoint, whose changes are dropped again if it fails.
       const mark = this.pending.length;
       try {
-        return this.db.transaction(write)();
+        return this.transaction.savepoint(write) as T;
       } catch (error) {
         this.pending.length = mark;
         throw error;
@@ -277,7 +325,7 @@ export class DocumentStore {
     this.pending = changes;
     let result: T;
     try {
-      result = this.db.transaction(write).immediate();
+      result = this.transaction.outer.immediate(write) as T;
     } finally {
       this.pending = null;
     }

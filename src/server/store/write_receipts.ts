@@ -10,6 +10,8 @@ export class WriteReceipts {
   private readonly findStatement;
   private readonly recordStatement;
   private readonly pruneStatement;
+  /** Whether receipts were recorded since the last trim. */
+  private grown = false;
 
   constructor(
     db: Database,
@@ -39,8 +41,14 @@ export class WriteReceipts {
   }
 
   record(writeId: string, result: unknown): void {
-    const now = this.now();
-    this.pruneStatement.run(now - this.lifetimeMs);
-    this.recordStatement.run(writeId, JSON.stringify(result), now);
+    this.grown = true;
+    this.recordStatement.run(writeId, JSON.stringify(result), this.now());
+  }
+
+  /** Forgets receipts past their lifetime; run once per transaction, like the change log's. */
+  trim(): void {
+    if (!this.grown) return;
+    this.grown = false;
+    this.pruneStatement.run(this.now() - this.lifetimeMs);
   }
 }

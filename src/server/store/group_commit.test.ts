@@ -1,0 +1,191 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import BetterSqlite3, { type Database } from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { CloudError } from '../../protocol/errors';
+import { closeDatabase, databaseFileName, openDatabase } from './database';
+import { type DocumentChange, DocumentStore } from './document_store';
+import { GroupCommit } from './group_commit';
+
+let dataDir: string;
+let db: Database;
+let store: DocumentStore;
+let changes: DocumentChange[];
+let flushes: Array<() => void>;
+let queue: GroupCommit;
+
+beforeEach(() => {
+  dataDir = mkdtempSync(join(tmpdir(), 'nuvari-group-'));
+  db = openDatabase(dataDir);
+  store = new DocumentStore(db, { changeLogWindow: 3 });
+  changes = [];
+  store.onChange((change) => changes.push(change));
+  flushes = [];
+  queue = new GroupCommit(store, (flush) => flushes.push(flush));
+});
+
+afterEach(() => {
+  closeDatabase(db);
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+/** Runs what the queue scheduled, as the event loop would after the current turn. */
+function runScheduled(): void {
+  for (const flush of flushes.splice(0)) flush();
+}
+
+/** Each promise's outcome once it has settled: its value, or its error's code or message. */
+function outcomes(promises: Promise<unknown>[]): Promise<unknown[]> {
+  return Promise.all(
+    promises.map((promise) =>
+      promise.then(
+        (value) => ({ value }),
+        (error: Error) => ({ error: error instanceof CloudError ? error.code : error.message }),
+      ),
+    ),
+  );
+}
+
+describe('writes that arrive together', () => {
+  it('share one commit, are heard in order, and are answered only after it', async () => {
+    const events: string[] = [];
+    store.onChange((change) => {
+      // Another connection to the file sees the whole group as soon as the first change is heard.
+      const reader = new BetterSqlite3(join(dataDir, databaseFileName), { readonly: true });
+      const stored = reader.prepare('SELECT COUNT(*) FROM documents').pluck().get();
+      reader.close();
+      events.push(`heard ${change.seq}, ${stored} stored`);
+    });
+    const writes = [
+      queue.write(() => store.set('drinks/tea', { price: 5 })),
+      queue.write(() => store.set('drinks/coffee', { price: 7 })),
+      queue.write(() => store.add('orders', { item: 'tea' })),
+    ];
+    writes.forEach(
+      (write, i) => void write.then(({ seq }) => events.push(`answered ${i}: ${seq}`)),
+    );
+    await Promise.resolve();
+    expect(store.get('drinks/tea')).toBeNull();
+    expect(events).toEqual([]);
+    expect(flushes).toHaveLength(1);
+
+    runScheduled();
+    await Promise.all(writes);
+    expect(events).toEqual([
+      'heard 1, 3 stored',
+      'heard 2, 3 stored',
+      'heard 3, 3 stored',
+      'answered 0: 1',
+      'answered 1: 2',
+      'answered 2: 3',
+    ]);
+  });
+
+  it.each<[string, () => unknown, string]>([
+    ['an update of a missing document', () => store.update('drinks/none', { a: 1n }), 'not-found'],
+    [
+      'a write its guard refuses',
+      () =>
+        store.set('drinks/locked', { a: 1n }, false, {
+          guard: () => {
+            throw new CloudError('permission-denied', 'no');
+          },
+        }),
+      'permission-denied',
+    ],
+    ['a bad path', () => store.set('drinks', { a: 1n }), 'invalid-argument'],
+    [
+      'a write that wrote before failing',
+      () => {
+        store.set('drinks/half', { a: 1n });
+        throw new Error('failed halfway');
+      },
+      'failed halfway',
+    ],
+  ])('fail alone when one of them is %s', async (_name, failing, error) => {
+    const settled = outcomes([
+      queue.write(() => store.set('drinks/tea', { price: 5 })),
+      queue.write(failing),
+      queue.write(() => store.set('drinks/coffee', { price: 7 })),
+    ]);
+    runScheduled();
+    expect(await settled).toEqual([{ value: { seq: 1 } }, { error }, { value: { seq: 2 } }]);
+    expect(store.list('drinks').map((document) => document.id)).toEqual(['coffee', 'tea']);
+    expect(changes.map((change) => change.path)).toEqual(['drinks/tea', 'drinks/coffee']);
+  });
+
+  it.each<[string, () => unknown]>([
+    [
+      'the disk fills up',
+      () => {
+        db.pragma(`max_page_count = ${db.pragma('page_count', { simple: true })}`);
+        return store.set('drinks/big', { blob: 'x'.repeat(100_000) });
+      },
+    ],
+    [
+      'the transaction ends under them',
+      () => {
+        db.exec('ROLLBACK');
+        return store.set('drinks/after', { a: 1n });
+      },
+    ],
+  ])('never answer as stored a write that is not, when %s', async (_name, failing) => {
+    const settled = outcomes([
+      queue.write(() => store.set('drinks/tea', { price: 5 })),
+      queue.write(failing),
+      queue.write(() => store.set('drinks/coffee', { price: 7 })),
+    ]);
+    runScheduled();
+    const answered = (await settled).flatMap((outcome, i) =>
+      'value' in (outcome as object) ? [i] : [],
+    );
+    const paths = ['drinks/tea', 'drinks/big', 'drinks/coffee'];
+    expect(answered).not.toContain(1);
+    for (const [i, path] of paths.entries()) {
+      expect(store.get(path) !== null, path).toBe(answered.includes(i));
+    }
+    expect(changes.map((change) => change.path)).toEqual(answered.map((i) => paths[i]));
+  });
+
+  it('apply a write id repeated among them once', async () => {
+    const writeId = 'w'.repeat(20);
+    const both = Promise.all([
+      queue.write(() => store.add('orders', { n: 1n }, { writeId })),
+      queue.write(() => store.add('orders', { n: 1n }, { writeId })),
+    ]);
+    runScheduled();
+    const [first, again] = await both;
+    expect(again).toEqual(first);
+    expect(store.list('orders')).toHaveLength(1);
+  });
+
+  it('trim the change log once for the whole group, back to its window', async () => {
+    const writes = Array.from({ length: 10 }, (_, i) =>
+      queue.write(() => store.set(`drinks/d${i}`, { price: i })),
+    );
+    runScheduled();
+    await Promise.all(writes);
+    expect(db.prepare('SELECT MIN(seq), COUNT(*) FROM change_log').raw().get()).toEqual([8, 3]);
+    expect(store.missedSince(6, { collection: 'drinks' })).toBe('unknown');
+    expect(store.missedSince(7, { collection: 'drinks' })).toBe('changes');
+  });
+});
+
+describe('reads', () => {
+  it('run at once while no write waits', () => {
+    store.set('drinks/tea', { price: 5 });
+    expect(queue.read(() => store.get('drinks/tea')?.data)).toEqual({ price: 5 });
+  });
+
+  it('wait for the writes ahead of them, and not for those behind', async () => {
+    const first = queue.write(() => store.set('drinks/tea', { price: 5 }));
+    const read = queue.read(() => store.list('drinks').map((document) => document.id));
+    const later = queue.write(() => store.set('drinks/coffee', { price: 7 }));
+    expect(read).toBeInstanceOf(Promise);
+    runScheduled();
+    expect(await read).toEqual(['tea']);
+    expect((await first).seq).toBe(1);
+    expect((await later).seq).toBe(2);
+  });
+});

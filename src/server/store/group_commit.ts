@@ -1,0 +1,94 @@
+import type { DocumentStore } from './document_store';
+
+interface Waiting {
+  run: () => unknown;
+  /** Writes wait to share a transaction; a read waits only for the writes ahead of it. */
+  isWrite: boolean;
+  resolve: (value: unknown) => void;
+  reject: (reason: unknown) => void;
+}
+
+/**
+ * The document requests of the live protocol, in the order they arrive. At `synchronous=FULL`
+ * each commit waits for the disk, so one transaction per write caps the writes a second at the
+ * disk's syncs a second. Here writes that arrive together (in one turn of the event loop, which
+ * holds all that came in while the previous commit was waiting for the disk) share the next
+ * transaction and its one sync. Each write still runs, is checked and may fail on its own, in a
+ * savepoint; its promise settles only once the shared transaction has committed, so nothing is
+ * acknowledged before it is on disk. A read that arrives while writes wait runs after them, so
+ * every request still sees the ones that came before it.
+ */
+export class GroupCommit {
+  private readonly waiting: Waiting[] = [];
+  private scheduled = false;
+
+  constructor(
+    private readonly store: DocumentStore,
+    /** Runs the queue after the current turn; tests run it when they choose. */
+    private readonly schedule: (flush: () => void) => void = setImmediate,
+  ) {}
+
+  /** Runs `write` in the next shared transaction; settles after that transaction commits. */
+  write<T>(write: () => T): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.waiting.push({
+        run: write,
+        isWrite: true,
+        resolve: resolve as Waiting['resolve'],
+        reject,
+      });
+      if (this.scheduled) return;
+      this.scheduled = true;
+      this.schedule(() => this.flush());
+    });
+  }
+
+  /** Runs `read` now, or, when writes are waiting, right after they have committed. */
+  read<T>(read: () => T): T | Promise<T> {
+    if (this.waiting.length === 0) return read();
+    return new Promise<T>((resolve, reject) => {
+      this.waiting.push({
+        run: read,
+        isWrite: false,
+        resolve: resolve as Waiting['resolve'],
+        reject,
+      });
+    });
+  }
+
+  private flush(): void {
+    this.scheduled = false;
+    for (let next = this.waiting[0]; next; next = this.waiting[0]) {
+      if (!next.isWrite) {
+        this.waiting.shift();
+        settle(next);
+        continue;
+      }
+      const firstRead = this.waiting.findIndex((waiting) => !waiting.isWrite);
+      this.commit(this.waiting.splice(0, firstRead === -1 ? this.waiting.length : firstRead));
+    }
+  }
+
+  private commit(writes: readonly Waiting[]): void {
+    let outcomes: PromiseSettledResult<unknown>[];
+    try {
+      outcomes = this.store.transactEach(writes.map((write) => write.run));
+    } catch (reason) {
+      for (const write of writes) write.reject(reason);
+      return;
+    }
+    writes.forEach((write, i) => {
+      const outcome = outcomes[i];
+      if (outcome?.status === 'fulfilled') write.resolve(outcome.value);
+      else write.reject(outcome?.reason);
+    });
+  }
+}
+
+function settle(waiting: Waiting): void {
+  try {
+    waiting.resolve(waiting.run());
+  } catch (reason) {
+    waiting.reject(reason);
+  }
+}
