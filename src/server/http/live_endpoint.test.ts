@@ -200,10 +200,10 @@ describe('requests over the socket', () => {
       add(),
     ];
     const read = socket.send('get', { target });
-    const [first, second, missing, third] = await Promise.allSettled(writes);
-    expect(missing).toMatchObject({ status: 'rejected', reason: { code: 'not-found' } });
-    const seqs = [first, second, third].map((outcome) =>
-      outcome.status === 'fulfilled' ? outcome.value.seq : Number.NaN,
+    const outcomes = await Promise.allSettled(writes);
+    expect(outcomes[2]).toMatchObject({ status: 'rejected', reason: { code: 'not-found' } });
+    const seqs = [outcomes[0], outcomes[1], outcomes[3]].map((outcome) =>
+      outcome?.status === 'fulfilled' ? outcome.value.seq : Number.NaN,
     );
     expect(seqs).toEqual([seqs[0], (seqs[0] ?? 0) + 1, (seqs[0] ?? 0) + 2]);
     const { snapshot } = await read;
