@@ -61,12 +61,7 @@ function precompress(): Plugin {
 }
 
 /** The Cairo faces the splash screen draws with: its title (700) and its button (400). */
-const splashFonts = [
-  'cairo-latin-400-normal.woff2',
-  'cairo-latin-700-normal.woff2',
-  'cairo-arabic-400-normal.woff2',
-  'cairo-arabic-700-normal.woff2',
-];
+const splashFonts = ['cairo-latin-400-normal.woff2', 'cairo-latin-700-normal.woff2'];
 
 /**
  * Preloads the splash screen's fonts from the page itself. Without it the browser asks for a
@@ -103,6 +98,38 @@ function preloadSplashFonts(): Plugin {
   };
 }
 
+/**
+ * Lets the page fetch the app's code together with its own small script, which imports the app
+ * only once it has run: without it the app's code would be asked for only then, a round trip
+ * later.
+ */
+function preloadAppCode(): Plugin {
+  return {
+    name: 'nuvari:preload-app-code',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle, chunk }) {
+        if (!bundle || !chunk) return [];
+        const wanted = new Set<string>();
+        const want = (fileName: string) => {
+          const output = bundle[fileName];
+          const loaded = fileName === chunk.fileName || chunk.imports.includes(fileName);
+          if (loaded || wanted.has(fileName) || output?.type !== 'chunk') return;
+          wanted.add(fileName);
+          for (const imported of output.imports) want(imported);
+        };
+        for (const fileName of chunk.dynamicImports) want(fileName);
+        return [...wanted].map((fileName) => ({
+          tag: 'link',
+          attrs: { rel: 'modulepreload', crossorigin: '', href: `/${fileName}` },
+          injectTo: 'head' as const,
+        }));
+      },
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     react(),
@@ -134,6 +161,7 @@ export default defineConfig({
         globPatterns: ['**/*.{js,css,html,png,svg,woff2,webmanifest}'],
       },
     }),
+    preloadAppCode(),
     preloadSplashFonts(),
     precompress(),
   ],

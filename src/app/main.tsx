@@ -1,4 +1,3 @@
-import './styles/app.css';
 import { createRoot, type Root } from 'react-dom/client';
 import { initializeApp } from './cloud/app';
 import { getMessaging, getToken, registerServiceWorker } from './cloud/messaging';
@@ -8,18 +7,7 @@ import { appConfigFromPage } from './core/page_config';
 import { applyAppConfig, runStartup, type StartupServices, startupSteps } from './core/startup';
 import { CacheHelper, memoryStorage } from './core/utils/cache_helper';
 import { DioHelper } from './core/utils/dio_helper';
-
-/** When nothing can be drawn with React: a plain page that says so, never a blank one. */
-function showStartFailure(element: HTMLElement, error: unknown): void {
-  const page = document.createElement('main');
-  page.className = 'startup-error';
-  const title = document.createElement('h1');
-  title.textContent = 'Nuvari could not start';
-  const detail = document.createElement('p');
-  detail.textContent = error instanceof Error ? error.message : String(error);
-  page.append(title, detail);
-  element.replaceChildren(page);
-}
+import { showStartFailure } from './start_failure';
 
 async function fetchAppConfig(): Promise<unknown> {
   const answer = await fetch('/app-config', { headers: { accept: 'application/json' } });

@@ -1,5 +1,7 @@
 import type { PushMessage } from '../../protocol/push_message';
 import { type CloudApp, getApp } from './app';
+import { type Device, readStoredDevice, storeDevice } from './device_storage';
+import { takeEarlyDevice } from './early_registration';
 import { CloudError } from './errors';
 import {
   asChannelMessage,
@@ -17,14 +19,6 @@ export const CLICK_ACTION = 'NUVARI_NOTIFICATION_CLICK';
 export type MessagePayload = PushMessage;
 export type MessageHandler = (message: MessagePayload) => void;
 export type Unsubscribe = () => void;
-
-/** Where this installed app keeps its device token and the secret that proves it. */
-const DEVICE_STORAGE_KEY = 'nuvari.device';
-
-interface Device {
-  token: string;
-  secret: string;
-}
 
 /**
  * The app's messaging: its device token, the Web Push subscription behind it, and the messages
@@ -140,10 +134,9 @@ export class Messaging {
   }
 
   private async register(): Promise<Device> {
-    const device = await this.app.request<Device>('/messaging/tokens', {
-      method: 'POST',
-      body: {},
-    });
+    const device =
+      (await takeEarlyDevice()) ??
+      (await this.app.request<Device>('/messaging/tokens', { method: 'POST', body: {} }));
     this.device = device;
     this.registered = device;
     storeDevice(device);
@@ -334,25 +327,6 @@ function sameKey(key: ArrayBuffer | null, base64url: string): boolean {
   for (const byte of bytes) binary += String.fromCharCode(byte);
   const encoded = btoa(binary).replaceAll('+', '-').replaceAll('/', '_').replace(/=+$/, '');
   return encoded === base64url;
-}
-
-function readStoredDevice(): Device | undefined {
-  try {
-    const value = parseJson(globalThis.localStorage?.getItem(DEVICE_STORAGE_KEY) ?? 'null');
-    if (typeof value !== 'object' || value === null) return undefined;
-    const { token, secret } = value as Record<string, unknown>;
-    return typeof token === 'string' && typeof secret === 'string' ? { token, secret } : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-function storeDevice(device: Device): void {
-  try {
-    globalThis.localStorage?.setItem(DEVICE_STORAGE_KEY, JSON.stringify(device));
-  } catch {
-    // Storage refused (private browsing): the token lasts for this visit only.
-  }
 }
 
 function parseJson(text: string): unknown {
