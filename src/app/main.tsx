@@ -1,3 +1,4 @@
+import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { initializeApp } from './cloud/app';
 import { getMessaging, getToken, registerServiceWorker } from './cloud/messaging';
@@ -64,8 +65,11 @@ function browserServices(element: HTMLElement): StartupServices {
       else window.addEventListener('load', () => void registerServiceWorker(), { once: true });
     },
     startApp() {
-      if (!root) throw new Error('the screen toolkit was not prepared');
-      root.render(<MyApp />);
+      const drawing = root;
+      if (!drawing) throw new Error('the screen toolkit was not prepared');
+      // Drawn within this step, so the first screen is on the page when start-up ends, not a
+      // frame or two later.
+      flushSync(() => drawing.render(<MyApp />));
     },
   };
 }
