@@ -21,7 +21,7 @@ function listen(connection: LiveConnection, hub: LiveHub, args: RequestArgs['lis
     parseTarget(args.target),
     args.resumeAfter,
     {
-      snapshot: (event) => connection.deliver({ event: 'snapshot', listenId, ...event }),
+      snapshot: (event) => connection.deliverSnapshot(listenId, event),
       ended: (error) => {
         connection.forgetListener(listenId);
         connection.notify({ event: 'listenError', listenId, error: error.toWire() });
@@ -32,7 +32,7 @@ function listen(connection: LiveConnection, hub: LiveHub, args: RequestArgs['lis
   // The first delivery goes out before the answer; the client takes either order.
   if (first.kind === 'caughtUp')
     connection.deliver({ event: 'caughtUp', listenId, seq: first.seq });
-  else connection.deliver({ event: 'snapshot', listenId, ...first.event });
+  else connection.deliverSnapshot(listenId, first.event);
   return {};
 }
 

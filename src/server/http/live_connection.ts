@@ -2,7 +2,12 @@ import type { IncomingMessage } from 'node:http';
 import type WebSocket from 'ws';
 import type { EventFrame, ResponseFrame } from '../../protocol/messages';
 import type { Caller } from '../access';
+import type { SnapshotEvent } from '../store/live_hub';
+import { snapshotFrame } from './live_frames';
 import type { RequestBudget } from './request_budget';
+
+/** The most text deliveries hold back before they leave in one write. */
+const maxBatchLength = 256 * 1024;
 
 /** One app's open socket: who it is, its listeners, and a send queue with a bound. */
 export class LiveConnection {
@@ -13,6 +18,9 @@ export class LiveConnection {
   private readonly backlog: (() => void)[] = [];
   /** Set once the client fell behind; cleared when it listens again. */
   private resyncing = false;
+  /** Whether deliveries are being held to leave together at the end of this turn. */
+  private batching = false;
+  private batchedLength = 0;
   alive = true;
 
   constructor(
@@ -76,6 +84,15 @@ export class LiveConnection {
    * costs a bounded amount of memory.
    */
   deliver(frame: EventFrame): void {
+    this.sendDelivery(() => JSON.stringify(frame));
+  }
+
+  /** Sends a listener's snapshot, as `deliver` does, encoding a shared snapshot only once. */
+  deliverSnapshot(listenId: number, event: SnapshotEvent): void {
+    this.sendDelivery(() => snapshotFrame(listenId, event));
+  }
+
+  private sendDelivery(text: () => string): void {
     if (!this.open || this.resyncing) return;
     if (this.socket.bufferedAmount > this.maxBufferedBytes) {
       this.resyncing = true;
@@ -83,7 +100,32 @@ export class LiveConnection {
       this.socket.send(JSON.stringify({ event: 'resync' } satisfies EventFrame<'resync'>));
       return;
     }
-    this.socket.send(JSON.stringify(frame));
+    this.sendBatched(text());
+  }
+
+  /**
+   * One change often reaches many listeners of one connection at once; their frames leave in
+   * one write to the socket instead of one write each. A long burst leaves in parts, so the
+   * backlog bound above still measures what the client has not read.
+   */
+  private sendBatched(text: string): void {
+    const raw = this.request.socket;
+    if (!this.batching) {
+      this.batching = true;
+      raw.cork();
+      process.nextTick(() => {
+        this.batching = false;
+        this.batchedLength = 0;
+        raw.uncork();
+      });
+    }
+    this.socket.send(text);
+    this.batchedLength += text.length;
+    if (this.batchedLength >= maxBatchLength) {
+      this.batchedLength = 0;
+      raw.uncork();
+      raw.cork();
+    }
   }
 
   /** Sends a message that is not a listener delivery (for instance a notification). */

@@ -14,12 +14,15 @@ import { GuardedStore } from './guarded_store';
 import { type FirstDelivery, LiveHub } from './live_hub';
 import type { ReadTarget } from './targets';
 
-/** A policy over plain data: documents marked `secret` are unreadable, `locked` unwritable. */
+/**
+ * A policy over plain data: documents marked `secret` are unreadable, those `hiddenFrom` a user
+ * unreadable to that user, and `locked` ones unwritable.
+ */
 class MarkedPolicy implements AccessPolicy {
   readonly reads: string[] = [];
-  canRead(_caller: Caller, path: string, data: DocumentData | null): boolean {
+  canRead(caller: Caller, path: string, data: DocumentData | null): boolean {
     this.reads.push(path);
-    return data?.secret !== true;
+    return data?.secret !== true && data?.hiddenFrom !== caller?.uid;
   }
   canList(_caller: Caller, collectionPath: string): boolean {
     this.reads.push(collectionPath);
@@ -66,9 +69,9 @@ const drinksByPrice: ReadTarget = {
   query: { collection: 'drinks', orderBy: { field: 'price', direction: 'asc' } },
 };
 
-function listen(target: ReadTarget, resumeAfter?: number) {
+function listen(target: ReadTarget, resumeAfter?: number, as: Caller = caller) {
   const recorded: Recorded = { snapshots: [], errors: [] };
-  const { first, close } = hub.listen(caller, target, resumeAfter, {
+  const { first, close } = hub.listen(as, target, resumeAfter, {
     snapshot: (event) => recorded.snapshots.push(event),
     ended: (error) => recorded.errors.push(error),
   });
@@ -186,6 +189,56 @@ describe('query listeners', () => {
     store.update('drinks/tea', { price: 10 });
     expect(one.recorded.snapshots).toHaveLength(1);
     expect(two.recorded.snapshots.map((event) => event.seq)).toEqual([3, 4]);
+  });
+});
+
+describe('listeners of one target', () => {
+  it('share one result: a change reaches them all as one snapshot, a late one starts from now', () => {
+    store.set('drinks/tea', { price: 5 });
+    store.set('drinks/coffee', { price: 7 });
+    const early = listen(drinksByPrice);
+    store.update('drinks/tea', { price: 9 });
+    store.set('foods/bread', { price: 2 });
+    const late = listen(drinksByPrice);
+    expect(late.first).toMatchObject({ kind: 'snapshot', event: { seq: 4, reset: false } });
+    expect(ids(firstSnapshot(late.first))).toEqual(['drinks/coffee', 'drinks/tea']);
+    store.set('drinks/juice', { price: 1 });
+    const [latest] = early.recorded.snapshots.slice(-1);
+    expect(late.recorded.snapshots.map((event) => event.seq)).toEqual([5]);
+    expect(late.recorded.snapshots[0]?.snapshot).toBe(latest?.snapshot);
+    expect(ids(latest?.snapshot as WireSnapshot)).toEqual([
+      'drinks/juice',
+      'drinks/coffee',
+      'drinks/tea',
+    ]);
+  });
+
+  it('of a document share each snapshot too', () => {
+    const one = listen({ kind: 'doc', path: 'drinks/tea' });
+    const two = listen({ kind: 'doc', path: 'drinks/tea' });
+    store.set('drinks/tea', { price: 5 });
+    expect(one.recorded.snapshots[0]?.snapshot).toBe(two.recorded.snapshots[0]?.snapshot);
+  });
+
+  it('are checked once per caller, and only a caller who may not read loses theirs', () => {
+    store.set('drinks/tea', { price: 5 });
+    const mine = [listen(drinksByPrice), listen(drinksByPrice)];
+    const theirs = listen(drinksByPrice, undefined, { uid: 'u2' });
+    policy.reads.length = 0;
+    store.set('drinks/coffee', { price: 7, hiddenFrom: 'u2' });
+    expect(policy.reads.filter((path) => path === 'drinks/coffee')).toHaveLength(2);
+    expect(mine.map((listener) => listener.recorded.snapshots.length)).toEqual([1, 1]);
+    expect(theirs.recorded.snapshots).toEqual([]);
+    expect(theirs.recorded.errors.map((error) => error.code)).toEqual(['permission-denied']);
+    expect(hub.listenerCount()).toBe(2);
+  });
+
+  it('a query nobody listens to any more is read afresh for its next listener', () => {
+    listen(drinksByPrice).close();
+    store.set('drinks/tea', { price: 5 });
+    const next = listen(drinksByPrice);
+    expect(ids(firstSnapshot(next.first))).toEqual(['drinks/tea']);
+    expect(hub.listenerCount()).toBe(1);
   });
 });
 

@@ -1,51 +1,57 @@
-import type { EncodedFields } from '../../protocol/codec';
-import { encodeDocument } from '../../protocol/codec';
+import { type EncodedFields, encodeDocument } from '../../protocol/codec';
 import { type CloudError, toCloudError } from '../../protocol/errors';
 import type { Events, WireSnapshot } from '../../protocol/messages';
+import type { DocumentData } from '../../protocol/value';
 import type { AccessPolicy, Caller } from '../access';
 import type { DocumentChange, DocumentStore } from './document_store';
 import { checkReadable, readState, type TargetState } from './guarded_store';
-import { matchesQuery, type Query, queryComparator, type StoredDocument } from './query';
-import { docWire, queryWire, type ReadTarget } from './targets';
+import type { Query } from './query';
+import { QueryView, queryKey } from './query_view';
+import { docWire, type ReadTarget } from './targets';
+
+/**
+ * A listener's state as delivered. Listeners that share a state get the same snapshot object,
+ * so a transport can encode it once for all of them.
+ */
+export type SnapshotEvent = Readonly<Omit<Events['snapshot'], 'listenId'>>;
 
 /** Where a listener's deliveries go (one per listener; the transport decides how to send). */
 export interface ListenerSink {
-  snapshot(event: Omit<Events['snapshot'], 'listenId'>): void;
+  snapshot(event: SnapshotEvent): void;
   /** The listener has ended on the server; nothing follows. */
   ended(error: CloudError): void;
 }
 
 /** What a new listener gets first. */
 export type FirstDelivery =
-  | { kind: 'snapshot'; event: Omit<Events['snapshot'], 'listenId'> }
-  | { kind: 'caughtUp'; seq: number };
-
-interface CachedDocument {
-  document: StoredDocument;
-  fields: EncodedFields;
-}
+  { kind: 'snapshot'; event: SnapshotEvent } | { kind: 'caughtUp'; seq: number };
 
 interface Listener {
   caller: Caller;
   target: ReadTarget;
   sink: ListenerSink;
-  /** A query listener's current result by path. */
-  results: Map<string, CachedDocument>;
+  /** The result a query listener shares with the other listeners of its query. */
+  view: QueryView<Listener> | null;
 }
 
 /**
  * Live listeners of documents and queries. Indexed by path: a change visits only the listeners
- * of its document and of its collection.
+ * of its document and the queries of its collection. Listeners of one query share its result,
+ * so a change is applied, ordered and encoded once per query, not once per listener.
  */
 export class LiveHub {
   private readonly byDocument = new Map<string, Set<Listener>>();
-  private readonly byCollection = new Map<string, Set<Listener>>();
+  /** The queries being listened to, by collection and then by query key. */
+  private readonly byCollection = new Map<string, Map<string, QueryView<Listener>>>();
+  /** The last change the hub has heard of: the views hold the results as of it. */
+  private heardSeq: number;
   private readonly stopFeed: () => void;
 
   constructor(
     private readonly store: DocumentStore,
     private readonly policy: AccessPolicy,
   ) {
+    this.heardSeq = store.currentSeq();
     this.stopFeed = store.onChange((change) => this.fanOut(change));
   }
 
@@ -61,8 +67,9 @@ export class LiveHub {
     resumeAfter: number | undefined,
     sink: ListenerSink,
   ): { first: FirstDelivery; close: () => void } {
+    const key = target.kind === 'query' ? queryKey(target.query) : '';
     const { state, missed } = this.store.read(() => ({
-      state: readState(this.store, target),
+      state: this.currentState(target, key),
       missed:
         resumeAfter === undefined
           ? undefined
@@ -74,25 +81,20 @@ export class LiveHub {
             ),
     }));
     checkReadable(this.policy, caller, target, state);
-    const listener: Listener = { caller, target, sink, results: new Map() };
-    for (const document of state.documents) {
-      listener.results.set(document.path, { document, fields: encodeDocument(document.data) });
+    const listener: Listener = { caller, target, sink, view: null };
+    let snapshot: WireSnapshot;
+    if (target.kind === 'doc') {
+      this.documentListeners(target.path).add(listener);
+      snapshot = docWire(target.path, state.document);
+    } else {
+      listener.view = this.viewFor(target.query, key, state);
+      listener.view.listeners.add(listener);
+      snapshot = listener.view.snapshot();
     }
-    this.index(listener).add(listener);
     const first: FirstDelivery =
       missed === 'nothing'
         ? { kind: 'caughtUp', seq: state.seq }
-        : {
-            kind: 'snapshot',
-            event: {
-              seq: state.seq,
-              reset: missed === 'unknown',
-              snapshot:
-                target.kind === 'doc'
-                  ? docWire(target.path, state.document)
-                  : queryWire(state.documents),
-            },
-          };
+        : { kind: 'snapshot', event: { seq: state.seq, reset: missed === 'unknown', snapshot } };
     return { first, close: () => this.remove(listener) };
   }
 
@@ -107,83 +109,123 @@ export class LiveHub {
   listenerCount(): number {
     let count = 0;
     for (const set of this.byDocument.values()) count += set.size;
-    for (const set of this.byCollection.values()) count += set.size;
+    for (const views of this.byCollection.values()) {
+      for (const view of views.values()) count += view.listeners.size;
+    }
     return count;
   }
 
-  private index(listener: Listener): Set<Listener> {
-    const [map, key] =
-      listener.target.kind === 'doc'
-        ? [this.byDocument, listener.target.path]
-        : [this.byCollection, listener.target.query.collection];
-    let set = map.get(key);
+  /** A target's state now: a query that is being listened to already holds its result. */
+  private currentState(target: ReadTarget, key: string): TargetState {
+    if (target.kind === 'query') {
+      const view = this.byCollection.get(target.query.collection)?.get(key);
+      const seq = this.store.currentSeq();
+      if (view && seq === this.heardSeq)
+        return { seq, document: null, documents: view.documents() };
+    }
+    return readState(this.store, target);
+  }
+
+  private documentListeners(path: string): Set<Listener> {
+    let set = this.byDocument.get(path);
     if (!set) {
       set = new Set();
-      map.set(key, set);
+      this.byDocument.set(path, set);
     }
     return set;
   }
 
+  /** The view of a query, made from (or, were it behind, brought up to) the state just read. */
+  private viewFor(query: Query, key: string, state: TargetState): QueryView<Listener> {
+    let views = this.byCollection.get(query.collection);
+    if (!views) {
+      views = new Map();
+      this.byCollection.set(query.collection, views);
+    }
+    let view = views.get(key);
+    if (!view) {
+      view = new QueryView(query, state.documents);
+      views.set(key, view);
+    } else if (state.seq !== this.heardSeq) {
+      view.reset(state.documents);
+    }
+    return view;
+  }
+
   private remove(listener: Listener): void {
-    const [map, key] =
-      listener.target.kind === 'doc'
-        ? [this.byDocument, listener.target.path]
-        : [this.byCollection, listener.target.query.collection];
-    const set = map.get(key);
-    if (!set?.delete(listener)) return;
-    if (set.size === 0) map.delete(key);
+    const { target, view } = listener;
+    if (target.kind === 'doc') {
+      const set = this.byDocument.get(target.path);
+      if (!set?.delete(listener)) return;
+      if (set.size === 0) this.byDocument.delete(target.path);
+      return;
+    }
+    if (!view?.listeners.delete(listener) || view.listeners.size > 0) return;
+    const views = this.byCollection.get(target.query.collection);
+    views?.delete(queryKey(view.query));
+    if (views?.size === 0) this.byCollection.delete(target.query.collection);
   }
 
   private fanOut(change: DocumentChange): void {
-    let encoded: EncodedFields | null | undefined;
-    const after = () => {
-      if (encoded === undefined) encoded = change.after ? encodeDocument(change.after) : null;
+    this.heardSeq = change.seq;
+    const { seq, path, collection, after } = change;
+    // The changed document's wire form, made once for all its listeners and views.
+    let encoded: EncodedFields | undefined;
+    const fields = (data: DocumentData) => {
+      encoded ??= encodeDocument(data);
       return encoded;
     };
-    const id = change.path.slice(change.collection.length + 1);
-    const document = change.after ? { path: change.path, id, data: change.after } : null;
-    // Copies: a delivery may end its listener and so change the set being walked.
-    for (const listener of [...(this.byDocument.get(change.path) ?? [])]) {
-      const state = { seq: change.seq, document, documents: [] };
-      this.deliver(listener, state, () => ({ kind: 'doc', path: change.path, fields: after() }));
+    const document = after ? { path, id: path.slice(collection.length + 1), data: after } : null;
+    const documentListeners = this.byDocument.get(path);
+    if (documentListeners) {
+      const snapshot: WireSnapshot = { kind: 'doc', path, fields: after ? fields(after) : null };
+      this.deliver(
+        documentListeners,
+        { seq, document, documents: [] },
+        { seq, reset: false, snapshot },
+      );
     }
-    for (const listener of [...(this.byCollection.get(change.collection) ?? [])]) {
-      if (listener.target.kind !== 'query') continue;
-      const wasIn = listener.results.has(change.path);
-      const isIn = document !== null && matchesQuery(listener.target.query, document.data);
-      if (!wasIn && !isIn) continue;
-      if (document && isIn)
-        listener.results.set(change.path, { document, fields: after() as EncodedFields });
-      else listener.results.delete(change.path);
-      const results = sortedResults(listener.target.query, listener.results);
-      const state = {
-        seq: change.seq,
-        document: null,
-        documents: results.map((cached) => cached.document),
-      };
-      this.deliver(listener, state, () => cachedWire(results));
+    const views = this.byCollection.get(collection);
+    if (!views) return;
+    // A copy: a delivery may end the last listener of a view and so change the map being walked.
+    for (const view of [...views.values()]) {
+      if (!view.apply(path, document, fields)) continue;
+      const state = { seq, document: null, documents: view.documents() };
+      this.deliver(view.listeners, state, { seq, reset: false, snapshot: view.snapshot() });
     }
   }
 
-  private deliver(listener: Listener, state: TargetState, snapshot: () => WireSnapshot): void {
+  /**
+   * Delivers one state to the listeners of one target. Whether a caller may read it is asked
+   * once per caller, however many of their listeners there are.
+   */
+  private deliver(listeners: Set<Listener>, state: TargetState, event: SnapshotEvent): void {
+    const refusals = new Map<string | null, CloudError | null>();
+    // A copy: a delivery may end listeners and so change the set being walked.
+    for (const listener of [...listeners]) {
+      if (!listeners.has(listener)) continue;
+      const uid = listener.caller?.uid ?? null;
+      let refusal = refusals.get(uid);
+      if (refusal === undefined) {
+        refusal = this.refusal(listener, state);
+        refusals.set(uid, refusal);
+      }
+      try {
+        if (refusal) throw refusal;
+        listener.sink.snapshot(event);
+      } catch (error) {
+        this.remove(listener);
+        listener.sink.ended(toCloudError(error));
+      }
+    }
+  }
+
+  private refusal(listener: Listener, state: TargetState): CloudError | null {
     try {
       checkReadable(this.policy, listener.caller, listener.target, state);
-      listener.sink.snapshot({ seq: state.seq, reset: false, snapshot: snapshot() });
+      return null;
     } catch (error) {
-      this.remove(listener);
-      listener.sink.ended(toCloudError(error));
+      return toCloudError(error);
     }
   }
-}
-
-function sortedResults(query: Query, results: Map<string, CachedDocument>): CachedDocument[] {
-  const compare = queryComparator(query);
-  return [...results.values()].sort((a, b) => compare(a.document, b.document));
-}
-
-function cachedWire(results: readonly CachedDocument[]): WireSnapshot {
-  return {
-    kind: 'query',
-    docs: results.map((cached) => ({ path: cached.document.path, fields: cached.fields })),
-  };
 }

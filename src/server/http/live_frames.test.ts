@@ -1,0 +1,34 @@
+import { describe, expect, it } from 'vitest';
+import type { EventFrame } from '../../protocol/messages';
+import type { SnapshotEvent } from '../store/live_hub';
+import { snapshotFrame } from './live_frames';
+
+describe('snapshot frames', () => {
+  it.each<[string, SnapshotEvent]>([
+    [
+      'a document',
+      { seq: 7, reset: false, snapshot: { kind: 'doc', path: 'drinks/tea', fields: null } },
+    ],
+    [
+      'a reset query result',
+      {
+        seq: 0,
+        reset: true,
+        snapshot: {
+          kind: 'query',
+          docs: [{ path: 'drinks/"odd"', fields: { name: { stringValue: 'تي\n"' } } }],
+        },
+      },
+    ],
+  ])('read back as the event frame of %s', (_name, event) => {
+    const frame: EventFrame<'snapshot'> = { event: 'snapshot', listenId: 42, ...event };
+    expect(JSON.parse(snapshotFrame(42, event))).toEqual(frame);
+  });
+
+  it('keep each listener apart when they share a snapshot', () => {
+    const event: SnapshotEvent = { seq: 3, reset: false, snapshot: { kind: 'query', docs: [] } };
+    const frames = [1, 2].map((listenId) => JSON.parse(snapshotFrame(listenId, event)));
+    expect(frames.map((frame) => frame.listenId)).toEqual([1, 2]);
+    expect(frames[0].snapshot).toEqual(frames[1].snapshot);
+  });
+});
