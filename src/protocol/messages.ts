@@ -101,6 +101,11 @@ export interface ResponseResults {
 export interface Events {
   /** A listener's state after the change numbered `seq`; `reset` when resuming was impossible. */
   snapshot: { listenId: number; seq: number; reset: boolean; snapshot: WireSnapshot };
+  /**
+   * One state for several listeners of the connection at once: a `snapshot` for each listener
+   * named, in that order. Sent only to a client whose handshake asked for batches.
+   */
+  snapshots: { listenIds: number[]; seq: number; reset: boolean; snapshot: WireSnapshot };
   /** A resumed listener missed nothing: its state is still the one the client holds. */
   caughtUp: { listenId: number; seq: number };
   /** The listener has ended on the server (for instance it lost read access). */
@@ -112,6 +117,12 @@ export interface Events {
 }
 
 export type EventName = keyof Events;
+
+/**
+ * The query parameter (set to "1") by which a client's handshake asks for `snapshots` batches;
+ * a client without it, such as an app from before them, gets one `snapshot` per listener.
+ */
+export const snapshotBatchesParameter = 'batches';
 
 export type RequestFrame<K extends RequestName = RequestName> = {
   [N in K]: { id: number; type: N; args: RequestArgs[N] };

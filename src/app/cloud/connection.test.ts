@@ -98,6 +98,37 @@ describe('after a server restart', () => {
   });
 });
 
+describe('listeners of one target on one phone', () => {
+  it('each hear every change once, in order, and a closed one nothing more', async () => {
+    const app = await adminApp();
+    const db = getFirestore(app);
+    const drinks = collection(db, 'drinks');
+    const inboxes = [0, 1, 2].map(() => new Inbox<string[]>());
+    const stops = inboxes.map((inbox) =>
+      onSnapshot(drinks, (snapshot) =>
+        inbox.push(snapshot.docs.map((drink) => `${drink.id}:${drink.get('used')}`)),
+      ),
+    );
+    for (const inbox of inboxes) expect(await inbox.next()).toEqual([]);
+    await setDoc(doc(db, 'drinks', 'tea'), tea);
+    stops[2]?.();
+    server.store.transact(() => {
+      server.store.update('drinks/tea', { used: 1n });
+      server.store.update('drinks/tea', { used: 2n });
+    });
+    for (const inbox of inboxes.slice(0, 2)) {
+      expect([await inbox.next(), await inbox.next(), await inbox.next()]).toEqual([
+        ['tea:0'],
+        ['tea:1'],
+        ['tea:2'],
+      ]);
+    }
+    // any further delivery would come before the answer to a read on the same socket
+    await getDoc(doc(db, 'drinks', 'tea'));
+    expect(inboxes.map((inbox) => inbox.waiting.length)).toEqual([0, 0, 1]);
+  });
+});
+
 describe('without a connection', () => {
   it('a write waits for the connection a bounded time, then fails unavailable', async () => {
     const app = await adminApp({ connectionWaitMs: 10_000 });

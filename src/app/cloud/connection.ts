@@ -1,14 +1,15 @@
 import { CloudError } from '../../protocol/errors';
-import type {
-  EventFrame,
-  EventName,
-  Events,
-  RequestArgs,
-  RequestName,
-  ResponseFrame,
-  ResponseResults,
-  Target,
-  WireSnapshot,
+import {
+  type EventFrame,
+  type EventName,
+  type Events,
+  type RequestArgs,
+  type RequestName,
+  type ResponseFrame,
+  type ResponseResults,
+  snapshotBatchesParameter,
+  type Target,
+  type WireSnapshot,
 } from '../../protocol/messages';
 
 /** What the connection needs of a WebSocket: the browser's class and `ws` both fit. */
@@ -258,9 +259,12 @@ export class Connection {
     if (this.stopped || this.sessionEnded) return;
     this.clearTimer('reconnectTimer');
     const options = this.handshakeOptions();
+    // This client takes one frame for several listeners that share a state.
+    const url = new URL(this.url);
+    url.searchParams.set(snapshotBatchesParameter, '1');
     const socket = options
-      ? new this.WebSocketImpl(this.url, options)
-      : new this.WebSocketImpl(this.url);
+      ? new this.WebSocketImpl(url.href, options)
+      : new this.WebSocketImpl(url.href);
     this.socket = socket;
     let everOpen = false;
     socket.onopen = () => {
@@ -443,18 +447,28 @@ export class Connection {
     this.maybeIdle();
   }
 
-  private handleEvent(frame: EventFrame): void {
+  /** `state` is the snapshot's JSON, when a batch made it once for all its listeners. */
+  private handleEvent(frame: EventFrame, state?: string): void {
     switch (frame.event) {
       case 'snapshot': {
         const listener = this.listeners.get(frame.listenId);
         if (!listener) break;
         listener.seq = frame.seq;
-        const state = JSON.stringify(frame.snapshot);
-        if (state !== listener.delivered) {
-          listener.delivered = state;
+        const text = state ?? JSON.stringify(frame.snapshot);
+        if (text !== listener.delivered) {
+          listener.delivered = text;
           listener.handlers.snapshot(frame.snapshot);
         }
         break;
+      }
+      case 'snapshots': {
+        const { listenIds, ...event } = frame;
+        const text = JSON.stringify(frame.snapshot);
+        // As one snapshot per listener, for whoever hears snapshots on the connection too.
+        for (const listenId of listenIds) {
+          this.handleEvent({ ...event, event: 'snapshot', listenId }, text);
+        }
+        return;
       }
       case 'caughtUp': {
         const listener = this.listeners.get(frame.listenId);

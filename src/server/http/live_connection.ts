@@ -3,7 +3,7 @@ import type WebSocket from 'ws';
 import type { EventFrame, ResponseFrame } from '../../protocol/messages';
 import type { Caller } from '../access';
 import type { SnapshotEvent } from '../store/live_hub';
-import { snapshotFrame } from './live_frames';
+import { snapshotFrame, snapshotsFrame } from './live_frames';
 import type { RequestBudget } from './request_budget';
 
 /** The most text deliveries hold back before they leave in one write. */
@@ -21,6 +21,11 @@ export class LiveConnection {
   /** Whether deliveries are being held to leave together at the end of this turn. */
   private batching = false;
   private batchedLength = 0;
+  /**
+   * For a client that takes batches: the snapshots of this turn, each with the listeners it is
+   * for, in the order delivered.
+   */
+  private readonly held = new Map<SnapshotEvent, number[]>();
   alive = true;
 
   constructor(
@@ -30,6 +35,8 @@ export class LiveConnection {
     private readonly maxBufferedBytes: number,
     /** What this connection may still ask; a flood runs it dry. */
     readonly budget: RequestBudget,
+    /** Whether the client takes one frame for the listeners that share a state. */
+    private readonly takesBatches = false,
   ) {
     socket.on('close', () => {
       this.backlog.length = 0;
@@ -49,6 +56,7 @@ export class LiveConnection {
 
   respond(frame: ResponseFrame): void {
     if (!this.open) return;
+    this.release();
     this.socket.send(JSON.stringify(frame));
     this.holdBackWhileBehind();
   }
@@ -84,23 +92,55 @@ export class LiveConnection {
    * costs a bounded amount of memory.
    */
   deliver(frame: EventFrame): void {
-    this.sendDelivery(() => JSON.stringify(frame));
+    if (!this.mayDeliver()) return;
+    this.release();
+    this.sendBatched(JSON.stringify(frame));
   }
 
-  /** Sends a listener's snapshot, as `deliver` does, encoding a shared snapshot only once. */
+  /**
+   * Sends a listener's snapshot, as `deliver` does, encoding a shared snapshot only once. To a
+   * client that takes batches, the listeners a state reaches in one turn get it in one frame.
+   */
   deliverSnapshot(listenId: number, event: SnapshotEvent): void {
-    this.sendDelivery(() => snapshotFrame(listenId, event));
-  }
-
-  private sendDelivery(text: () => string): void {
-    if (!this.open || this.resyncing) return;
-    if (this.socket.bufferedAmount > this.maxBufferedBytes) {
-      this.resyncing = true;
-      this.endListeners();
-      this.socket.send(JSON.stringify({ event: 'resync' } satisfies EventFrame<'resync'>));
+    if (!this.mayDeliver()) return;
+    if (!this.takesBatches) {
+      this.sendBatched(snapshotFrame(listenId, event));
       return;
     }
-    this.sendBatched(text());
+    const listenIds = this.held.get(event);
+    if (listenIds) {
+      listenIds.push(listenId);
+      return;
+    }
+    this.held.set(event, [listenId]);
+    if (this.held.size === 1) process.nextTick(() => this.release());
+  }
+
+  /** False when nothing may be delivered: closed, or the client is told to resync. */
+  private mayDeliver(): boolean {
+    if (!this.open || this.resyncing) return false;
+    if (this.socket.bufferedAmount <= this.maxBufferedBytes) return true;
+    this.resyncing = true;
+    this.held.clear();
+    this.endListeners();
+    this.socket.send(JSON.stringify({ event: 'resync' } satisfies EventFrame<'resync'>));
+    return false;
+  }
+
+  /** Sends the held snapshots; anything else sent after them keeps its place in the order. */
+  private release(): void {
+    if (this.held.size === 0) return;
+    const held = [...this.held];
+    this.held.clear();
+    if (!this.open) return;
+    for (const [event, listenIds] of held) {
+      const [only] = listenIds;
+      this.sendBatched(
+        listenIds.length === 1 && only !== undefined
+          ? snapshotFrame(only, event)
+          : snapshotsFrame(listenIds, event),
+      );
+    }
   }
 
   /**
@@ -130,7 +170,9 @@ export class LiveConnection {
 
   /** Sends a message that is not a listener delivery (for instance a notification). */
   notify(frame: EventFrame): void {
-    if (this.open) this.socket.send(JSON.stringify(frame));
+    if (!this.open) return;
+    this.release();
+    this.socket.send(JSON.stringify(frame));
   }
 
   get listenerCount(): number {

@@ -2,7 +2,7 @@ import { once } from 'node:events';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { EventFrame } from '../../protocol/messages';
-import { type LiveTestSocket, newWriteId } from '../live_test_client';
+import { LiveTestSocket, newWriteId } from '../live_test_client';
 import { type SignedInClient, startTestServer, type TestServer } from '../test_server';
 
 let server: TestServer;
@@ -251,6 +251,64 @@ describe('requests over the socket', () => {
       seq: server.store.currentSeq(),
       snapshot: { kind: 'doc', path: 'drinks/old', fields: { v: { integerValue: '0' } } },
     });
+  });
+});
+
+describe('listeners that share a state', () => {
+  async function listenThrice(path: string): Promise<LiveTestSocket> {
+    const socket = await LiveTestSocket.open(wsUrl(path), {
+      origin: server.origin,
+      cookie: admin.cookie,
+    });
+    sockets.push(socket);
+    const shared = { kind: 'doc' as const, path: 'drinks/shared' };
+    await socket.send('listen', { listenId: 1, target: shared });
+    await socket.send('listen', { listenId: 2, target: shared });
+    await socket.send('listen', { listenId: 3, target: { kind: 'doc', path: 'drinks/apart' } });
+    for (let i = 0; i < 3; i++) await socket.nextEvent((event) => event.event === 'snapshot');
+    return socket;
+  }
+
+  function changeBoth(): { shared: number; apart: number } {
+    const shared = server.store.transact(() => {
+      const { seq } = server.store.set('drinks/shared', { v: 1n });
+      server.store.set('drinks/apart', { v: 2n });
+      return seq;
+    });
+    return { shared, apart: shared + 1 };
+  }
+
+  it('reach a client that asked for batches in one frame each, in commit order', async () => {
+    const socket = await listenThrice('/ws?batches=1');
+    const { shared, apart } = changeBoth();
+    await socket.send('ping', {});
+    expect(await socket.nextEvent(() => true)).toEqual({
+      event: 'snapshots',
+      listenIds: [1, 2],
+      seq: shared,
+      reset: false,
+      snapshot: { kind: 'doc', path: 'drinks/shared', fields: { v: { integerValue: '1' } } },
+    });
+    expect(await socket.nextEvent(() => true)).toMatchObject({
+      event: 'snapshot',
+      listenId: 3,
+      seq: apart,
+    });
+  });
+
+  it('reach any other client one frame per listener', async () => {
+    const socket = await listenThrice('/ws');
+    const { shared, apart } = changeBoth();
+    await socket.send('ping', {});
+    const frames = [];
+    for (let i = 0; i < 3; i++) frames.push(await socket.nextEvent(() => true));
+    expect(
+      frames.map((frame) => frame.event === 'snapshot' && [frame.listenId, frame.seq]),
+    ).toEqual([
+      [1, shared],
+      [2, shared],
+      [3, apart],
+    ]);
   });
 });
 

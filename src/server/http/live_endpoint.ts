@@ -9,6 +9,7 @@ import {
   type RequestName,
   type ResponseResults,
   requestSchemas,
+  snapshotBatchesParameter,
 } from '../../protocol/messages';
 import type { Access } from '../access';
 import type { LiveSettings } from '../config';
@@ -136,8 +137,8 @@ export class LiveEndpoint {
   }
 
   private async upgrade(request: IncomingMessage, socket: Duplex, head: Buffer) {
-    const path = new URL(request.url ?? '/', 'http://localhost').pathname;
-    if (path !== livePath) return this.refuse(socket, 404, 'Not Found');
+    const url = new URL(request.url ?? '/', 'http://localhost');
+    if (url.pathname !== livePath) return this.refuse(socket, 404, 'Not Found');
     if (this.stopping) return this.refuse(socket, 503, 'Service Unavailable');
     if (!isOwnOrigin(request, this.publicOrigin)) return this.refuse(socket, 403, 'Forbidden');
     const uid = await this.access.authenticate(request);
@@ -148,7 +149,15 @@ export class LiveEndpoint {
     this.wss.handleUpgrade(request, socket, head, (ws) => {
       const { maxBufferedBytes, requestsPerSecond, requestBurst } = this.settings;
       const budget = new RequestBudget(requestsPerSecond, requestBurst, this.now);
-      const connection = new LiveConnection(ws, caller, request, maxBufferedBytes, budget);
+      const takesBatches = url.searchParams.get(snapshotBatchesParameter) === '1';
+      const connection = new LiveConnection(
+        ws,
+        caller,
+        request,
+        maxBufferedBytes,
+        budget,
+        takesBatches,
+      );
       this.connections.add(connection);
       ws.on('close', () => this.connections.delete(connection));
       ws.on('pong', () => {
