@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { EventFrame } from '../../protocol/messages';
 import type { SnapshotEvent } from '../store/live_hub';
-import { snapshotFrame } from './live_frames';
+import { snapshotFrame, snapshotsFrame } from './live_frames';
 
 describe('snapshot frames', () => {
   it.each<[string, SnapshotEvent]>([
@@ -23,6 +23,16 @@ describe('snapshot frames', () => {
   ])('read back as the event frame of %s', (_name, event) => {
     const frame: EventFrame<'snapshot'> = { event: 'snapshot', listenId: 42, ...event };
     expect(JSON.parse(snapshotFrame(42, event))).toEqual(frame);
+  });
+
+  it('for several listeners read back as one snapshots event frame', () => {
+    const event: SnapshotEvent = {
+      seq: 9,
+      reset: false,
+      snapshot: { kind: 'doc', path: 'drinks/tea', fields: { used: { integerValue: '2' } } },
+    };
+    const frame: EventFrame<'snapshots'> = { event: 'snapshots', listenIds: [3, 1], ...event };
+    expect(JSON.parse(snapshotsFrame([3, 1], event))).toEqual(frame);
   });
 
   it('keep each listener apart when they share a snapshot', () => {
