@@ -76,12 +76,26 @@ async function visibleWindow(): Promise<WindowClient | undefined> {
   return windows.find((window) => window.visibilityState === 'visible');
 }
 
+/** The notification work under way: each waits for the one before it. */
+let notifying: Promise<void> = Promise.resolve();
+
 /**
- * Shows `message` unless it has been shown already. A push must leave a notification on screen
- * when no page of the app is visible (the browser shows one of its own otherwise), so a repeat
- * push whose notification is gone is shown again, under the same tag.
+ * Shows `message` unless it has been shown already, one message at a time: Chromium drops a
+ * notification that is still being put on screen when `getNotifications` runs meanwhile, so a
+ * repeat must never look while another message is being shown.
  */
-async function showOnce(message: PushMessage, cameByPush: boolean): Promise<void> {
+function showOnce(message: PushMessage, cameByPush: boolean): Promise<void> {
+  const shown = notifying.then(() => showUnlessShown(message, cameByPush));
+  notifying = shown.catch(() => {});
+  return shown;
+}
+
+/**
+ * A push must leave a notification on screen when no page of the app is visible (the browser
+ * shows one of its own otherwise), so a repeat push whose notification is gone is shown again,
+ * under the same tag.
+ */
+async function showUnlessShown(message: PushMessage, cameByPush: boolean): Promise<void> {
   if (shownIds.includes(message.messageId)) {
     if (!cameByPush) return;
     const onScreen = await self.registration.getNotifications({ tag: message.messageId });
