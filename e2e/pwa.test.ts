@@ -1,7 +1,7 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page, Worker } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
 import type { PushMessage } from '../src/protocol/push_message';
@@ -24,6 +24,36 @@ interface ProbeWindow {
   };
 }
 
+/** Counts of the worker's `showNotification` calls, kept in the worker by `countShows`. */
+interface ShowTally {
+  pending: number;
+  settled: number;
+}
+
+/**
+ * Counts the worker's `showNotification` calls (each still calls the browser's own). Chromium
+ * drops a notification still being shown when `getNotifications` runs meanwhile, so the test
+ * reads the screen only while the worker shows nothing.
+ */
+function countShows(worker: Worker) {
+  return worker.evaluate(() => {
+    const scope = self as unknown as { registration: ServiceWorkerRegistration; tally: ShowTally };
+    const { registration } = scope;
+    const show = registration.showNotification.bind(registration);
+    const tally: ShowTally = { pending: 0, settled: 0 };
+    scope.tally = tally;
+    registration.showNotification = async (...args) => {
+      tally.pending += 1;
+      try {
+        await show(...args);
+      } finally {
+        tally.pending -= 1;
+        tally.settled += 1;
+      }
+    };
+  });
+}
+
 /** The notifications the service worker has on screen, as the page can read them back. */
 function shownNotifications(page: Page) {
   return page.evaluate(async () => {
@@ -33,8 +63,21 @@ function shownNotifications(page: Page) {
   });
 }
 
-/** Waits until `count` notifications are on screen; the worker shows them in its own time. */
-async function untilNotifications(page: Page, count: number) {
+/**
+ * Waits until `count` notifications are on screen; the worker shows them in its own time, and
+ * the screen is read only once it has shown that many and is showing no more.
+ */
+async function untilNotifications(page: Page, worker: Worker, count: number) {
+  await expect
+    .poll(
+      () =>
+        worker.evaluate((wanted) => {
+          const { tally } = self as unknown as { tally: ShowTally };
+          return tally.pending === 0 && tally.settled >= wanted;
+        }, count),
+      { timeout: 15_000 },
+    )
+    .toBe(true);
   await expect
     .poll(async () => (await shownNotifications(page)).length, { timeout: 15_000 })
     .toBeGreaterThanOrEqual(count);
@@ -121,7 +164,11 @@ describeBrowser('the installable app', () => {
   }
 
   /** The service worker registration's id, which the DevTools protocol delivers pushes to. */
-  async function pushChannel(): Promise<{ cdp: CDPSession; registrationId: string }> {
+  async function pushChannel(): Promise<{
+    cdp: CDPSession;
+    registrationId: string;
+    worker: Worker;
+  }> {
     const cdp = await context.newCDPSession(page);
     const registered = new Promise<string>((resolve) => {
       cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
@@ -133,8 +180,9 @@ describeBrowser('the installable app', () => {
     });
     await cdp.send('ServiceWorker.enable');
     // Tests read the worker's console, so wait until Playwright has attached to it.
-    if (context.serviceWorkers().length === 0) await context.waitForEvent('serviceworker');
-    return { cdp, registrationId: await registered };
+    const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
+    await countShows(worker);
+    return { cdp, registrationId: await registered, worker };
   }
 
   function send(to: string, title: string, body: string) {
@@ -198,7 +246,7 @@ describeBrowser('the installable app', () => {
 
   it('shows a push as exactly one notification with its title and body', async () => {
     await openControlled(PROBE_PAGE);
-    const { cdp, registrationId } = await pushChannel();
+    const { cdp, registrationId, worker } = await pushChannel();
     const message: PushMessage = {
       messageId: 'message-1',
       notification: { title: 'شاي', body: 'two sugars' },
@@ -209,7 +257,7 @@ describeBrowser('the installable app', () => {
       registrationId,
       data: JSON.stringify(message),
     });
-    await untilNotifications(page, 1);
+    await untilNotifications(page, worker, 1);
     expect(await shownNotifications(page)).toEqual([
       { title: 'شاي', body: 'two sugars', tag: 'message-1' },
     ]);
@@ -227,7 +275,7 @@ describeBrowser('the installable app', () => {
         data: JSON.stringify(pushed),
       });
     }
-    await untilNotifications(page, 2);
+    await untilNotifications(page, worker, 2);
     const shown = await shownNotifications(page);
     expect(shown.map((notification) => notification.tag).sort()).toEqual([
       'message-1',
@@ -238,7 +286,7 @@ describeBrowser('the installable app', () => {
   it('shows a message sent to an open app once, though it also comes by Web Push', async () => {
     const user = await test.createUser({ name: 'Attendant' });
     await openControlled(PROBE_PAGE);
-    const { cdp, registrationId } = await pushChannel();
+    const { cdp, registrationId, worker } = await pushChannel();
     const token = await page.evaluate(async ({ email, password }) => {
       const { probe } = window as unknown as ProbeWindow;
       await probe.signIn(email, password);
@@ -278,7 +326,7 @@ describeBrowser('the installable app', () => {
     const messageId = answer.results[0]?.message_id;
     await pushed;
     await page.waitForFunction(() => (window as unknown as ProbeWindow).probe.received.length > 0);
-    await untilNotifications(page, 1);
+    await untilNotifications(page, worker, 1);
     expect(await shownNotifications(page)).toEqual([
       { title: 'Tea', body: 'no extra', tag: messageId },
     ]);
@@ -343,9 +391,7 @@ describeBrowser('the installable app', () => {
   });
   it('writes the background log lines for a push only while no page of the app is open', async () => {
     await openControlled(PROBE_PAGE);
-    const { cdp, registrationId } = await pushChannel();
-    const [worker] = context.serviceWorkers();
-    if (!worker) throw new Error('no service worker');
+    const { cdp, registrationId, worker } = await pushChannel();
     const logged: string[] = [];
     worker.on('console', (line) => logged.push(line.text()));
     const push = (messageId: string, name: string) =>
@@ -360,7 +406,7 @@ describeBrowser('the installable app', () => {
       });
 
     await push('while-open', 'Mona');
-    await untilNotifications(page, 1);
+    await untilNotifications(page, worker, 1);
     await page.goto('about:blank');
     await push('while-closed', 'Omar');
     await expect.poll(() => logged.length, { timeout: 15_000 }).toBeGreaterThanOrEqual(2);
@@ -369,6 +415,6 @@ describeBrowser('the installable app', () => {
       'data ::: {name: Omar, status: false, id: 1, click_action: NUVARI_NOTIFICATION_CLICK}',
     ]);
     await openControlled(PROBE_PAGE);
-    await untilNotifications(page, 2);
+    await untilNotifications(page, worker, 2);
   });
 });
