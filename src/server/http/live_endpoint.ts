@@ -54,8 +54,12 @@ function refuseHandshake(
 function argumentProblem(name: string, args: unknown): string | null {
   const checker = argumentCheckers.get(name);
   if (!checker) return `unknown request type "${name}"`;
+  // Listing the errors walks the whole value even when there are none; checking is cheaper.
+  if (checker.Check(args)) return null;
   const error = checker.Errors(args).First();
-  return error ? `${name}: args${error.path.replaceAll('/', '.')}: ${error.message}` : null;
+  return error
+    ? `${name}: args${error.path.replaceAll('/', '.')}: ${error.message}`
+    : `${name}: invalid arguments`;
 }
 
 /**
