@@ -1,4 +1,4 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page, Worker } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
 import { type ImportSummary, importOffice } from '../src/server/office/office_import';
 import type { Office } from '../src/server/office/office_schema';
@@ -11,6 +11,7 @@ import { arabicLogin, englishLogin, LoginPage } from './pages/login_page';
 import { OrderPage } from './pages/order_page';
 import { SplashPage } from './pages/splash_page';
 import { type BuiltApp, buildApp } from './support/built_app';
+import { countShows, untilShown } from './support/notification_shows';
 
 const teaPicture = '/assets/images/drinks/3912802-removebg-preview.svg';
 
@@ -82,14 +83,21 @@ function shownNotifications(page: Page) {
   });
 }
 
-/** Waits in the page until its service worker shows at least `count` notifications. */
-async function waitForNotifications(page: Page, count: number): Promise<void> {
-  await page.evaluate(async (expected) => {
-    const registration = await navigator.serviceWorker.ready;
-    while ((await registration.getNotifications()).length < expected) {
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-  }, count);
+/** A phone whose service worker's notifications the test counts. */
+interface Phone {
+  page: Page;
+  worker: Worker;
+}
+
+/**
+ * Waits until the phone's service worker shows at least `count` notifications, reading them only
+ * once the worker has shown that many and is showing no more.
+ */
+async function waitForNotifications(phone: Phone, count: number): Promise<void> {
+  await untilShown(phone.worker, count);
+  await expect
+    .poll(async () => (await shownNotifications(phone.page)).length, { timeout: 15_000 })
+    .toBeGreaterThanOrEqual(count);
 }
 
 describeBrowser('ordering from one phone to the attendant on another', () => {
@@ -169,7 +177,10 @@ describeBrowser('ordering from one phone to the attendant on another', () => {
     const phone = await phoneSignedIn(people.attendant, languages[0] as Language);
     await phone.page.waitForFunction(() => localStorage.getItem('nuvari.device') !== null);
     expect(server.store.get(`users/${uidOf(people.attendant)}`)?.data.token).toBeTruthy();
-    return phone;
+    const context = phone.page.context();
+    const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
+    await countShows(worker);
+    return { ...phone, worker };
   }
 
   it.each(languages)(
@@ -201,7 +212,7 @@ describeBrowser('ordering from one phone to the attendant on another', () => {
       await home.waitForPath('/HomeView');
       await home.content.waitFor();
 
-      await waitForNotifications(attendant.page, 1);
+      await waitForNotifications(attendant, 1);
       expect(await shownNotifications(attendant.page)).toEqual([
         { title: 'Tea', body: 'mint, please' },
       ]);
@@ -246,7 +257,7 @@ describeBrowser('ordering from one phone to the attendant on another', () => {
     const callTile = home.tile(texts.callTile);
 
     await callTile.click();
-    await waitForNotifications(attendant.page, 1);
+    await waitForNotifications(attendant, 1);
     expect(await shownNotifications(attendant.page)).toEqual([
       { title: 'طلب خاص ', body: 'Cooooooooome' },
     ]);
@@ -260,7 +271,7 @@ describeBrowser('ordering from one phone to the attendant on another', () => {
 
     // Open again: this call is stored after anything the ignored taps could have sent.
     await callTile.click();
-    await waitForNotifications(attendant.page, 2);
+    await waitForNotifications(attendant, 2);
     const calls = server.store.list('orders').map((document) => document.data);
     expect(calls).toHaveLength(2);
     expect(calls.map((call) => [call.orderKindInt, call.extra])).toEqual([

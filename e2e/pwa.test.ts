@@ -10,6 +10,7 @@ import { defaultMessagingSettings } from '../src/server/messaging/messaging_sett
 import { startTestServer, type TestServer } from '../src/server/test_server';
 import { describeBrowser, launchBrowser, phoneViewport } from './browser';
 import { LocalPushService } from './push_service';
+import { countShows, untilShown } from './support/notification_shows';
 
 const SERVER_KEY = 'operator-key-for-browser-tests';
 const PROBE_PAGE = '/e2e/fixtures/messaging_probe.html';
@@ -22,36 +23,6 @@ interface ProbeWindow {
     signIn(email: string, password: string): Promise<void>;
     connected(): Promise<void>;
   };
-}
-
-/** Counts of the worker's `showNotification` calls, kept in the worker by `countShows`. */
-interface ShowTally {
-  pending: number;
-  settled: number;
-}
-
-/**
- * Counts the worker's `showNotification` calls (each still calls the browser's own). Chromium
- * drops a notification still being shown when `getNotifications` runs meanwhile, so the test
- * reads the screen only while the worker shows nothing.
- */
-function countShows(worker: Worker) {
-  return worker.evaluate(() => {
-    const scope = self as unknown as { registration: ServiceWorkerRegistration; tally: ShowTally };
-    const { registration } = scope;
-    const show = registration.showNotification.bind(registration);
-    const tally: ShowTally = { pending: 0, settled: 0 };
-    scope.tally = tally;
-    registration.showNotification = async (...args) => {
-      tally.pending += 1;
-      try {
-        await show(...args);
-      } finally {
-        tally.pending -= 1;
-        tally.settled += 1;
-      }
-    };
-  });
 }
 
 /** The notifications the service worker has on screen, as the page can read them back. */
@@ -68,16 +39,7 @@ function shownNotifications(page: Page) {
  * the screen is read only once it has shown that many and is showing no more.
  */
 async function untilNotifications(page: Page, worker: Worker, count: number) {
-  await expect
-    .poll(
-      () =>
-        worker.evaluate((wanted) => {
-          const { tally } = self as unknown as { tally: ShowTally };
-          return tally.pending === 0 && tally.settled >= wanted;
-        }, count),
-      { timeout: 15_000 },
-    )
-    .toBe(true);
+  await untilShown(worker, count);
   await expect
     .poll(async () => (await shownNotifications(page)).length, { timeout: 15_000 })
     .toBeGreaterThanOrEqual(count);
