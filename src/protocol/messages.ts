@@ -118,12 +118,6 @@ export interface Events {
 
 export type EventName = keyof Events;
 
-/**
- * The query parameter (set to "1") by which a client's handshake asks for `snapshots` batches;
- * a client without it, such as an app from before them, gets one `snapshot` per listener.
- */
-export const snapshotBatchesParameter = 'batches';
-
 export type RequestFrame<K extends RequestName = RequestName> = {
   [N in K]: { id: number; type: N; args: RequestArgs[N] };
 }[K];

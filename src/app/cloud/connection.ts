@@ -1,15 +1,15 @@
 import { CloudError } from '../../protocol/errors';
-import {
-  type EventFrame,
-  type EventName,
-  type Events,
-  type RequestArgs,
-  type RequestName,
-  type ResponseFrame,
-  type ResponseResults,
-  snapshotBatchesParameter,
-  type Target,
-  type WireSnapshot,
+import { snapshotBatchesParameter } from '../../protocol/handshake';
+import type {
+  EventFrame,
+  EventName,
+  Events,
+  RequestArgs,
+  RequestName,
+  ResponseFrame,
+  ResponseResults,
+  Target,
+  WireSnapshot,
 } from '../../protocol/messages';
 
 /** What the connection needs of a WebSocket: the browser's class and `ws` both fit. */

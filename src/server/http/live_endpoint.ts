@@ -3,13 +3,13 @@ import type { Duplex } from 'node:stream';
 import { TypeCompiler } from '@sinclair/typebox/compiler';
 import { WebSocketServer } from 'ws';
 import { CloudError, toCloudError } from '../../protocol/errors';
+import { snapshotBatchesParameter } from '../../protocol/handshake';
 import {
   type RequestArgs,
   RequestEnvelopeSchema,
   type RequestName,
   type ResponseResults,
   requestSchemas,
-  snapshotBatchesParameter,
 } from '../../protocol/messages';
 import type { Access } from '../access';
 import type { LiveSettings } from '../config';
