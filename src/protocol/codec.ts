@@ -56,6 +56,12 @@ function isPlainObject(value: object): boolean {
  * reach a prototype.
  */
 export function defineField<T>(target: { [field: string]: T }, field: string, value: T): void {
+  // "__proto__" is the one key an assignment would not make an own field of; defining every
+  // field instead would cost each encode and decode several times over.
+  if (field !== '__proto__') {
+    target[field] = value;
+    return;
+  }
   Object.defineProperty(target, field, {
     value,
     enumerable: true,
