@@ -58,7 +58,10 @@ export async function buildServer(
   config: Config,
   options: ServerOptions = {},
 ): Promise<RunningServer> {
-  const db = openDatabase(config.dataDir, { synchronous: config.synchronous });
+  const db = openDatabase(config.dataDir, {
+    synchronous: config.synchronous,
+    checkpointInBackground: true,
+  });
   try {
     const store = new DocumentStore(db, { changeLogWindow: config.live.changeLogWindow });
     const settings = new SettingsTable(db);

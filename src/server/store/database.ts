@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { SynchronousMode } from '../config';
+import { startBackgroundCheckpoints } from './background_checkpoints';
 
 export type { Database } from 'better-sqlite3';
 
@@ -9,7 +10,14 @@ export const databaseFileName = 'nuvari.db';
 
 export interface DatabaseOptions {
   synchronous?: SynchronousMode;
+  /** Checkpoints on a thread of their own, for the long-running server. */
+  checkpointInBackground?: boolean;
 }
+
+/** The log's size, in pages, past which the connection checkpoints at the end of a commit. */
+const foregroundCheckpointPages = 1000;
+
+const backgroundCheckpoints = new WeakMap<Database.Database, () => void>();
 
 /**
  * Opens (creating when new) the one database file of the data directory. Every service creates
@@ -17,17 +25,36 @@ export interface DatabaseOptions {
  */
 export function openDatabase(dataDir: string, options: DatabaseOptions = {}): Database.Database {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const db = new Database(join(dataDir, databaseFileName));
+  const file = join(dataDir, databaseFileName);
+  const db = new Database(file);
   db.pragma('journal_mode = WAL');
   // FULL syncs the WAL at every commit, so an acknowledged write survives even a power cut.
-  db.pragma(`synchronous = ${options.synchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`);
+  const synchronous = options.synchronous === 'NORMAL' ? 'NORMAL' : 'FULL';
+  db.pragma(`synchronous = ${synchronous}`);
   db.pragma('busy_timeout = 5000');
   db.pragma('foreign_keys = ON');
+  // Each write has a savepoint of its own; what it keeps is needed only until the write ends,
+  // never after a crash, so it stays in memory rather than in a temporary file.
+  db.pragma('temp_store = MEMORY');
+  // Enough pages that an office's working set stays in memory, not read back on every write.
+  db.pragma('cache_size = -65536');
+  db.pragma(`wal_autocheckpoint = ${foregroundCheckpointPages}`);
+  if (options.checkpointInBackground) {
+    // Left to the thread; this connection steps in only should the log grow far past that.
+    db.pragma(`wal_autocheckpoint = ${foregroundCheckpointPages * 10}`);
+    const stop = startBackgroundCheckpoints(file, synchronous, (error) => {
+      console.error('background checkpoints stopped; checkpointing at commits again', error);
+      if (db.open) db.pragma(`wal_autocheckpoint = ${foregroundCheckpointPages}`);
+    });
+    backgroundCheckpoints.set(db, stop);
+  }
   return db;
 }
 
 /** Folds the WAL into the main file and closes, so the file alone is the whole database. */
 export function closeDatabase(db: Database.Database): void {
+  backgroundCheckpoints.get(db)?.();
+  backgroundCheckpoints.delete(db);
   if (!db.open) return;
   db.pragma('wal_checkpoint(TRUNCATE)');
   db.close();
