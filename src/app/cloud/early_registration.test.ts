@@ -2,22 +2,12 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../server/test_server';
+import { memoryStorage } from '../core/utils/cache_helper';
 import type { CloudApp } from './app';
 import { readStoredDevice, storeDevice } from './device_storage';
 import { registerDeviceEarly, takeEarlyDevice } from './early_registration';
 import { getMessaging, getToken } from './messaging';
 import { testApp } from './test_clients';
-
-/** The browser's localStorage, which Node lacks: the app keeps its device token there. */
-class MemoryStorage {
-  private readonly values = new Map<string, string>();
-  getItem(key: string) {
-    return this.values.get(key) ?? null;
-  }
-  setItem(key: string, value: string) {
-    this.values.set(key, value);
-  }
-}
 
 describe('registering the device before the app has started', () => {
   let server: TestServer;
@@ -29,7 +19,7 @@ describe('registering the device before the app has started', () => {
   afterAll(() => server?.stop());
 
   beforeEach(() => {
-    Object.assign(globalThis, { localStorage: new MemoryStorage() });
+    Object.assign(globalThis, { localStorage: memoryStorage() });
   });
   afterEach(async () => {
     await takeEarlyDevice();

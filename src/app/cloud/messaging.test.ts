@@ -3,22 +3,12 @@ import WebSocket from 'ws';
 import type { PushMessage } from '../../protocol/push_message';
 import { defaultMessagingSettings } from '../../server/messaging/messaging_settings';
 import { startTestServer, type TestServer } from '../../server/test_server';
+import { memoryStorage } from '../core/utils/cache_helper';
 import { CloudApp } from './app';
 import { getMessaging, getToken, onMessage } from './messaging';
 import { Inbox, signedInApp, testApp } from './test_clients';
 
 const SERVER_KEY = 'operator-key-for-client-tests';
-
-/** The browser's localStorage, which Node lacks: the app keeps its device token there. */
-class MemoryStorage {
-  private readonly values = new Map<string, string>();
-  getItem(key: string) {
-    return this.values.get(key) ?? null;
-  }
-  setItem(key: string, value: string) {
-    this.values.set(key, value);
-  }
-}
 
 describe('the app messaging client', () => {
   let server: TestServer;
@@ -32,7 +22,7 @@ describe('the app messaging client', () => {
   afterAll(() => server?.stop());
 
   beforeEach(() => {
-    Object.assign(globalThis, { localStorage: new MemoryStorage() });
+    Object.assign(globalThis, { localStorage: memoryStorage() });
   });
   afterEach(() => {
     for (const app of apps.splice(0)) app.close();
