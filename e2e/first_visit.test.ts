@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../src/server/test_server';
+import { startTestServer, type TestServer } from '../test/support/test_server';
 import { describeBrowser, launchBrowser, phoneViewport } from './browser';
 import { SplashPage } from './pages/splash_page';
 import { type BuiltApp, buildApp } from './support/built_app';

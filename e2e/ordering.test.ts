@@ -2,7 +2,7 @@ import type { Browser, BrowserContext, Page, Worker } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
 import { type ImportSummary, importOffice } from '../src/server/office/office_import';
 import type { Office } from '../src/server/office/office_schema';
-import { startTestServer, type TestServer } from '../src/server/test_server';
+import { startTestServer, type TestServer } from '../test/support/test_server';
 import { describeBrowser, launchBrowser, phoneViewport } from './browser';
 import { AuthEntryPage } from './pages/auth_entry_page';
 import { CataloguePage } from './pages/catalogue_page';

@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
 import type { PushMessage } from '../src/protocol/push_message';
 import { repositoryRoot } from '../src/server/config';
 import { defaultMessagingSettings } from '../src/server/messaging/messaging_settings';
-import { startTestServer, type TestServer } from '../src/server/test_server';
+import { startTestServer, type TestServer } from '../test/support/test_server';
 import { describeBrowser, launchBrowser, phoneViewport } from './browser';
 import { LocalPushService } from './push_service';
 import { countShows, untilShown } from './support/notification_shows';

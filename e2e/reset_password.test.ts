@@ -1,8 +1,8 @@
 import { createServer } from 'node:net';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
-import { resetLink, SmtpSink } from '../src/server/auth/smtp_sink';
-import { startTestServer, type TestServer, type TestUser } from '../src/server/test_server';
+import { resetLink, SmtpSink } from '../test/support/smtp_sink';
+import { startTestServer, type TestServer, type TestUser } from '../test/support/test_server';
 import { describeBrowser, launchBrowser, phoneViewport } from './browser';
 import { ResetPasswordPage } from './pages/reset_password_page';
 

@@ -1,9 +1,9 @@
 import { createServer } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { testApp } from '../../../test/support/test_clients';
+import { startTestServer, type TestServer } from '../../../test/support/test_server';
 import { CloudError } from '../../protocol/errors';
-import { startTestServer, type TestServer } from '../../server/test_server';
 import { CookieJar } from './cookie_jar';
-import { testApp } from './test_clients';
 
 let server: TestServer;
 

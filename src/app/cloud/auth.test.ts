@@ -1,7 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { Inbox, testApp } from '../../../test/support/test_clients';
+import { startTestServer, type TestServer, type TestUser } from '../../../test/support/test_server';
 import { CloudError } from '../../protocol/errors';
-import { startTestServer, type TestServer, type TestUser } from '../../server/test_server';
 import { CloudApp } from './app';
 import {
   createUserWithEmailAndPassword,
@@ -14,7 +15,6 @@ import {
   type User,
 } from './auth';
 import { doc, getDoc, getFirestore } from './firestore';
-import { Inbox, testApp } from './test_clients';
 
 let server: TestServer;
 let admin: TestUser;

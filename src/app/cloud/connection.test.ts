@@ -5,9 +5,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocketClient, { type WebSocket, WebSocketServer } from 'ws';
+import { SESSION_IDLE_LIFETIME_MS } from '../../../test/support/server_values';
+import { Inbox, signedInApp, testApp } from '../../../test/support/test_clients';
+import { startTestServer, type TestServer, type TestUser } from '../../../test/support/test_server';
 import type { CloudError } from '../../protocol/errors';
-import { SESSION_IDLE_LIFETIME_MS } from '../../server/auth/session_store';
-import { startTestServer, type TestServer, type TestUser } from '../../server/test_server';
 import { CloudApp } from './app';
 import { getAuth, signInWithEmailAndPassword } from './auth';
 import type { ConnectionSettings } from './connection';
@@ -21,7 +22,6 @@ import {
   onSnapshot,
   setDoc,
 } from './firestore';
-import { Inbox, signedInApp, testApp } from './test_clients';
 
 let dataDir: string;
 let server: TestServer;

@@ -1,13 +1,13 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../server/test_server';
+import { testApp } from '../../../test/support/test_clients';
+import { startTestServer, type TestServer } from '../../../test/support/test_server';
 import { memoryStorage } from '../core/utils/cache_helper';
 import type { CloudApp } from './app';
 import { readStoredDevice, storeDevice } from './device_storage';
 import { registerDeviceEarly, takeEarlyDevice } from './early_registration';
 import { getMessaging, getToken } from './messaging';
-import { testApp } from './test_clients';
 
 describe('registering the device before the app has started', () => {
   let server: TestServer;

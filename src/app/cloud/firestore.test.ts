@@ -1,7 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { Inbox, signedInApp } from '../../../test/support/test_clients';
+import { startTestServer, type TestServer, type TestUser } from '../../../test/support/test_server';
 import { CloudError } from '../../protocol/errors';
 import type { DocumentData } from '../../protocol/value';
-import { startTestServer, type TestServer, type TestUser } from '../../server/test_server';
 import type { CloudApp } from './app';
 import {
   addDoc,
@@ -22,7 +23,6 @@ import {
   updateDoc,
   where,
 } from './firestore';
-import { Inbox, signedInApp } from './test_clients';
 
 let server: TestServer;
 let admin: TestUser;

@@ -1,12 +1,12 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
+import { defaultMessagingSettings } from '../../../test/support/server_values';
+import { Inbox, signedInApp, testApp } from '../../../test/support/test_clients';
+import { startTestServer, type TestServer } from '../../../test/support/test_server';
 import type { PushMessage } from '../../protocol/push_message';
-import { defaultMessagingSettings } from '../../server/messaging/messaging_settings';
-import { startTestServer, type TestServer } from '../../server/test_server';
 import { memoryStorage } from '../core/utils/cache_helper';
 import { CloudApp } from './app';
 import { getMessaging, getToken, onMessage } from './messaging';
-import { Inbox, signedInApp, testApp } from './test_clients';
 
 const SERVER_KEY = 'operator-key-for-client-tests';
 

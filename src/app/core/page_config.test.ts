@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Window } from 'happy-dom';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { attendantIdSetting } from '../../server/store/settings';
-import { startTestServer, type TestServer } from '../../server/test_server';
+import { attendantIdSetting } from '../../../test/support/server_values';
+import { startTestServer, type TestServer } from '../../../test/support/test_server';
 import { appConfigFromPage } from './page_config';
 
 describe('the settings the server sends with the page', () => {

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { newWriteId } from '../../../test/support/live_test_client';
+import { startTestServer, type TestServer, type TestUser } from '../../../test/support/test_server';
 import { encodeDocument } from '../../protocol/codec';
-import { newWriteId } from '../live_test_client';
-import { startTestServer, type TestServer, type TestUser } from '../test_server';
 import { LOCK_OUT_MS } from './login_throttle';
 import { Argon2Hasher, type PasswordHasher } from './password_hasher';
 import { SESSION_IDLE_LIFETIME_MS } from './session_store';

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer, type TestUser } from '../test_server';
+import { resetLink, SmtpSink } from '../../../test/support/smtp_sink';
+import { startTestServer, type TestServer, type TestUser } from '../../../test/support/test_server';
 import { RESET_TOKEN_LIFETIME_MS } from './reset_tokens';
-import { resetLink, SmtpSink } from './smtp_sink';
 
 const publicOrigin = 'http://nuvari.office.example';
 const clock = { now: Date.UTC(2025, 4, 1, 8) };

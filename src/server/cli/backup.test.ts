@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../../../test/support/test_server';
 import { repositoryRoot } from '../config';
-import { startTestServer, type TestServer } from '../test_server';
 
 let server: TestServer;
 let workDir: string;

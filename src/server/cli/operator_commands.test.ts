@@ -3,8 +3,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer } from '../../../test/support/test_server';
 import { repositoryRoot } from '../config';
-import { startTestServer } from '../test_server';
 
 /** Runs `npm run nuvari -- …` on a data directory, feeding `input` to its standard input. */
 function nuvari(

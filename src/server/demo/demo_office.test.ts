@@ -1,6 +1,6 @@
 import { readFileSync, statSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../test_server';
+import { startTestServer, type TestServer } from '../../../test/support/test_server';
 import { installDemoOffice } from './demo_office';
 
 let server: TestServer;

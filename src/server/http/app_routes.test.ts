@@ -4,9 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../../../test/support/test_server';
 import { APP_CONFIG_ELEMENT_ID } from '../../protocol/app_config';
 import { attendantIdSetting } from '../store/settings';
-import { startTestServer, type TestServer } from '../test_server';
 
 let baseDir: string;
 let appDir: string;

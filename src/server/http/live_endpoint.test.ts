@@ -1,9 +1,13 @@
 import { once } from 'node:events';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { LiveTestSocket, newWriteId } from '../../../test/support/live_test_client';
+import {
+  type SignedInClient,
+  startTestServer,
+  type TestServer,
+} from '../../../test/support/test_server';
 import type { EventFrame } from '../../protocol/messages';
-import { LiveTestSocket, newWriteId } from '../live_test_client';
-import { type SignedInClient, startTestServer, type TestServer } from '../test_server';
 
 let server: TestServer;
 let admin: SignedInClient;

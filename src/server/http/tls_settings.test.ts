@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { generate } from 'selfsigned';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../test_server';
+import { startTestServer, type TestServer } from '../../../test/support/test_server';
 import { readTlsSettings, type TlsFiles } from './tls_settings';
 
 async function certificate(): Promise<TlsFiles & { pem: string }> {

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { LocalPushService, type TestSubscription } from '../../../e2e/push_service';
-import { startTestServer, type TestServer } from '../test_server';
+import { startTestServer, type TestServer } from '../../../test/support/test_server';
 import { defaultMessagingSettings } from './messaging_settings';
 
 const SERVER_KEY = 'operator-key-5d1f0e7a';

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../../../test/support/test_server';
 import { attendantIdSetting, SettingsTable } from '../store/settings';
-import { startTestServer, type TestServer } from '../test_server';
 import { importOffice, OfficeFileError, phoneNumber } from './office_import';
 import type { Office } from './office_schema';
 

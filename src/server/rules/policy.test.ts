@@ -1,9 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { encodeDocument } from '../../protocol/codec';
-import { CloudError } from '../../protocol/errors';
-import type { Target, Where } from '../../protocol/messages';
-import { type LiveTestSocket, newWriteId } from '../live_test_client';
-import { startTestServer, type TestServer } from '../test_server';
+import { type LiveTestSocket, newWriteId } from '../../../test/support/live_test_client';
 import {
   active,
   catalogues,
@@ -19,7 +15,11 @@ import {
   rows,
   type SignedInRole,
   signedIn,
-} from './rule_cases';
+} from '../../../test/support/rule_cases';
+import { startTestServer, type TestServer } from '../../../test/support/test_server';
+import { encodeDocument } from '../../protocol/codec';
+import { CloudError } from '../../protocol/errors';
+import type { Target, Where } from '../../protocol/messages';
 
 let server: TestServer;
 let office: RuleOffice;

@@ -1,7 +1,11 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { MAX_FAILED_SIGN_INS } from '../../../../../server/auth/login_throttle';
-import { startTestServer, type TestServer, type TestUser } from '../../../../../server/test_server';
+import { MAX_FAILED_SIGN_INS } from '../../../../../../test/support/server_values';
+import {
+  startTestServer,
+  type TestServer,
+  type TestUser,
+} from '../../../../../../test/support/test_server';
 import { deleteApp, getApp, initializeApp } from '../../../../cloud/app';
 import { constants } from '../../../../core/constants';
 import { debugLines } from '../../../../core/debug_log';

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { OrderingOffice, TestScreen } from '../../../../../../test/support/ordering_fixture';
 import { debugLines } from '../../../../core/debug_log';
-import { OrderingOffice, TestScreen } from '../../../order/ordering_fixture';
 import { ProductModel } from '../../data/models/product_model';
 import type { CatalogueCubit } from './catalogue_cubit';
 import { DrinksCubit } from './drinks_cubit';

@@ -1,11 +1,15 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  nodeWebSocket,
+  OrderingOffice,
+  TestScreen,
+} from '../../../../../../test/support/ordering_fixture';
 import { initializeApp } from '../../../../cloud/app';
 import { doc, getFirestore, updateDoc } from '../../../../cloud/firestore';
 import { getMessaging, getToken } from '../../../../cloud/messaging';
 import { constants } from '../../../../core/constants';
 import { debugLines, onDebugLine } from '../../../../core/debug_log';
 import { CacheHelper } from '../../../../core/utils/cache_helper';
-import { nodeWebSocket, OrderingOffice, TestScreen } from '../../../order/ordering_fixture';
 import { HomeCubit } from './home_cubit';
 import {
   FailureGetUserInfo,

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { OrderingOffice } from '../../../../../../test/support/ordering_fixture';
 import { constants } from '../../../../core/constants';
 import { UserModel } from '../../../auth/data/models/user_model';
-import { OrderingOffice } from '../../../order/ordering_fixture';
 import { OrderCubit } from '../../../order/presentation/view_models/order_cubit';
 import { callTheAttendant } from './attendant_call';
 import { CallCountdown } from './call_countdown';

@@ -1,4 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  type Inbox,
+  OrderingOffice,
+  TestScreen,
+} from '../../../../../../test/support/ordering_fixture';
 import type { DocumentData } from '../../../../../protocol/value';
 import { CLICK_ACTION } from '../../../../cloud/messaging';
 import { constants } from '../../../../core/constants';
@@ -6,7 +11,6 @@ import { debugLines } from '../../../../core/debug_log';
 import { UserModel } from '../../../auth/data/models/user_model';
 import { ProductModel } from '../../../home/data/models/product_model';
 import { OrderKind } from '../../data/models/order_model';
-import { type Inbox, OrderingOffice, TestScreen } from '../../ordering_fixture';
 import { OrderCubit } from './order_cubit';
 import {
   DecreaseItem,

@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { OrderingOffice } from '../../../../../../test/support/ordering_fixture';
 import { constants } from '../../../../core/constants';
 import { debugLines } from '../../../../core/debug_log';
 import { UserModel } from '../../../auth/data/models/user_model';
 import { ProductModel } from '../../../home/data/models/product_model';
 import { OrderKind } from '../../data/models/order_model';
-import { OrderingOffice } from '../../ordering_fixture';
 import { OrderCubit } from './order_cubit';
 import { FailureOrder, LoadingOrder } from './order_states';
 

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { repositoryRoot } from '../config';
+import { repositoryRoot } from '../../src/server/config';
 
 /** Runs `npm run nuvari -- …args` on `dataDir` as the operator would; resolves with its end. */
 export function runOperatorCommand(

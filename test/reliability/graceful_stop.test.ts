@@ -2,7 +2,7 @@ import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { CloudApp } from '../../app/cloud/app';
+import type { CloudApp } from '../../src/app/cloud/app';
 import {
   collection,
   getDocs,
@@ -10,10 +10,10 @@ import {
   onSnapshot,
   query,
   where,
-} from '../../app/cloud/firestore';
-import { livePath } from '../http/live_endpoint';
-import { databaseFileName } from '../store/database';
-import { startTestServer } from '../test_server';
+} from '../../src/app/cloud/firestore';
+import { livePath } from '../../src/server/http/live_endpoint';
+import { databaseFileName } from '../../src/server/store/database';
+import { startTestServer } from '../support/test_server';
 import { type ChildServer, startChildServer } from './child_server';
 import { inspectDataDir } from './data_dir';
 import { type Person, seedPeople } from './office_people';

@@ -1,6 +1,6 @@
 import WebSocket from 'ws';
-import { CloudApp } from '../../app/cloud/app';
-import type { ConnectionSettings, WebSocketConstructor } from '../../app/cloud/connection';
+import { CloudApp } from '../../src/app/cloud/app';
+import type { ConnectionSettings, WebSocketConstructor } from '../../src/app/cloud/connection';
 import type { Person } from './office_people';
 
 /** Signs `person` in over HTTP as the app does and returns the session's Cookie header value. */

@@ -1,6 +1,6 @@
-import type { DocumentData } from '../../protocol/value';
-import { attendantIdSetting, SettingsTable } from '../store/settings';
-import type { TestServer, TestUser } from '../test_server';
+import type { DocumentData } from '../../src/protocol/value';
+import { attendantIdSetting, SettingsTable } from '../../src/server/store/settings';
+import type { TestServer, TestUser } from './test_server';
 
 /*
  * The access rules of the office as one table of cases: who may do what where. Run over the

@@ -1,5 +1,5 @@
-import { loadConfig } from '../config';
-import { buildServer } from '../server';
+import { loadConfig } from '../../src/server/config';
+import { buildServer } from '../../src/server/server';
 
 /*
  * The server as its own process, for the suite that kills, stops and restarts it. Settings come

@@ -1,5 +1,5 @@
-import type { CloudApp } from '../../app/cloud/app';
-import type { WireSnapshot } from '../../protocol/messages';
+import type { CloudApp } from '../../src/app/cloud/app';
+import type { WireSnapshot } from '../../src/protocol/messages';
 import type { ChangeTimeline, TimelineTarget } from './change_timeline';
 import type { Signal } from './signal';
 

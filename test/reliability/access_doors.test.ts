@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { encodeDocument } from '../../protocol/codec';
-import { CloudError } from '../../protocol/errors';
-import type { Target } from '../../protocol/messages';
-import { parentCollection } from '../../protocol/paths';
-import type { DocumentData } from '../../protocol/value';
-import { type LiveTestSocket, newWriteId } from '../live_test_client';
+import { encodeDocument } from '../../src/protocol/codec';
+import { CloudError } from '../../src/protocol/errors';
+import type { Target } from '../../src/protocol/messages';
+import { parentCollection } from '../../src/protocol/paths';
+import type { DocumentData } from '../../src/protocol/value';
+import { type LiveTestSocket, newWriteId } from '../support/live_test_client';
 import {
   furnishRuleOffice,
   type Ids,
@@ -14,8 +14,8 @@ import {
   rows,
   roles as ruleRoles,
   type SignedInRole,
-} from '../rules/rule_cases';
-import { startTestServer, type TestServer, type TestUser } from '../test_server';
+} from '../support/rule_cases';
+import { startTestServer, type TestServer, type TestUser } from '../support/test_server';
 import { soakFigure } from './sizes';
 
 /** The rules' roles, and one more: a person an Admin deleted, whose phone still has its cookie. */

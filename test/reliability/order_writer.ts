@@ -1,6 +1,6 @@
-import type { CloudApp } from '../../app/cloud/app';
-import { addDoc, collection, getFirestore } from '../../app/cloud/firestore';
-import type { StoredDocument } from '../store/query';
+import type { CloudApp } from '../../src/app/cloud/app';
+import { addDoc, collection, getFirestore } from '../../src/app/cloud/firestore';
+import type { StoredDocument } from '../../src/server/store/query';
 import type { Signal } from './signal';
 import type { WriterLedger } from './survivors';
 

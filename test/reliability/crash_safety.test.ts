@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { startTestServer } from '../test_server';
+import { startTestServer } from '../support/test_server';
 import { type ChildServer, startChildServer } from './child_server';
 import { inspectDataDir } from './data_dir';
 import { seedPeople } from './office_people';

@@ -1,5 +1,5 @@
-import type { DocumentData } from '../../protocol/value';
-import type { RunningServer } from '../server';
+import type { DocumentData } from '../../src/protocol/value';
+import type { RunningServer } from '../../src/server/server';
 
 export type Permission = 'Admin' | 'SubAdmin' | 'Employee';
 

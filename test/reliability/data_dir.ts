@@ -1,5 +1,5 @@
-import { closeDatabase, openDatabase } from '../store/database';
-import { DocumentStore } from '../store/document_store';
+import { closeDatabase, openDatabase } from '../../src/server/store/database';
+import { DocumentStore } from '../../src/server/store/document_store';
 
 /**
  * Opens a stopped (or killed) server's data directory as the server would at its next start,

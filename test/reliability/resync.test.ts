@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type WebSocket from 'ws';
-import type { CloudApp } from '../../app/cloud/app';
+import type { CloudApp } from '../../src/app/cloud/app';
 import {
   collection,
   type DocumentSnapshot,
@@ -15,11 +15,11 @@ import {
   type QuerySnapshot,
   query,
   where,
-} from '../../app/cloud/firestore';
-import { encodeDocument } from '../../protocol/codec';
-import type { WireSnapshot } from '../../protocol/messages';
-import type { DocumentData } from '../../protocol/value';
-import { startTestServer } from '../test_server';
+} from '../../src/app/cloud/firestore';
+import { encodeDocument } from '../../src/protocol/codec';
+import type { WireSnapshot } from '../../src/protocol/messages';
+import type { DocumentData } from '../../src/protocol/value';
+import { startTestServer } from '../support/test_server';
 import { ChangeTimeline, type TimelineTarget } from './change_timeline';
 import { type ChildServer, startChildServer } from './child_server';
 import { ListenerProbe } from './listener_probe';

@@ -1,7 +1,12 @@
 import { randomBytes } from 'node:crypto';
 import WebSocket from 'ws';
-import { CloudError } from '../protocol/errors';
-import type { EventFrame, RequestArgs, RequestName, ResponseResults } from '../protocol/messages';
+import { CloudError } from '../../src/protocol/errors';
+import type {
+  EventFrame,
+  RequestArgs,
+  RequestName,
+  ResponseResults,
+} from '../../src/protocol/messages';
 
 /** A unique id for a write, as the app's client makes one. */
 export function newWriteId(): string {

@@ -1,19 +1,15 @@
 import { WebSocket } from 'ws';
-import type { PushMessage } from '../../../protocol/push_message';
-import {
-  startTestServer,
-  type TestServer,
-  type TestUserProfile,
-} from '../../../server/test_server';
-import { CloudApp, initializeApp } from '../../cloud/app';
-import type { WebSocketConstructor } from '../../cloud/connection';
-import { doc, getDoc, getFirestore } from '../../cloud/firestore';
-import { getMessaging, getToken, onMessage } from '../../cloud/messaging';
-import { appConfig, constants } from '../../core/constants';
-import { CacheHelper, memoryStorage } from '../../core/utils/cache_helper';
-import { DioHelper } from '../../core/utils/dio_helper';
-import { AppNavigator } from '../../core/utils/navigator';
-import type { ScreenContext, Toast } from '../../core/utils/screen_context';
+import { CloudApp, initializeApp } from '../../src/app/cloud/app';
+import type { WebSocketConstructor } from '../../src/app/cloud/connection';
+import { doc, getDoc, getFirestore } from '../../src/app/cloud/firestore';
+import { getMessaging, getToken, onMessage } from '../../src/app/cloud/messaging';
+import { appConfig, constants } from '../../src/app/core/constants';
+import { CacheHelper, memoryStorage } from '../../src/app/core/utils/cache_helper';
+import { DioHelper } from '../../src/app/core/utils/dio_helper';
+import { AppNavigator } from '../../src/app/core/utils/navigator';
+import type { ScreenContext, Toast } from '../../src/app/core/utils/screen_context';
+import type { PushMessage } from '../../src/protocol/push_message';
+import { startTestServer, type TestServer, type TestUserProfile } from './test_server';
 
 export const nodeWebSocket = WebSocket as unknown as WebSocketConstructor;
 

@@ -2,12 +2,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Database } from 'better-sqlite3';
-import type { DocumentData } from '../protocol/value';
-import { type Config, defaultLiveSettings, loadConfig } from './config';
-import { livePath } from './http/live_endpoint';
+import type { DocumentData } from '../../src/protocol/value';
+import { type Config, defaultLiveSettings, loadConfig } from '../../src/server/config';
+import { livePath } from '../../src/server/http/live_endpoint';
+import { buildServer, type RunningServer, type ServerOptions } from '../../src/server/server';
+import type { DocumentStore } from '../../src/server/store/document_store';
 import { LiveTestSocket } from './live_test_client';
-import { buildServer, type RunningServer, type ServerOptions } from './server';
-import type { DocumentStore } from './store/document_store';
 
 /** Who a test user is, from their users document. */
 export interface TestUserProfile {

@@ -1,8 +1,8 @@
-import { encodeDocument } from '../../protocol/codec';
-import type { WireSnapshot } from '../../protocol/messages';
-import { parentCollection } from '../../protocol/paths';
-import type { DocumentData } from '../../protocol/value';
-import { type Query, runQuery } from '../store/query';
+import { encodeDocument } from '../../src/protocol/codec';
+import type { WireSnapshot } from '../../src/protocol/messages';
+import { parentCollection } from '../../src/protocol/paths';
+import type { DocumentData } from '../../src/protocol/value';
+import { type Query, runQuery } from '../../src/server/store/query';
 
 /** One listener's target as the timeline answers for it. */
 export type TimelineTarget = { kind: 'doc'; path: string } | { kind: 'query'; query: Query };

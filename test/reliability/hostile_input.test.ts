@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { CloudApp } from '../../app/cloud/app';
-import { doc, getFirestore, onSnapshot, setDoc } from '../../app/cloud/firestore';
-import { defaultLiveSettings } from '../config';
-import { livePath } from '../http/live_endpoint';
-import { newWriteId } from '../live_test_client';
-import { startTestServer, type TestServer } from '../test_server';
+import type { CloudApp } from '../../src/app/cloud/app';
+import { doc, getFirestore, onSnapshot, setDoc } from '../../src/app/cloud/firestore';
+import { defaultLiveSettings } from '../../src/server/config';
+import { livePath } from '../../src/server/http/live_endpoint';
+import { newWriteId } from '../support/live_test_client';
+import { startTestServer, type TestServer } from '../support/test_server';
 import { RawSocket, type ServerFrame } from './raw_socket';
 import { sessionClient } from './session_client';
 import { pollUntil, Signal } from './signal';

@@ -3,10 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { generate } from 'selfsigned';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LOCK_OUT_MS, MAX_FAILED_SIGN_INS } from '../auth/login_throttle';
-import { livePath } from '../http/live_endpoint';
-import { readTlsSettings } from '../http/tls_settings';
-import { startTestServer, type TestServer, type TestUser } from '../test_server';
+import { LOCK_OUT_MS, MAX_FAILED_SIGN_INS } from '../../src/server/auth/login_throttle';
+import { livePath } from '../../src/server/http/live_endpoint';
+import { readTlsSettings } from '../../src/server/http/tls_settings';
+import { startTestServer, type TestServer, type TestUser } from '../support/test_server';
 import { type Exchange, type ExchangeInit, exchange } from './http_exchange';
 import { RawSocket } from './raw_socket';
 

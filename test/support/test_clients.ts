@@ -1,7 +1,7 @@
 import WebSocket from 'ws';
-import type { TestServer, TestUser } from '../../server/test_server';
-import { CloudApp } from './app';
-import type { ConnectionSettings } from './connection';
+import { CloudApp } from '../../src/app/cloud/app';
+import type { ConnectionSettings } from '../../src/app/cloud/connection';
+import type { TestServer, TestUser } from './test_server';
 
 /** A phone in a Node test: its own cookies, real WebSocket, short idle and reconnect delays. */
 export function testApp(origin: string, connection: Partial<ConnectionSettings> = {}): CloudApp {
