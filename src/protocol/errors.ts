@@ -16,6 +16,17 @@ export const cloudErrorCodes = [
   'user-disabled',
   'operation-not-allowed',
   'weak-password',
+  // Picture storage, named as the cloud storage client names them.
+  'storage/unauthenticated',
+  'storage/unauthorized',
+  'storage/object-not-found',
+  'storage/invalid-argument',
+  'storage/invalid-format',
+  'storage/file-too-large',
+  'storage/quota-exceeded',
+  'storage/retry-limit-exceeded',
+  'storage/canceled',
+  'storage/unknown',
 ] as const;
 
 export type CloudErrorCode = (typeof cloudErrorCodes)[number];

@@ -21,6 +21,56 @@ export interface RequestOptions {
   body?: unknown;
 }
 
+export interface UploadOptions {
+  /** Called with the number of bytes sent so far. */
+  onProgress?: (bytesSent: number) => void;
+  signal?: AbortSignal;
+}
+
+/** A server answer's JSON, or its failure as a CloudError (a bad gateway as `unavailable`). */
+function answerOf<T>(status: number, text: string): T {
+  let body: unknown;
+  try {
+    body = text === '' ? undefined : JSON.parse(text);
+  } catch {
+    body = undefined;
+  }
+  if (status >= 200 && status < 300) return body as T;
+  if (body !== undefined) throw CloudError.fromWire(body);
+  const unreachable = status === 0 || (status >= 502 && status <= 504);
+  throw new CloudError(unreachable ? 'unavailable' : 'internal', `HTTP ${status}`);
+}
+
+/** The browser's upload with progress events, which fetch does not give. */
+function uploadWithProgress<T>(
+  url: URL,
+  body: Blob,
+  { onProgress, signal }: UploadOptions,
+): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const xhr = new XMLHttpRequest();
+    xhr.open('POST', url);
+    xhr.withCredentials = true;
+    xhr.setRequestHeader('accept', 'application/json');
+    xhr.setRequestHeader('content-type', 'application/octet-stream');
+    xhr.upload.onprogress = (event) => onProgress?.(event.loaded);
+    xhr.onload = () => {
+      try {
+        const answer = answerOf<T>(xhr.status, xhr.responseText);
+        onProgress?.(body.size);
+        resolve(answer);
+      } catch (error) {
+        reject(error);
+      }
+    };
+    xhr.onerror = () => reject(new CloudError('unavailable', 'no answer from the server'));
+    xhr.onabort = () => reject(new CloudError('storage/canceled', 'upload canceled'));
+    signal?.addEventListener('abort', () => xhr.abort(), { once: true });
+    if (signal?.aborted) xhr.abort();
+    else xhr.send(body);
+  });
+}
+
 function browserOrigin(): string {
   if (typeof location === 'undefined') {
     throw new CloudError('invalid-argument', 'initializeApp needs an origin outside a browser');
@@ -71,19 +121,41 @@ export class CloudApp {
       throw new CloudError('unavailable', `no answer from the server: ${String(error)}`);
     }
     this.cookies?.store(response.headers.getSetCookie?.() ?? []);
-    const text = await response.text();
-    let body: unknown;
+    return answerOf<T>(response.status, await response.text());
+  }
+
+  /**
+   * Sends `body` as raw bytes with the session and reads the JSON answer like `request`.
+   * In a browser it reports the bytes sent as they go; elsewhere only once all are sent.
+   */
+  async upload<T = unknown>(path: string, body: Blob, options: UploadOptions = {}): Promise<T> {
+    const url = new URL(path, this.origin);
+    if (!this.cookies && typeof XMLHttpRequest !== 'undefined') {
+      return uploadWithProgress<T>(url, body, options);
+    }
+    // The server reads what the bytes are, never what they are said to be.
+    const headers: Record<string, string> = {
+      accept: 'application/json',
+      'content-type': 'application/octet-stream',
+    };
+    this.addCookieHeaders(headers);
+    let response: Response;
     try {
-      body = text === '' ? undefined : JSON.parse(text);
-    } catch {
-      body = undefined;
+      response = await this.fetchImpl(url, {
+        method: 'POST',
+        headers,
+        body,
+        credentials: 'same-origin',
+        ...(options.signal ? { signal: options.signal } : {}),
+      });
+    } catch (error) {
+      if (options.signal?.aborted) throw new CloudError('storage/canceled', 'upload canceled');
+      throw new CloudError('unavailable', `no answer from the server: ${String(error)}`);
     }
-    if (!response.ok) {
-      if (body !== undefined) throw CloudError.fromWire(body);
-      const unreachable = response.status >= 502 && response.status <= 504;
-      throw new CloudError(unreachable ? 'unavailable' : 'internal', `HTTP ${response.status}`);
-    }
-    return body as T;
+    this.cookies?.store(response.headers.getSetCookie?.() ?? []);
+    const answer = answerOf<T>(response.status, await response.text());
+    options.onProgress?.(body.size);
+    return answer;
   }
 
   /** Reconnects the socket, so it carries a new session (after signing in or out). */

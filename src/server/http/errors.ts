@@ -18,6 +18,17 @@ const statusByCode: Record<CloudErrorCode, number> = {
   'user-disabled': 403,
   'operation-not-allowed': 403,
   'weak-password': 400,
+  'storage/unauthenticated': 401,
+  'storage/unauthorized': 403,
+  'storage/object-not-found': 404,
+  'storage/invalid-argument': 400,
+  'storage/invalid-format': 415,
+  'storage/file-too-large': 413,
+  'storage/quota-exceeded': 507,
+  // Only the client raises these three; a server that did would mean a failure of its own.
+  'storage/retry-limit-exceeded': 500,
+  'storage/canceled': 500,
+  'storage/unknown': 500,
 };
 
 export function httpStatus(code: CloudErrorCode): number {
