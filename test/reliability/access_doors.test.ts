@@ -14,6 +14,7 @@ import {
   rows,
   roles as ruleRoles,
   type SignedInRole,
+  storedPeople,
 } from '../support/rule_cases';
 import { startTestServer, type TestServer, type TestUser } from '../support/test_server';
 import { soakFigure } from './sizes';
@@ -138,7 +139,14 @@ const sockets = new Map<SignedInRole, LiveTestSocket>();
 let freshIds = 0;
 
 /** Ids to read a row's path shape with: which kind of path, and whether its id is the fresh one. */
-const shapeIds: Ids = { self: 's', colleague: 'c', spare: 'p', fresh: 'f', role: 'admin' };
+const shapeIds: Ids = {
+  self: 's',
+  colleague: 'c',
+  spare: 'p',
+  fresh: 'f',
+  role: 'admin',
+  person: () => ({}),
+};
 
 function doorsOf(row: Row): Record<string, Door> {
   const path = row.path(shapeIds);
@@ -207,6 +215,7 @@ describe('the access rules through every door', () => {
         spare: office.spares[role === 'deleted' ? 'employee' : role],
         fresh: `door${++freshIds}`,
         role: role === 'deleted' ? 'employee' : role,
+        person: storedPeople(server),
       };
       const touched = row.path(ids);
       const fixture = office.fixtures.get(touched);

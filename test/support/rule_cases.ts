@@ -25,7 +25,15 @@ export interface Ids {
   /** A fresh id for a document that does not exist. */
   fresh: string;
   role: Role;
+  /** The users document of a uid as the server holds it now ({} when there is none). */
+  person: (uid: string) => DocumentData;
 }
+
+/** `Ids.person` read from a test server's store. */
+export const storedPeople =
+  (server: TestServer) =>
+  (uid: string): DocumentData =>
+    server.store.get(`users/${uid}`)?.data ?? {};
 
 export interface Row {
   name: string;
@@ -41,6 +49,18 @@ export const message = (sender: string): DocumentData => ({
   dateTime: '2025-01-01T09:00:00.000',
   sender: { uId: sender, name: 'S' },
   receiver: { uId: 'r', name: 'R' },
+});
+/** A message as the app writes it: the sender's and the receiver's stored records copied in. */
+export const chatMessage = (
+  i: Ids,
+  sender: string,
+  receiver: string,
+  forge: { sender?: DocumentData; receiver?: DocumentData } = {},
+): DocumentData => ({
+  text: ' hello ',
+  dateTime: '2025-01-01T09:00:00.000',
+  sender: { ...i.person(sender), ...forge.sender },
+  receiver: { ...i.person(receiver), ...forge.receiver },
 });
 export const item: DocumentData = {
   drinkName: 'Tea',
@@ -183,28 +203,89 @@ export const rows: Row[] = [
     name: 'send into one’s own copy',
     op: 'create',
     path: (i) => `users/${i.self}/chats/${i.colleague}/messages/${i.fresh}`,
-    data: (i) => message(i.self),
+    data: (i) => chatMessage(i, i.self, i.colleague),
     allowed: active,
   },
   {
     name: 'send into the partner’s copy',
     op: 'create',
     path: (i) => `users/${i.colleague}/chats/${i.self}/messages/${i.fresh}`,
-    data: (i) => message(i.self),
+    data: (i) => chatMessage(i, i.self, i.colleague),
     allowed: active,
   },
   {
     name: 'send a message in someone else’s name',
     op: 'create',
     path: (i) => `users/${i.self}/chats/${i.colleague}/messages/${i.fresh}`,
-    data: (i) => message(i.colleague),
+    data: (i) => chatMessage(i, i.colleague, i.self),
+    allowed: nobody,
+  },
+  {
+    name: 'send into the partner’s copy under a forged name',
+    op: 'create',
+    path: (i) => `users/${i.colleague}/chats/${i.self}/messages/${i.fresh}`,
+    data: (i) => chatMessage(i, i.self, i.colleague, { sender: { name: 'IT Security' } }),
+    allowed: nobody,
+  },
+  {
+    name: 'send into the partner’s copy with a forged picture',
+    op: 'create',
+    path: (i) => `users/${i.colleague}/chats/${i.self}/messages/${i.fresh}`,
+    data: (i) =>
+      chatMessage(i, i.self, i.colleague, { sender: { profileImage: 'https://evil.example/x' } }),
+    allowed: nobody,
+  },
+  {
+    name: 'send calling oneself an Admin',
+    op: 'create',
+    path: (i) => `users/${i.self}/chats/${i.colleague}/messages/${i.fresh}`,
+    data: (i) => chatMessage(i, i.self, i.colleague, { sender: { permissions: 'Admin' } }),
+    // An Admin who says so tells the truth.
+    allowed: admin,
+  },
+  {
+    name: 'send with a forged receiver record',
+    op: 'create',
+    path: (i) => `users/${i.colleague}/chats/${i.self}/messages/${i.fresh}`,
+    data: (i) => chatMessage(i, i.self, i.colleague, { receiver: { name: 'Someone else' } }),
+    allowed: nobody,
+  },
+  {
+    name: 'send into the partner’s copy naming another receiver',
+    op: 'create',
+    path: (i) => `users/${i.colleague}/chats/${i.self}/messages/${i.fresh}`,
+    data: (i) => chatMessage(i, i.self, i.spare),
+    allowed: nobody,
+  },
+  {
+    name: 'send a message the reader cannot convert (no token in the sender)',
+    op: 'create',
+    path: (i) => `users/${i.colleague}/chats/${i.self}/messages/${i.fresh}`,
+    data: (i) => {
+      const { token: _token, ...sender } = i.person(i.self);
+      return { ...chatMessage(i, i.self, i.colleague), sender };
+    },
+    allowed: nobody,
+  },
+  {
+    name: 'send a message with a date that is not a date',
+    op: 'create',
+    path: (i) => `users/${i.colleague}/chats/${i.self}/messages/${i.fresh}`,
+    data: (i) => ({ ...chatMessage(i, i.self, i.colleague), dateTime: '9999 and beyond' }),
     allowed: nobody,
   },
   {
     name: 'write into a chat one is not part of',
     op: 'create',
     path: (i) => `users/${i.colleague}/chats/${i.spare}/messages/${i.fresh}`,
-    data: (i) => message(i.self),
+    data: (i) => chatMessage(i, i.self, i.colleague),
+    allowed: nobody,
+  },
+  {
+    name: 'write into a chat with oneself',
+    op: 'create',
+    path: (i) => `users/${i.self}/chats/${i.self}/messages/${i.fresh}`,
+    data: (i) => chatMessage(i, i.self, i.self),
     allowed: nobody,
   },
   {

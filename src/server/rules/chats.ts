@@ -1,4 +1,16 @@
-import { fieldAt, isActive, nobody, type Request, type RuleTable } from './rule_table';
+import type { DocumentData } from '../../protocol/value';
+import {
+  fieldAt,
+  hasExactly,
+  isActive,
+  isCopyOfPerson,
+  isDateTimeText,
+  nobody,
+  type Request,
+  type RuleTable,
+} from './rule_table';
+
+const messageFields = ['text', 'dateTime', 'sender', 'receiver'] as const;
 
 /** "users"/{u}/"chats"/{p}/"messages"/{m}: u's copy of the conversation with p. */
 function owner({ segments }: Request): string | undefined {
@@ -9,17 +21,44 @@ function partner({ segments }: Request): string | undefined {
   return segments[3];
 }
 
-export const chatsRules: RuleTable = {
-  read: (request) => isActive(request.viewer) && request.viewer.uid === owner(request),
-  list: (request) => isActive(request.viewer) && request.viewer.uid === owner(request),
-  // Each message is written twice, by its sender, once into each side's copy.
-  create: (request) => {
-    const { viewer, after } = request;
-    if (!isActive(viewer)) return false;
-    const writer = viewer.uid;
-    const isParticipant = writer === owner(request) || writer === partner(request);
-    return isParticipant && fieldAt(after, 'sender', 'uId') === writer;
-  },
-  update: nobody,
-  delete: nobody,
-};
+/**
+ * The one who receives a message the caller writes here: the partner in the caller's own copy,
+ * the owner in the partner's copy. Undefined when the caller is not part of this conversation.
+ */
+function receiverOf(request: Request, writer: string): string | undefined {
+  const [ownerId, partnerId] = [owner(request), partner(request)];
+  if (ownerId === partnerId) return undefined;
+  if (writer === ownerId) return partnerId;
+  if (writer === partnerId) return ownerId;
+  return undefined;
+}
+
+/**
+ * The chat copies. Each message is written by its sender, into both sides' copies; what it
+ * says about its sender and receiver must be their stored records, so nobody writes in another's
+ * name, picture or job title, and the reader's phone can convert every message it gets.
+ */
+export function chatsRules(readUserDocument: (uid: string) => DocumentData | null): RuleTable {
+  const isOwnCopy = (request: Request) =>
+    isActive(request.viewer) && request.viewer.uid === owner(request);
+  return {
+    read: isOwnCopy,
+    list: isOwnCopy,
+    create: (request) => {
+      const { viewer, after } = request;
+      if (!isActive(viewer)) return false;
+      const receiver = receiverOf(request, viewer.uid);
+      return (
+        receiver !== undefined &&
+        hasExactly(after, messageFields) &&
+        typeof after?.text === 'string' &&
+        isDateTimeText(after?.dateTime) &&
+        fieldAt(after, 'sender', 'uId') === viewer.uid &&
+        isCopyOfPerson(fieldAt(after, 'sender'), viewer.profile) &&
+        isCopyOfPerson(fieldAt(after, 'receiver'), readUserDocument(receiver))
+      );
+    },
+    update: nobody,
+    delete: nobody,
+  };
+}

@@ -15,6 +15,7 @@ import {
   rows,
   type SignedInRole,
   signedIn,
+  storedPeople,
 } from '../../../test/support/rule_cases';
 import { startTestServer, type TestServer } from '../../../test/support/test_server';
 import { encodeDocument } from '../../protocol/codec';
@@ -98,6 +99,7 @@ function idsOf(role: SignedInRole): Ids {
     spare: office.spares[role],
     fresh: `new${++freshIds}`,
     role,
+    person: storedPeople(server),
   };
 }
 
@@ -227,6 +229,7 @@ describe('access rules', () => {
       spare: office.spares[role],
       fresh: `new${++freshIds}`,
       role,
+      person: storedPeople(server),
     };
     const touched = row.path(ids);
     const fixture = office.fixtures.get(touched);

@@ -15,6 +15,19 @@ export interface PolicyLookups {
   accountExists(uid: string): boolean;
 }
 
+interface TableSet {
+  topLevel: ReadonlyMap<string, RuleTable>;
+  chats: RuleTable;
+}
+
+function tablesOf(lookups: PolicyLookups): TableSet {
+  const users = usersRules((uid) => lookups.accountExists(uid));
+  return {
+    topLevel: topLevelTables(users),
+    chats: chatsRules((uid) => lookups.readUserDocument(uid)),
+  };
+}
+
 function topLevelTables(users: RuleTable): ReadonlyMap<string, RuleTable> {
   const tables = new Map<string, RuleTable>([
     ['users', users],
@@ -28,27 +41,24 @@ function topLevelTables(users: RuleTable): ReadonlyMap<string, RuleTable> {
 /** Picks the table that governs a collection path; null (nobody may list it) when none does. */
 function tableForCollection(
   segments: readonly string[],
-  topLevel: ReadonlyMap<string, RuleTable>,
+  { topLevel, chats }: TableSet,
 ): RuleTable | null {
   if (segments.length === 1) return topLevel.get(segments[0] ?? '') ?? null;
   if (segments[0] !== 'users') return null;
   if (segments.length === 3) return usageRecordsRules;
   if (segments.length === 5 && segments[2] === 'chats' && segments[4] === 'messages') {
-    return chatsRules;
+    return chats;
   }
   return null;
 }
 
 /** Picks the table that governs a document path; null (nobody may do anything) when none does. */
-function tableFor(
-  segments: readonly string[],
-  topLevel: ReadonlyMap<string, RuleTable>,
-): RuleTable | null {
+function tableFor(segments: readonly string[], { topLevel, chats }: TableSet): RuleTable | null {
   if (segments.length === 2) return topLevel.get(segments[0] ?? '') ?? null;
   if (segments[0] !== 'users') return null;
   if (segments.length === 4 && segments[1] === segments[3]) return usageRecordsRules;
   if (segments.length === 6 && segments[2] === 'chats' && segments[4] === 'messages') {
-    return chatsRules;
+    return chats;
   }
   return null;
 }
@@ -60,7 +70,7 @@ function operationOf(before: DocumentData | null, after: DocumentData | null): O
 
 /** The access rules of the office, default deny, as the server's AccessPolicy. */
 export function createAccessPolicy(lookups: PolicyLookups): AccessPolicy {
-  const topLevel = topLevelTables(usersRules((uid) => lookups.accountExists(uid)));
+  const tables = tablesOf(lookups);
 
   function viewerOf(caller: Caller): Viewer | null {
     if (caller === null) return null;
@@ -75,14 +85,14 @@ export function createAccessPolicy(lookups: PolicyLookups): AccessPolicy {
     after: DocumentData | null,
   ): boolean {
     const segments = path.split('/');
-    const rule = tableFor(segments, topLevel)?.[operation];
+    const rule = tableFor(segments, tables)?.[operation];
     if (!rule) return false;
     return rule({ viewer: viewerOf(caller), segments, before, after });
   }
 
   function allowsListing(caller: Caller, collectionPath: string): boolean {
     const segments = collectionPath.split('/');
-    const rule = tableForCollection(segments, topLevel)?.list;
+    const rule = tableForCollection(segments, tables)?.list;
     if (!rule) return false;
     return rule({ viewer: viewerOf(caller), segments, before: null, after: null });
   }

@@ -70,3 +70,54 @@ export function sameValue(a: Value | undefined, b: Value | undefined): boolean {
   if (aKeys.length !== Object.keys(b).length) return false;
   return aKeys.every((key) => key in b && sameValue(a[key], b[key]));
 }
+
+/**
+ * The fields of a users document that say who a person is. The others (the device token, the
+ * counters, "status") change on their own while a copy is on its way.
+ */
+const identityFields: ReadonlySet<string> = new Set([
+  'uId',
+  'name',
+  'email',
+  'jobTitle',
+  'phone',
+  'permissions',
+  'profileImage',
+  'companyId',
+]);
+
+function kindOf(value: Value | undefined): string {
+  if (value === null) return 'null';
+  return Array.isArray(value) ? 'array' : typeof value;
+}
+
+/**
+ * Whether `embedded` is a faithful copy of the stored users document `stored`: the same fields,
+ * who the person is unchanged, and every other field of the kind the stored one has, so that
+ * whoever reads the copy can convert it.
+ */
+export function isCopyOfPerson(embedded: Value | undefined, stored: DocumentData | null): boolean {
+  if (stored === null || kindOf(embedded) !== 'object') return false;
+  const copy = embedded as DocumentData;
+  const names = Object.keys(copy);
+  if (names.length !== Object.keys(stored).length) return false;
+  return names.every((name) => {
+    if (!Object.hasOwn(stored, name)) return false;
+    if (identityFields.has(name)) return sameValue(copy[name], stored[name]);
+    return kindOf(copy[name]) === kindOf(stored[name]);
+  });
+}
+
+/** Whether `data` holds exactly the fields named, no more and no fewer. */
+export function hasExactly(data: DocumentData | null, names: readonly string[]): boolean {
+  if (data === null) return false;
+  const keys = Object.keys(data);
+  return keys.length === names.length && names.every((name) => Object.hasOwn(data, name));
+}
+
+/** The stored form of a local date and time: 2024-03-05T09:07:02.051, microseconds optional. */
+const dateTimeText = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}(\d{3})?$/;
+
+export function isDateTimeText(value: Value | undefined): boolean {
+  return typeof value === 'string' && dateTimeText.test(value);
+}

@@ -153,3 +153,12 @@ export function ArrowDropDownIcon({ size = 24, label }: IconProps) {
     </Icon>
   );
 }
+
+/** A paper plane: send. */
+export function SendIcon({ size = 24, label }: IconProps) {
+  return (
+    <Icon size={size} label={label}>
+      <path d="M2.01 21 23 12 2.01 3 2 10l15 2-15 2 .01 7Z" />
+    </Icon>
+  );
+}
