@@ -1,4 +1,5 @@
 import { type Static, type TSchema, Type } from '@sinclair/typebox';
+import { maxBatchWrites } from './batch_limits';
 import type { EncodedFields, EncodedValue } from './codec';
 import type { WireError } from './errors';
 import type { PushMessage } from './push_message';
@@ -47,6 +48,20 @@ export type QueryTarget = Extract<Target, { kind: 'query' }>;
 export type Where = Static<typeof WhereSchema>;
 export type OrderBy = Static<typeof OrderBySchema>;
 
+/** One write of a batch; the batch applies them in order, all or none. */
+export const BatchWriteSchema = Type.Union([
+  Type.Object(
+    { op: Type.Literal('set'), path: Path, fields: Fields, merge: Type.Boolean() },
+    { additionalProperties: false },
+  ),
+  Type.Object(
+    { op: Type.Literal('update'), path: Path, fields: Fields },
+    { additionalProperties: false },
+  ),
+  Type.Object({ op: Type.Literal('delete'), path: Path }, { additionalProperties: false }),
+]);
+export type WireBatchWrite = Static<typeof BatchWriteSchema>;
+
 function args<T extends Record<string, TSchema>>(properties: T) {
   return Type.Object(properties, { additionalProperties: false });
 }
@@ -57,6 +72,11 @@ export const requestSchemas = {
   add: args({ writeId: WriteId, collection: Path, fields: Fields }),
   update: args({ writeId: WriteId, path: Path, fields: Fields }),
   delete: args({ writeId: WriteId, path: Path }),
+  /** A batch: several writes in one transaction, heard by listeners as one change. */
+  commit: args({
+    writeId: WriteId,
+    writes: Type.Array(BatchWriteSchema, { maxItems: maxBatchWrites }),
+  }),
   /** Starts a listener; `resumeAfter` is the last sequence number the client holds for it. */
   listen: args({ listenId: ListenId, target: TargetSchema, resumeAfter: Type.Optional(Seq) }),
   unlisten: args({ listenId: ListenId }),
@@ -91,6 +111,7 @@ export interface ResponseResults {
   add: WriteResult & { path: string };
   update: WriteResult;
   delete: WriteResult;
+  commit: WriteResult;
   listen: Record<string, never>;
   unlisten: Record<string, never>;
   ping: Record<string, never>;

@@ -22,6 +22,7 @@ import {
   setDoc,
   updateDoc,
   where,
+  writeBatch,
 } from './firestore';
 
 let server: TestServer;
@@ -327,5 +328,71 @@ describe('live listeners through the client', () => {
     expect(ofEmployee()).toHaveLength(1);
     stop();
     await expect.poll(() => ofEmployee().length).toBe(0);
+  });
+});
+
+describe('batched writes through the client', () => {
+  const coffee = { ...tea, drinkName: 'Coffee', drinkPrice: 4.5 };
+
+  it('apply set, update and delete together, and a listener hears them as one change', async () => {
+    await setDoc(doc(db, 'drinks', 'tea'), tea);
+    await setDoc(doc(db, 'drinks', 'juice'), tea);
+    const inbox = new Inbox<QuerySnapshot>();
+    const stop = onSnapshot(collection(db, 'drinks'), inbox.push);
+    expect((await inbox.next()).size).toBe(2);
+    const batch = writeBatch(db);
+    batch
+      .set(doc(db, 'drinks', 'coffee'), coffee)
+      .update(doc(db, 'drinks', 'tea'), 'used', 2n)
+      .delete(doc(db, 'drinks', 'juice'));
+    await batch.commit();
+    const after = await inbox.next();
+    expect(after.docs.map((d) => [d.id, d.data().used])).toEqual([
+      ['coffee', 0n],
+      ['tea', 2n],
+    ]);
+    // the answer to a later read comes after any delivery of the batch
+    await getDoc(doc(db, 'drinks', 'tea'));
+    expect(inbox.waiting).toEqual([]);
+    stop();
+  });
+
+  it.each<[string, (db: Firestore) => Promise<void>, string]>([
+    [
+      'a missing document among its updates',
+      async (db) => {
+        const batch = writeBatch(db).set(doc(db, 'drinks', 'coffee'), coffee);
+        await batch.update(doc(db, 'drinks', 'ghost'), { used: 1n }).commit();
+      },
+      'not-found',
+    ],
+    [
+      'one write the rules refuse',
+      async () => {
+        const employeeDb = await phone(employee);
+        await writeBatch(employeeDb)
+          .update(doc(employeeDb, 'users', employee.uid), { token: 'phone' })
+          .set(doc(employeeDb, 'drinks', 'coffee'), coffee)
+          .commit();
+      },
+      'permission-denied',
+    ],
+  ])('with %s change nothing', async (_name, run, code) => {
+    await setDoc(doc(db, 'drinks', 'tea'), tea);
+    expect((await failure(run(db))).code).toBe(code);
+    expect(server.store.list('drinks').map((document) => document.data)).toEqual([tea]);
+    expect(server.store.get(`users/${employee.uid}`)?.data.token).toBe('');
+  });
+
+  it('is used once, and refuses documents of another database', async () => {
+    const batch = writeBatch(db);
+    await batch.set(doc(db, 'drinks', 'tea'), tea).commit();
+    expect(server.store.get('drinks/tea')?.data).toEqual(tea);
+    expect(thrown(() => batch.delete(doc(db, 'drinks', 'tea'))).code).toBe('failed-precondition');
+    expect((await failure(batch.commit())).code).toBe('failed-precondition');
+    const other = await phone(employee);
+    expect(thrown(() => writeBatch(db).delete(doc(other, 'drinks', 'tea'))).code).toBe(
+      'invalid-argument',
+    );
   });
 });

@@ -1,3 +1,4 @@
+import { maxBatchWrites } from '../../protocol/batch_limits';
 import {
   decodeDocument,
   type EncodedFields,
@@ -5,7 +6,7 @@ import {
   encodeValue,
 } from '../../protocol/codec';
 import { CloudError } from '../../protocol/errors';
-import type { OrderBy, Target, WireSnapshot } from '../../protocol/messages';
+import type { OrderBy, Target, WireBatchWrite, WireSnapshot } from '../../protocol/messages';
 import {
   joinPath,
   lastSegment,
@@ -335,27 +336,7 @@ export async function updateDoc(
   fieldsOrField: DocumentData | string,
   ...moreFieldsAndValues: Value[]
 ): Promise<void> {
-  let data: DocumentData;
-  if (typeof fieldsOrField === 'string') {
-    data = {};
-    const pairs: Value[] = [fieldsOrField, ...moreFieldsAndValues];
-    if (pairs.length % 2 !== 0)
-      throw new CloudError('invalid-argument', 'updateDoc: a field without a value');
-    for (let i = 0; i < pairs.length; i += 2) {
-      const field = pairs[i];
-      if (typeof field !== 'string')
-        throw new CloudError('invalid-argument', 'updateDoc: field names must be strings');
-      Object.defineProperty(data, field, {
-        value: pairs[i + 1],
-        enumerable: true,
-        writable: true,
-        configurable: true,
-      });
-    }
-  } else {
-    data = fieldsOrField;
-  }
-  const fields = encodeDocument(data);
+  const fields = encodeDocument(updateData(fieldsOrField, moreFieldsAndValues));
   await connectionOf(reference).request('update', {
     writeId: newWriteId(),
     path: reference.path,
@@ -363,8 +344,94 @@ export async function updateDoc(
   });
 }
 
+/** The fields of an update given as a map or as field, value pairs. */
+function updateData(fieldsOrField: DocumentData | string, moreFieldsAndValues: Value[]) {
+  if (typeof fieldsOrField !== 'string') return fieldsOrField;
+  const data: DocumentData = {};
+  const pairs: Value[] = [fieldsOrField, ...moreFieldsAndValues];
+  if (pairs.length % 2 !== 0)
+    throw new CloudError('invalid-argument', 'updateDoc: a field without a value');
+  for (let i = 0; i < pairs.length; i += 2) {
+    const field = pairs[i];
+    if (typeof field !== 'string')
+      throw new CloudError('invalid-argument', 'updateDoc: field names must be strings');
+    Object.defineProperty(data, field, {
+      value: pairs[i + 1],
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
+  }
+  return data;
+}
+
 export async function deleteDoc(reference: DocumentReference): Promise<void> {
   await connectionOf(reference).request('delete', { writeId: newWriteId(), path: reference.path });
+}
+
+/**
+ * Writes gathered to be applied together: `commit()` applies all of them in one transaction, or
+ * none, and listeners hear them as one change. A batch is used once.
+ */
+export class WriteBatch {
+  private readonly writes: WireBatchWrite[] = [];
+  private committed = false;
+
+  constructor(readonly firestore: Firestore) {}
+
+  set(reference: DocumentReference, data: DocumentData, options: SetOptions = {}): WriteBatch {
+    const fields = encodeDocument(data);
+    this.add({ op: 'set', path: this.own(reference), fields, merge: options.merge === true });
+    return this;
+  }
+
+  /** Like `updateDoc`: a map of fields, or field, value pairs; fails the batch if missing. */
+  update(
+    reference: DocumentReference,
+    fieldsOrField: DocumentData | string,
+    ...moreFieldsAndValues: Value[]
+  ): WriteBatch {
+    const fields = encodeDocument(updateData(fieldsOrField, moreFieldsAndValues));
+    this.add({ op: 'update', path: this.own(reference), fields });
+    return this;
+  }
+
+  delete(reference: DocumentReference): WriteBatch {
+    this.add({ op: 'delete', path: this.own(reference) });
+    return this;
+  }
+
+  async commit(): Promise<void> {
+    this.usable();
+    this.committed = true;
+    if (this.writes.length === 0) return;
+    await this.firestore.app.connection.request('commit', {
+      writeId: newWriteId(),
+      writes: this.writes,
+    });
+  }
+
+  private add(write: WireBatchWrite): void {
+    this.usable();
+    if (this.writes.length >= maxBatchWrites)
+      throw new CloudError('invalid-argument', `a batch holds at most ${maxBatchWrites} writes`);
+    this.writes.push(write);
+  }
+
+  private own(reference: DocumentReference): string {
+    if (reference.firestore !== this.firestore)
+      throw new CloudError('invalid-argument', 'the document belongs to another database');
+    return reference.path;
+  }
+
+  private usable(): void {
+    if (this.committed)
+      throw new CloudError('failed-precondition', 'a batch can no longer be used after commit()');
+  }
+}
+
+export function writeBatch(firestore: Firestore): WriteBatch {
+  return new WriteBatch(firestore);
 }
 
 export type Unsubscribe = () => void;

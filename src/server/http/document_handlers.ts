@@ -1,6 +1,7 @@
 import { decodeDocument } from '../../protocol/codec';
 import { CloudError } from '../../protocol/errors';
-import type { RequestArgs } from '../../protocol/messages';
+import type { RequestArgs, WireBatchWrite } from '../../protocol/messages';
+import type { BatchWrite } from '../store/document_store';
 import { GroupCommit } from '../store/group_commit';
 import type { GuardedStore } from '../store/guarded_store';
 import type { LiveHub } from '../store/live_hub';
@@ -34,6 +35,13 @@ function listen(connection: LiveConnection, hub: LiveHub, args: RequestArgs['lis
     connection.deliver({ event: 'caughtUp', listenId, seq: first.seq });
   else connection.deliverSnapshot(listenId, first.event);
   return {};
+}
+
+function toBatchWrite(write: WireBatchWrite): BatchWrite {
+  if (write.op === 'delete') return { kind: 'delete', path: write.path };
+  const data = decodeDocument(write.fields);
+  if (write.op === 'update') return { kind: 'update', path: write.path, data };
+  return { kind: 'set', path: write.path, data, merge: write.merge };
 }
 
 /**
@@ -70,6 +78,10 @@ export function registerDocumentHandlers(
   endpoint.handle('delete', ({ caller }, args) =>
     queue.write(() => store.delete(caller, args.path, args.writeId)),
   );
+  endpoint.handle('commit', ({ caller }, args) => {
+    const writes = args.writes.map(toBatchWrite);
+    return queue.write(() => store.commit(caller, writes, args.writeId));
+  });
   endpoint.handle('listen', (connection, args) => queue.read(() => listen(connection, hub, args)));
   endpoint.handle('unlisten', (connection, args) =>
     queue.read(() => {

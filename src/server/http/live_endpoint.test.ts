@@ -184,6 +184,23 @@ describe('requests over the socket', () => {
     expect(server.store.list('drinks').filter((d) => d.data.drinkName === 'Tea')).toHaveLength(1);
   });
 
+  it('applies a batch re-sent with the same write id once, even after a later change', async () => {
+    const writeId = newWriteId();
+    const writes = [
+      {
+        op: 'set' as const,
+        path: 'drinks/resent',
+        fields: { n: { integerValue: '1' } },
+        merge: false,
+      },
+    ];
+    const first = await (await open()).send('commit', { writeId, writes });
+    server.store.delete('drinks/resent');
+    const again = await (await open()).send('commit', { writeId, writes });
+    expect(again).toEqual(first);
+    expect(server.store.get('drinks/resent')).toBeNull();
+  });
+
   it('answers writes sent together in order, failing only the bad one, before what comes after', async () => {
     const batch = { stringValue: newWriteId() };
     const target = {

@@ -3,10 +3,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Database } from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { maxBatchWrites } from '../../protocol/batch_limits';
 import { CloudError } from '../../protocol/errors';
 import type { DocumentData, Value } from '../../protocol/value';
 import { closeDatabase, openDatabase } from './database';
-import { type DocumentChange, DocumentStore, maxDocumentBytes } from './document_store';
+import {
+  type BatchWrite,
+  type DocumentChange,
+  DocumentStore,
+  maxDocumentBytes,
+} from './document_store';
 import type { Query } from './query';
 
 let dataDir: string;
@@ -399,6 +405,120 @@ describe('change feed and transactions', () => {
     store.add('orders', { n: 2n }, { writeId: 'b'.repeat(20) });
     store.add('orders', { n: 1n }, { writeId: 'a'.repeat(20) });
     expect(store.list('orders')).toHaveLength(3);
+  });
+});
+
+describe('batches', () => {
+  let commits: (readonly DocumentChange[])[];
+  beforeEach(() => {
+    store.set('users/u', { orders: 2n, totalPrice: 12.5 });
+    store.set('orders/a', { uId: 'u' });
+    store.set('orders/b', { uId: 'u' });
+    commits = [];
+    store.onCommit((group) => commits.push(group));
+  });
+
+  const settle: BatchWrite[] = [
+    { kind: 'update', path: 'users/u', data: { orders: 0n, totalPrice: 0n } },
+    { kind: 'delete', path: 'orders/a' },
+    { kind: 'delete', path: 'orders/b' },
+  ];
+
+  it('applies every write in order in one transaction, heard as one change', () => {
+    const { seq } = store.commit([
+      ...settle,
+      { kind: 'set', path: 'orders/c', data: { uId: 'v' }, merge: false },
+      { kind: 'set', path: 'orders/c', data: { n: 1n }, merge: true },
+    ]);
+    expect(store.get('users/u')?.data).toEqual({ orders: 0n, totalPrice: 0n });
+    expect(store.list('orders').map((d) => [d.id, d.data])).toEqual([['c', { uId: 'v', n: 1n }]]);
+    expect(commits.map((group) => group.map((change) => change.path))).toEqual([
+      ['users/u', 'orders/a', 'orders/b', 'orders/c', 'orders/c'],
+    ]);
+    expect(seq).toBe(commits[0]?.at(-1)?.seq);
+    // the changes are still numbered one by one, so a resuming listener finds each
+    expect(changes.slice(-5).map((change) => change.seq)).toEqual([
+      seq - 4,
+      seq - 3,
+      seq - 2,
+      seq - 1,
+      seq,
+    ]);
+  });
+
+  it.each<[string, BatchWrite, string]>([
+    [
+      'an update of a missing document',
+      { kind: 'update', path: 'orders/x', data: {} },
+      'not-found',
+    ],
+    [
+      'a value the codec refuses',
+      { kind: 'set', path: 'orders/x', data: { at: undefined as never }, merge: false },
+      'invalid-argument',
+    ],
+    ['a bad path', { kind: 'delete', path: 'orders/../users' }, 'invalid-argument'],
+  ])('writes nothing when one write is %s, wherever it stands', (_name, faulty, code) => {
+    for (let at = 0; at <= settle.length; at++) {
+      const writes = [...settle];
+      writes.splice(at, 0, faulty);
+      expect(failure(() => store.commit(writes)).code).toBe(code);
+    }
+    expect(store.get('users/u')?.data).toEqual({ orders: 2n, totalPrice: 12.5 });
+    expect(store.list('orders').map((document) => document.id)).toEqual(['a', 'b']);
+    expect(commits).toEqual([]);
+  });
+
+  it('asks the guard about each write with its real before and after', () => {
+    const asked: string[] = [];
+    const error = failure(() =>
+      store.commit(settle, {
+        guard: (path, before, after) => {
+          asked.push(`${path}:${before === null ? '-' : 'x'}${after === null ? '-' : 'x'}`);
+          if (path === 'orders/b') throw new CloudError('permission-denied', 'not yours');
+        },
+      }),
+    );
+    expect(error.code).toBe('permission-denied');
+    expect(asked).toEqual(['users/u:xx', 'orders/a:x-', 'orders/b:x-']);
+    expect(store.list('orders')).toHaveLength(2);
+    expect(store.get('users/u')?.data.orders).toBe(2n);
+  });
+
+  it('applies a re-sent batch once, answering it with the first result', () => {
+    const writeId = 'r'.repeat(20);
+    const first = store.commit(settle, { writeId });
+    store.set('orders/a', { uId: 'u' });
+    expect(store.commit(settle, { writeId })).toEqual(first);
+    expect(store.get('orders/a')).not.toBeNull();
+    expect(commits).toHaveLength(2);
+  });
+
+  it('fails alone inside a shared transaction, the other writes going on', () => {
+    const outcomes = store.transactEach([
+      () => store.set('drinks/tea', { price: 5 }),
+      () => store.commit([...settle, { kind: 'update', path: 'orders/x', data: {} }]),
+      () => store.commit(settle),
+    ]);
+    expect(outcomes.map((outcome) => outcome.status)).toEqual([
+      'fulfilled',
+      'rejected',
+      'fulfilled',
+    ]);
+    expect(commits.map((group) => group.length)).toEqual([1, 3]);
+    expect(store.list('orders')).toEqual([]);
+  });
+
+  it('refuses more writes than a batch may hold before writing any', () => {
+    const writes: BatchWrite[] = Array.from({ length: maxBatchWrites + 1 }, (_, i) => ({
+      kind: 'set',
+      path: `drinks/d${i}`,
+      data: {},
+      merge: false,
+    }));
+    expect(failure(() => store.commit(writes)).code).toBe('invalid-argument');
+    expect(store.commit(writes.slice(1)).seq).toBeGreaterThan(0);
+    expect(store.list('drinks')).toHaveLength(maxBatchWrites);
   });
 });
 

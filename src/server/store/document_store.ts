@@ -1,5 +1,6 @@
 import { randomInt } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
+import { maxBatchWrites } from '../../protocol/batch_limits';
 import { decodeDocument, defineField, encodeDocument } from '../../protocol/codec';
 import { CloudError } from '../../protocol/errors';
 import {
@@ -28,6 +29,15 @@ export interface DocumentChange {
 }
 
 export type ChangeListener = (change: DocumentChange) => void;
+
+/** Hears the changes of one write together: one for a plain write, all of a batch's at once. */
+export type CommitListener = (changes: readonly DocumentChange[]) => void;
+
+/** One write of a batch, as `set`, `update` and `delete` take it. */
+export type BatchWrite =
+  | { kind: 'set'; path: string; data: DocumentData; merge: boolean }
+  | { kind: 'update'; path: string; data: DocumentData }
+  | { kind: 'delete'; path: string };
 
 /**
  * Runs inside the write's transaction with the real before and after; throwing (for instance
@@ -100,8 +110,14 @@ export class DocumentStore {
   private readonly changeLog: ChangeLog;
   private readonly receipts: WriteReceipts;
   private readonly listeners = new Set<ChangeListener>();
-  /** Changes of the transaction in progress, announced when it commits. */
-  private pending: DocumentChange[] | null = null;
+  private readonly commitListeners = new Set<CommitListener>();
+  /**
+   * Changes of the transaction in progress, announced when it commits: one group per write, so
+   * a batch's changes are heard together.
+   */
+  private pending: DocumentChange[][] | null = null;
+  /** The group of the batch being applied, which its changes join. */
+  private batchGroup: DocumentChange[] | null = null;
   private readonly statements;
   /** Runs a write as the outermost transaction, or, inside one, as a savepoint. */
   private readonly transaction;
@@ -200,37 +216,53 @@ export class DocumentStore {
   set(path: string, data: DocumentData, merge = false, options: WriteOptions = {}): WriteResult {
     parseDocumentPath(path);
     const checked = encodeChecked(data);
-    return this.writeOnce(options, () => {
-      const before = this.get(path)?.data ?? null;
-      if (!merge || !before) return { seq: this.put(path, before, data, checked, options.guard) };
-      const after = mergeFields(before, data);
-      return { seq: this.put(path, before, after, encodeChecked(after), options.guard) };
-    });
+    return this.writeOnce(options, () => ({
+      seq: this.applySet(path, data, checked, merge, options.guard),
+    }));
   }
 
   /** Replaces the named top-level fields; fails `not-found` when the document is missing. */
   update(path: string, fields: DocumentData, options: WriteOptions = {}): WriteResult {
     parseDocumentPath(path);
     encodeChecked(fields);
-    return this.writeOnce(options, () => {
-      const before = this.get(path)?.data ?? null;
-      if (!before) throw new CloudError('not-found', `no document at "${path}"`);
-      const after: DocumentData = {};
-      for (const field of Object.keys(before)) defineField(after, field, before[field] as Value);
-      for (const field of Object.keys(fields)) defineField(after, field, fields[field] as Value);
-      return { seq: this.put(path, before, after, encodeChecked(after), options.guard) };
-    });
+    return this.writeOnce(options, () => ({
+      seq: this.applyUpdate(path, fields, options.guard),
+    }));
   }
 
   /** Deletes a document; deleting a missing one succeeds and changes nothing. */
   delete(path: string, options: WriteOptions = {}): WriteResult {
     parseDocumentPath(path);
+    return this.writeOnce(options, () => ({ seq: this.applyDelete(path, options.guard) }));
+  }
+
+  /**
+   * Applies the writes in order in one transaction: all of them, or none when one fails (its
+   * error is the batch's). The guard sees each write; listeners hear the batch as one change.
+   */
+  commit(writes: readonly BatchWrite[], options: WriteOptions = {}): WriteResult {
+    if (writes.length > maxBatchWrites) {
+      throw new CloudError('invalid-argument', `a batch holds at most ${maxBatchWrites} writes`);
+    }
+    const encoded = writes.map((write) => {
+      parseDocumentPath(write.path);
+      return write.kind === 'delete' ? '' : encodeChecked(write.data);
+    });
     return this.writeOnce(options, () => {
-      const before = this.get(path)?.data ?? null;
-      options.guard?.(path, before, null);
-      if (!before) return { seq: this.changeLog.current() };
-      this.statements.remove.run(path);
-      return { seq: this.record(path, before, null) };
+      const group: DocumentChange[] = [];
+      this.pending?.push(group);
+      this.batchGroup = group;
+      try {
+        writes.forEach((write, i) => {
+          if (write.kind === 'set')
+            this.applySet(write.path, write.data, encoded[i] ?? '', write.merge, options.guard);
+          else if (write.kind === 'update') this.applyUpdate(write.path, write.data, options.guard);
+          else this.applyDelete(write.path, options.guard);
+        });
+      } finally {
+        this.batchGroup = null;
+      }
+      return { seq: this.changeLog.current() };
     });
   }
 
@@ -273,6 +305,42 @@ export class DocumentStore {
     return () => this.listeners.delete(listener);
   }
 
+  /** Hears each committed write's changes together, after `onChange` has heard them one by one. */
+  onCommit(listener: CommitListener): () => void {
+    this.commitListeners.add(listener);
+    return () => this.commitListeners.delete(listener);
+  }
+
+  private applySet(
+    path: string,
+    data: DocumentData,
+    checked: string,
+    merge: boolean,
+    guard: WriteGuard | undefined,
+  ): number {
+    const before = this.get(path)?.data ?? null;
+    if (!merge || !before) return this.put(path, before, data, checked, guard);
+    const after = mergeFields(before, data);
+    return this.put(path, before, after, encodeChecked(after), guard);
+  }
+
+  private applyUpdate(path: string, fields: DocumentData, guard: WriteGuard | undefined): number {
+    const before = this.get(path)?.data ?? null;
+    if (!before) throw new CloudError('not-found', `no document at "${path}"`);
+    const after: DocumentData = {};
+    for (const field of Object.keys(before)) defineField(after, field, before[field] as Value);
+    for (const field of Object.keys(fields)) defineField(after, field, fields[field] as Value);
+    return this.put(path, before, after, encodeChecked(after), guard);
+  }
+
+  private applyDelete(path: string, guard: WriteGuard | undefined): number {
+    const before = this.get(path)?.data ?? null;
+    guard?.(path, before, null);
+    if (!before) return this.changeLog.current();
+    this.statements.remove.run(path);
+    return this.record(path, before, null);
+  }
+
   private put(
     path: string,
     before: DocumentData | null,
@@ -288,7 +356,9 @@ export class DocumentStore {
   private record(path: string, before: DocumentData | null, after: DocumentData | null): number {
     const collection = parentCollection(path);
     const seq = this.changeLog.append(path, collection);
-    this.pending?.push({ seq, path, collection, before, after });
+    const change = { seq, path, collection, before, after };
+    if (this.batchGroup) this.batchGroup.push(change);
+    else this.pending?.push([change]);
     return seq;
   }
 
@@ -321,27 +391,32 @@ export class DocumentStore {
         throw error;
       }
     }
-    const changes: DocumentChange[] = [];
-    this.pending = changes;
+    const groups: DocumentChange[][] = [];
+    this.pending = groups;
     let result: T;
     try {
       result = this.transaction.outer.immediate(write) as T;
     } finally {
       this.pending = null;
     }
-    for (const change of changes) this.announce(change);
+    for (const group of groups) if (group.length > 0) this.announce(group);
     return result;
   }
 
-  private announce(change: DocumentChange): void {
-    for (const listener of this.listeners) {
-      try {
-        listener(change);
-      } catch (error) {
-        // The change is committed; one failing listener must not hide it from the others.
-        console.error('change listener failed', error);
-      }
+  private announce(group: readonly DocumentChange[]): void {
+    // The changes are committed; one failing listener must not hide them from the others.
+    for (const change of group) {
+      for (const listener of this.listeners) heedFailure(() => listener(change));
     }
+    for (const listener of this.commitListeners) heedFailure(() => listener(group));
+  }
+}
+
+function heedFailure(listener: () => void): void {
+  try {
+    listener();
+  } catch (error) {
+    console.error('change listener failed', error);
   }
 }
 

@@ -1,7 +1,7 @@
 import { CloudError } from '../../protocol/errors';
 import type { DocumentData } from '../../protocol/value';
 import type { AccessPolicy, Caller } from '../access';
-import type { DocumentStore, WriteGuard, WriteResult } from './document_store';
+import type { BatchWrite, DocumentStore, WriteGuard, WriteResult } from './document_store';
 import type { StoredDocument } from './query';
 import type { ReadTarget } from './targets';
 
@@ -81,6 +81,11 @@ export class GuardedStore {
 
   delete(caller: Caller, path: string, writeId?: string): WriteResult {
     return this.store.delete(path, this.options(caller, writeId));
+  }
+
+  /** Applies a batch, all or nothing; every write of it is checked on its own. */
+  commit(caller: Caller, writes: readonly BatchWrite[], writeId?: string): WriteResult {
+    return this.store.commit(writes, this.options(caller, writeId));
   }
 
   private options(caller: Caller, writeId: string | undefined) {

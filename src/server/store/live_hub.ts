@@ -52,7 +52,7 @@ export class LiveHub {
     private readonly policy: AccessPolicy,
   ) {
     this.heardSeq = store.currentSeq();
-    this.stopFeed = store.onChange((change) => this.fanOut(change));
+    this.stopFeed = store.onCommit((changes) => this.fanOut(changes));
   }
 
   /**
@@ -166,30 +166,42 @@ export class LiveHub {
     if (views?.size === 0) this.byCollection.delete(target.query.collection);
   }
 
-  private fanOut(change: DocumentChange): void {
-    this.heardSeq = change.seq;
-    const { seq, path, collection, after } = change;
-    // The changed document's wire form, made once for all its listeners and views.
-    let encoded: EncodedFields | undefined;
-    const fields = (data: DocumentData) => {
-      encoded ??= encodeDocument(data);
-      return encoded;
-    };
-    const document = after ? { path, id: path.slice(collection.length + 1), data: after } : null;
-    const documentListeners = this.byDocument.get(path);
-    if (documentListeners) {
-      const snapshot: WireSnapshot = { kind: 'doc', path, fields: after ? fields(after) : null };
-      this.deliver(
-        documentListeners,
-        { seq, document, documents: [] },
-        { seq, reset: false, snapshot },
-      );
+  /**
+   * Delivers one committed write: each listener it touches gets one snapshot, as of its last
+   * change, even when a batch changed several of the documents it watches.
+   */
+  private fanOut(changes: readonly DocumentChange[]): void {
+    const last = changes.at(-1);
+    if (!last) return;
+    const seq = last.seq;
+    this.heardSeq = seq;
+    // A batch that wrote a document twice counts by its final state.
+    const finalChanges = new Map(changes.map((change) => [change.path, change]));
+    const touchedViews = new Set<QueryView<Listener>>();
+    for (const { path, collection, after } of finalChanges.values()) {
+      // The changed document's wire form, made once for all its listeners and views.
+      let encoded: EncodedFields | undefined;
+      const fields = (data: DocumentData) => {
+        encoded ??= encodeDocument(data);
+        return encoded;
+      };
+      const document = after ? { path, id: path.slice(collection.length + 1), data: after } : null;
+      const documentListeners = this.byDocument.get(path);
+      if (documentListeners) {
+        const snapshot: WireSnapshot = { kind: 'doc', path, fields: after ? fields(after) : null };
+        this.deliver(
+          documentListeners,
+          { seq, document, documents: [] },
+          { seq, reset: false, snapshot },
+        );
+      }
+      for (const view of this.byCollection.get(collection)?.values() ?? []) {
+        if (view.apply(path, document, fields)) touchedViews.add(view);
+      }
     }
-    const views = this.byCollection.get(collection);
-    if (!views) return;
-    // A copy: a delivery may end the last listener of a view and so change the map being walked.
-    for (const view of [...views.values()]) {
-      if (!view.apply(path, document, fields)) continue;
+    for (const view of touchedViews) {
+      // A delivery may have ended the last listener of a view, which then is no longer kept.
+      if (view.listeners.size === 0) continue;
       const state = { seq, document: null, documents: view.documents() };
       this.deliver(view.listeners, state, { seq, reset: false, snapshot: view.snapshot() });
     }
