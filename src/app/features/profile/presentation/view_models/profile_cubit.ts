@@ -1,58 +1,19 @@
-import { errorText } from '../../../../cloud/auth';
-import { doc, getFirestore, updateDoc } from '../../../../cloud/firestore';
-import { constants } from '../../../../core/constants';
-import { Cubit } from '../../../../core/cubit';
 import { cubitAccess } from '../../../../core/cubit_hooks';
-import { debugLog } from '../../../../core/debug_log';
-import {
-  FailureDeleteToken,
-  InitialState,
-  LoadingDeleteToken,
-  type ProfileStates,
-  SuccessDeleteToken,
-} from './profile_states';
+import { jobTitlesFamily } from './job_titles_family';
+import { ProfileCubitBase } from './profile_family';
+import { tokenFamily } from './token_family';
 
 const access = cubitAccess<ProfileCubit>('ProfileCubit');
 
-/** The view model of the profile and administration screens. */
-export class ProfileCubit extends Cubit<ProfileStates> {
+// The families, each added to the ones before it.
+const WithJobTitles = jobTitlesFamily(ProfileCubitBase);
+const WithToken = tokenFamily(WithJobTitles);
+
+/**
+ * The view model of the profile and administration screens: the families of operations composed
+ * into one class, nothing more. Construction loads nothing; each screen starts its loaders.
+ */
+export class ProfileCubit extends WithToken {
   static readonly get = access.get;
   static readonly Provider = access.Provider;
-
-  /** Settles once the last token clearing has ended, whatever its outcome. */
-  tokenCleared: Promise<void> = Promise.resolve();
-
-  constructor() {
-    super(new InitialState());
-  }
-
-  /**
-   * Clears this user's push token so pushes stop reaching a signed-out phone. Returns as soon as
-   * the update has started; sign-out does not wait for it.
-   */
-  async deleteToken(): Promise<void> {
-    this.emit(new LoadingDeleteToken());
-    const uId = constants.uId;
-    if (uId === undefined) {
-      debugLog('Error :: no signed-in user to clear the token of');
-      this.emit(new FailureDeleteToken());
-      return;
-    }
-    this.tokenCleared = startTokenClear(uId).then(
-      () => this.emit(new SuccessDeleteToken()),
-      (error: unknown) => {
-        debugLog(`Error :: ${errorText(error)}`);
-        this.emit(new FailureDeleteToken());
-      },
-    );
-  }
-}
-
-/** Starts the update; a fault before it is under way arrives like a failed update. */
-function startTokenClear(uId: string): Promise<void> {
-  try {
-    return updateDoc(doc(getFirestore(), 'users', uId), { token: '' });
-  } catch (error) {
-    return Promise.reject(error);
-  }
 }
