@@ -37,3 +37,75 @@ export class SuccessUploadImage extends ProfileStates {}
 export class LoadingStoreImage extends ProfileStates {}
 export class SuccessStoreImage extends ProfileStates {}
 export class FailureStoreImage extends ProfileStates {}
+
+// Catalogue administration: drinks
+export class LoadingGetDrinks extends ProfileStates {}
+export class SuccessGetDrinks extends ProfileStates {}
+export class LoadingAddDrink extends ProfileStates {}
+export class SuccessAddDrink extends ProfileStates {}
+export class FailureAddDrink extends ProfileStates {}
+export class LoadingDeleteDrink extends ProfileStates {}
+export class SuccessDeleteDrink extends ProfileStates {}
+export class FailureDeleteDrink extends ProfileStates {}
+export class LoadingUpdateNameOfDrink extends ProfileStates {}
+export class SuccessUpdateNameOfDrink extends ProfileStates {}
+export class FailureUpdateNameOfDrink extends ProfileStates {}
+export class LoadingUpdatePriceOfDrink extends ProfileStates {}
+export class SuccessUpdatePriceOfDrink extends ProfileStates {}
+export class FailureUpdatePriceOfDrink extends ProfileStates {}
+export class LoadingUpdateMaxFreeOfDrink extends ProfileStates {}
+export class SuccessUpdateMaxFreeOfDrink extends ProfileStates {}
+export class FailureUpdateMaxFreeOfDrink extends ProfileStates {}
+export class LoadingUpdateDrinkImage extends ProfileStates {}
+export class FailureUpdateDrinkImage extends ProfileStates {}
+export class LoadingGetDrinkImages extends ProfileStates {}
+export class SuccessGetDrinkImages extends ProfileStates {}
+export class FailureGetDrinkImages extends ProfileStates {}
+
+// Catalogue administration: foods
+export class LoadingGetFoods extends ProfileStates {}
+export class SuccessGetFoods extends ProfileStates {}
+export class LoadingAddFood extends ProfileStates {}
+export class SuccessAddFood extends ProfileStates {}
+export class FailureAddFood extends ProfileStates {}
+export class LoadingDeleteFood extends ProfileStates {}
+export class SuccessDeleteFood extends ProfileStates {}
+export class FailureDeleteFood extends ProfileStates {}
+export class LoadingUpdateNameOfFood extends ProfileStates {}
+export class SuccessUpdateNameOfFood extends ProfileStates {}
+export class FailureUpdateNameOfFood extends ProfileStates {}
+export class LoadingUpdatePriceOfFood extends ProfileStates {}
+export class SuccessUpdatePriceOfFood extends ProfileStates {}
+export class FailureUpdatePriceOfFood extends ProfileStates {}
+export class LoadingUpdateMaxFreeOfFood extends ProfileStates {}
+export class SuccessUpdateMaxFreeOfFood extends ProfileStates {}
+export class FailureUpdateMaxFreeOfFood extends ProfileStates {}
+export class LoadingUpdateFoodImage extends ProfileStates {}
+export class FailureUpdateFoodImage extends ProfileStates {}
+export class LoadingGetFoodImages extends ProfileStates {}
+export class SuccessGetFoodImages extends ProfileStates {}
+export class FailureGetFoodImages extends ProfileStates {}
+
+// Catalogue administration: snacks
+export class LoadingGetSnacks extends ProfileStates {}
+export class SuccessGetSnacks extends ProfileStates {}
+export class LoadingAddSnack extends ProfileStates {}
+export class SuccessAddSnack extends ProfileStates {}
+export class FailureAddSnack extends ProfileStates {}
+export class LoadingDeleteSnack extends ProfileStates {}
+export class SuccessDeleteSnack extends ProfileStates {}
+export class FailureDeleteSnack extends ProfileStates {}
+export class LoadingUpdateNameOfSnack extends ProfileStates {}
+export class SuccessUpdateNameOfSnack extends ProfileStates {}
+export class FailureUpdateNameOfSnack extends ProfileStates {}
+export class LoadingUpdatePriceOfSnack extends ProfileStates {}
+export class SuccessUpdatePriceOfSnack extends ProfileStates {}
+export class FailureUpdatePriceOfSnack extends ProfileStates {}
+export class LoadingUpdateMaxFreeOfSnack extends ProfileStates {}
+export class SuccessUpdateMaxFreeOfSnack extends ProfileStates {}
+export class FailureUpdateMaxFreeOfSnack extends ProfileStates {}
+export class LoadingUpdateSnackImage extends ProfileStates {}
+export class FailureUpdateSnackImage extends ProfileStates {}
+export class LoadingGetSnackImages extends ProfileStates {}
+export class SuccessGetSnackImages extends ProfileStates {}
+export class FailureGetSnackImages extends ProfileStates {}
