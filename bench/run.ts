@@ -3,6 +3,7 @@ import type { BenchContext, Figure } from './figure';
 import { appFigure } from './figures/app';
 import { connectionsFigure } from './figures/connections';
 import { fanOutFigure } from './figures/fan_out';
+import { messageToChatFigure } from './figures/message_to_chat';
 import { orderToAttendantFigure } from './figures/order_to_attendant';
 import { signInFigure } from './figures/sign_in';
 import { writesFigure } from './figures/writes';
@@ -16,6 +17,7 @@ import { formatTable } from './table';
 
 const figures: Figure[] = [
   orderToAttendantFigure,
+  messageToChatFigure,
   fanOutFigure,
   writesFigure,
   connectionsFigure,

@@ -2,6 +2,7 @@ import { startWorker, type WorkerHandle } from '../child/worker_thread';
 import type { Cleanup } from '../cleanup';
 import { benchPassword } from '../platform/bench_office';
 import type { StartedSession } from '../platform/sessions';
+import type { MessageSlot, MessageTiming, OpenChat } from './chat_messenger';
 import type { OrderSlot, OrderTiming } from './order_placer';
 import type { ItemFields } from './order_record';
 import type { PhoneWorkerData } from './phone_worker';
@@ -58,6 +59,54 @@ export class PhonePool {
       ),
     );
     return timings.flat();
+  }
+
+  /** Opens the chat screens, each on the thread of its phone. */
+  async openChats(chats: readonly OpenChat[]): Promise<void> {
+    const byThread = this.byThread(chats);
+    await Promise.all(
+      this.workers.map((worker, i) => worker.request('openChats', { chats: byThread[i] }, 300_000)),
+    );
+  }
+
+  /** Sends the messages, each from the thread of its phone, and collects every timing. */
+  async sendMessages(slots: readonly MessageSlot[]): Promise<MessageTiming[]> {
+    const byThread = this.byThread(slots);
+    const timings = await Promise.all(
+      this.workers.map((worker, i) =>
+        worker.request<MessageTiming[]>('sendMessages', { slots: byThread[i] }, 300_000),
+      ),
+    );
+    return timings.flat();
+  }
+
+  /** When each message showed in its receiver's open chat; `keys` names each one's receiver. */
+  async chatArrivals(
+    keys: readonly { phone: number; key: string }[],
+    timeoutMs: number,
+  ): Promise<Map<string, number>> {
+    const byThread = this.byThread(keys);
+    const answers = await Promise.all(
+      this.workers.map((worker, i) =>
+        worker.request<Record<string, number>>(
+          'chatArrivals',
+          { keys: (byThread[i] ?? []).map((entry) => entry.key), timeoutMs },
+          timeoutMs + 10_000,
+        ),
+      ),
+    );
+    return new Map(answers.flatMap((answer) => Object.entries(answer)));
+  }
+
+  /** Splits entries naming a phone of the pool by thread, renumbered as that thread's phones. */
+  private byThread<T extends { phone: number }>(entries: readonly T[]): T[][] {
+    const byThread = this.workers.map(() => [] as T[]);
+    for (const entry of entries) {
+      const thread = byThread[Math.floor(entry.phone / this.share)];
+      if (!thread) throw new Error(`no phone ${entry.phone}`);
+      thread.push({ ...entry, phone: entry.phone % this.share });
+    }
+    return byThread;
   }
 
   /** Sends one request to every thread and collects the answers. */

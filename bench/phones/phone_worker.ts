@@ -3,6 +3,7 @@ import { serveParent } from '../child/serve_parent';
 import type { StartedSession } from '../platform/sessions';
 import { mapConcurrent } from '../wait';
 import { CatalogueListeners } from './catalogue_listeners';
+import { type MessageSlot, type OpenChat, OpenChats, sendMessages } from './chat_messenger';
 import { type HomeState, type HomeTargets, openHomeScreen } from './home_screen';
 import { type OrderSlot, placeOrders } from './order_placer';
 import type { ItemFields } from './order_record';
@@ -18,6 +19,7 @@ export interface PhoneWorkerData {
 const { origin } = workerData as PhoneWorkerData;
 const phones: Phone[] = [];
 const catalogue = new CatalogueListeners();
+const chats = new OpenChats();
 const homes: HomeState[] = [];
 const stops: Array<() => void> = [];
 
@@ -45,8 +47,13 @@ serveParent(
     },
     placeOrders: ({ slots, item }: { slots: OrderSlot[]; item: ItemFields }) =>
       placeOrders(phones, homes, slots, item),
+    openChats: ({ chats: open }: { chats: OpenChat[] }) => chats.open(phones, open),
+    sendMessages: ({ slots }: { slots: MessageSlot[] }) => sendMessages(phones, homes, slots),
+    chatArrivals: ({ keys, timeoutMs }: { keys: string[]; timeoutMs: number }) =>
+      chats.arrivalsOf(keys, timeoutMs),
     closeAll: () => {
       catalogue.stop();
+      chats.stop();
       for (const stop of stops.splice(0)) stop();
       for (const phone of phones.splice(0)) phone.app.close();
     },

@@ -136,20 +136,28 @@ export class OrderingOffice {
    * The attendant's phone with the app open: its device token is in the attendant's document,
    * and every notification that reaches it is queued for `next()`.
    */
-  async attendantPhone(): Promise<Inbox> {
-    const phone = await this.phoneOf(this.attendant);
+  attendantPhone(): Promise<Inbox> {
+    return this.openPhone(this.attendant);
+  }
+
+  /**
+   * `person`'s phone with the app open: its device token is in their document, and every
+   * notification that reaches it is queued for `next()`.
+   */
+  async openPhone(person: Person): Promise<Inbox> {
+    const phone = await this.phoneOf(person);
     const messaging = getMessaging(phone);
     const inbox = new Inbox();
     onMessage(messaging, (message) => inbox.receive(message));
     const token = await getToken(messaging);
     // Sign-in writes the token in the app.
-    this.server.store.update(`users/${this.attendant.uid}`, { token });
+    this.server.store.update(`users/${person.uid}`, { token });
     // The open app keeps its socket, on which it says which device it is. Two round trips:
     // the second is sent after that announcement, so its answer means the server has it.
     phone.connection.hold();
-    const attendantDocument = doc(getFirestore(phone), 'users', this.attendant.uid);
-    await getDoc(attendantDocument);
-    await getDoc(attendantDocument);
+    const ownDocument = doc(getFirestore(phone), 'users', person.uid);
+    await getDoc(ownDocument);
+    await getDoc(ownDocument);
     return inbox;
   }
 

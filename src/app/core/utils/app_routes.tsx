@@ -1,7 +1,7 @@
 import { type ComponentType, lazy, type ReactNode, Suspense } from 'react';
 import { SplashView } from '../../features/splash/presentation/views/splash_view';
 import { debugLog } from '../debug_log';
-import type { NavigationArgument } from './navigation_argument';
+import { NavigableRecords, type NavigationArgument, recordArgument } from './navigation_argument';
 import { type RouteBuilder, Router } from './navigator';
 import { ScreenFrame } from './screen_frame';
 
@@ -40,6 +40,9 @@ const HomeView = lazyScreen(
 const SnacksView = lazyScreen(
   async () => (await import('../../features/home/presentation/views/snacks_view')).SnacksView,
 );
+const ChatView = lazyScreen(
+  async () => (await import('../../features/chat/presentation/views/chat_view')).ChatView,
+);
 /** Its argument is unpacked once its code is there; a wrong one fails in the screen's place. */
 const OrderDetails = lazyScreen(async () => {
   const { buildOrderDetails } = await import(
@@ -68,6 +71,10 @@ const routes: ReadonlyArray<readonly [string, RouteBuilder]> = [
   ['/HomeView', () => <HomeView />],
   ['/OrderDetails', (argument) => <OrderDetails argument={argument} />],
   ['/SnacksView', () => <SnacksView />],
+  [
+    '/ChatView',
+    (argument) => <ChatView partner={recordArgument(argument, NavigableRecords.UserModel)} />,
+  ],
 ];
 
 /** The app's one navigation table. */
