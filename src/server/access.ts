@@ -12,7 +12,10 @@ export interface AccessPolicy {
    * tells what the collection holds; each document in it is still checked by `canRead`.
    */
   canList(caller: Caller, collectionPath: string): boolean;
-  /** May `caller` perform a write turning `before` into `after` (null = absent)? */
+  /**
+   * May `caller` perform a write turning `before` into `after` (null = absent)? A write that is
+   * allowed in kind but would break an office-wide invariant throws a CloudError saying why.
+   */
   canWrite(
     caller: Caller,
     path: string,

@@ -172,6 +172,13 @@ export const rows: Row[] = [
     data: () => ({ token: 'stolen' }),
     allowed: admin,
   },
+  {
+    name: 'make a colleague Admin',
+    op: 'update',
+    path: (i) => `users/${i.colleague}`,
+    data: () => ({ permissions: 'Admin' }),
+    allowed: admin,
+  },
   { name: 'delete a colleague', op: 'delete', path: (i) => `users/${i.colleague}`, allowed: admin },
 
   // users/{u}/chats/{p}/messages/{m}
@@ -469,6 +476,8 @@ export async function furnishRuleOffice(server: TestServer): Promise<RuleOffice>
   users.employee = await server.createUser({ permissions: 'Employee' });
   users.subAdmin = await server.createUser({ permissions: 'SubAdmin' });
   users.admin = await server.createUser({ permissions: 'Admin' });
+  // A second active Admin, so the rows may let the first step down or block themselves.
+  await server.createUser({ permissions: 'Admin' });
   users.blocked = await server.createUser({ permissions: 'Employee', status: false });
   users.attendant = await server.createUser({ permissions: 'Employee' });
   const colleague = await server.createUser({ permissions: 'Employee' });

@@ -20,6 +20,13 @@ let server: TestServer;
 let admin: TestUser;
 let employee: TestUser;
 const apps: CloudApp[] = [];
+const newHire = {
+  name: 'New Hire',
+  jobTitle: 'Engineer',
+  permissions: 'Employee',
+  phone: 12,
+  companyId: 'Acme',
+} as const;
 
 beforeAll(async () => {
   server = await startTestServer({ synchronous: 'NORMAL' });
@@ -92,6 +99,7 @@ describe('auth client', () => {
       auth,
       'new.hire@office.example',
       'welcome1',
+      newHire,
     );
     expect(created.user.uid).toMatch(/^[A-Za-z0-9]{20}$/);
     expect(auth.currentUser).toEqual({ uid: admin.uid });
@@ -116,7 +124,7 @@ describe('auth client', () => {
       attempt: async (app: CloudApp) => {
         const auth = getAuth(app);
         await signInWithEmailAndPassword(auth, admin.email, admin.password);
-        return createUserWithEmailAndPassword(auth, 'weak@office.example', '12345');
+        return createUserWithEmailAndPassword(auth, 'weak@office.example', '12345', newHire);
       },
       text: '[nuvari_auth/weak-password] Password should be at least 6 characters',
     },
@@ -125,7 +133,7 @@ describe('auth client', () => {
       attempt: async (app: CloudApp) => {
         const auth = getAuth(app);
         await signInWithEmailAndPassword(auth, admin.email, admin.password);
-        return createUserWithEmailAndPassword(auth, employee.email, 'another1');
+        return createUserWithEmailAndPassword(auth, employee.email, 'another1', newHire);
       },
       text: 'email-already-in-use',
     },

@@ -111,18 +111,30 @@ export async function signInWithEmailAndPassword(
   return { user };
 }
 
+/** What an Admin gives a new employee besides e-mail and password. */
+export interface NewEmployee {
+  readonly name: string;
+  readonly jobTitle: string;
+  /** "Admin", "SubAdmin" or "Employee"; the server refuses any other text. */
+  readonly permissions: string;
+  readonly phone: number;
+  readonly companyId: string;
+}
+
 /**
- * Creates an account; only a signed-in Admin may. The device stays signed in as the Admin:
- * `currentUser` does not change.
+ * Creates an employee's account together with their users document, in one step on the server:
+ * both exist afterwards or neither does. Only a signed-in Admin may. The device stays signed in
+ * as the Admin: `currentUser` does not change.
  */
 export async function createUserWithEmailAndPassword(
   auth: Auth,
   email: string,
   password: string,
+  employee: NewEmployee,
 ): Promise<UserCredential> {
   const { uid } = await auth.app.request<{ uid: string }>('/auth/users', {
     method: 'POST',
-    body: { email, password },
+    body: { email, password, employee },
   });
   return { user: { uid } };
 }

@@ -6,8 +6,10 @@ import type { LiveEndpoint } from '../http/live_endpoint';
 import { createAccessPolicy } from '../rules/policy';
 import { isAdmin } from '../rules/rule_table';
 import { type DocumentStore, generateDocumentId } from '../store/document_store';
+import { GuardedStore } from '../store/guarded_store';
 import { authRoutes } from './auth_routes';
 import { AuthService, type SessionEnd } from './auth_service';
+import { registerEmployee } from './employee_registration';
 import { smtpMailer } from './mailer';
 import type { PasswordHasher } from './password_hasher';
 import { sessionTokenOf } from './session_cookie';
@@ -50,7 +52,10 @@ export function createAuthPlatform(options: AuthPlatformOptions): AuthPlatform {
   const policy = createAccessPolicy({
     readUserDocument,
     accountExists: (uid) => service.accounts.get(uid) !== undefined,
+    otherActiveAdminExists: (uid) =>
+      store.list('users').some(({ id, data }) => id !== uid && isAdmin({ uid: id, profile: data })),
   });
+  const guardedStore = new GuardedStore(store, policy);
 
   // Deleting a person's document is how an Admin removes them: the account and every session
   // go with it. Blocking only changes "status", which the rules read at every request.
@@ -79,6 +84,8 @@ export function createAuthPlatform(options: AuthPlatformOptions): AuthPlatform {
         service,
         publicOrigin: config.publicOrigin,
         isActiveAdmin: (uid) => isAdmin({ uid, profile: readUserDocument(uid) }),
+        registerEmployee: (adminUid, request) =>
+          registerEmployee(service, guardedStore, adminUid, request),
       });
     },
     attachLive(live) {

@@ -303,7 +303,15 @@ describe('ended sessions', () => {
   });
 });
 
-describe('account creation', () => {
+const newcomer = {
+  name: 'Nour Samir',
+  jobTitle: 'Accountant',
+  permissions: 'Employee',
+  phone: 1001234567,
+  companyId: 'Acme',
+};
+
+describe('adding an employee', () => {
   it.each([
     { caller: 'nobody', profile: null, status: 401, code: 'unauthenticated' },
     {
@@ -329,55 +337,134 @@ describe('account creation', () => {
       ? (await server.signedInClient(await server.createUser(profile))).cookie
       : '';
     const email = `refused-${Math.random()}@office.example`;
-    const answer = await post('/auth/users', { email, password: 'secret-1' }, { cookie });
+    const answer = await post(
+      '/auth/users',
+      { email, password: 'secret-1', employee: newcomer },
+      { cookie },
+    );
     expect(answer).toMatchObject({ status, body: { code } });
     expect(server.server.auth.accounts.findByEmail(email)).toBeUndefined();
   });
 
-  it('lets an active Admin add an account and stay signed in as themselves', async () => {
+  it('creates the account and its users document together, the Admin staying signed in', async () => {
     const device = await server.signedInClient(admin);
     const answer = await post(
       '/auth/users',
-      { email: 'newcomer@office.example', password: 'welcome1' },
+      { email: 'newcomer@office.example', password: 'welcome1', employee: newcomer },
       { cookie: device.cookie },
     );
     expect(answer.status).toBe(201);
     expect(answer.body.uid).toMatch(/^[A-Za-z0-9]{20}$/);
     expect(answer.headers.get('set-cookie')).toBeNull();
     expect(await me(device.cookie)).toEqual({ status: 200, body: { uid: admin.uid } });
-    // The account exists and can sign in; its document is the Admin's next write.
+    expect(server.store.get(`users/${answer.body.uid}`)?.data).toEqual({
+      name: 'Nour Samir',
+      email: 'newcomer@office.example',
+      uId: answer.body.uid,
+      phone: 1001234567n,
+      jobTitle: 'Accountant',
+      permissions: 'Employee',
+      profileImage: null,
+      orders: 0n,
+      totalPrice: 0.0,
+      token: '',
+      companyId: 'Acme',
+      status: true,
+    });
     expect((await signIn('newcomer@office.example', 'welcome1')).body).toEqual({
       uid: answer.body.uid,
     });
-    expect(server.store.get(`users/${answer.body.uid}`)).toBeNull();
+  });
+
+  it('leaves neither account nor document when the document cannot be written', async () => {
+    const device = await server.signedInClient(admin);
+    const email = 'half-made@office.example';
+    const body = { email, password: 'welcome1', employee: newcomer };
+    server.db.exec(`CREATE TRIGGER refuse_users BEFORE INSERT ON documents
+      WHEN NEW.collection = 'users' BEGIN SELECT RAISE(ABORT, 'disk refused the write'); END`);
+    try {
+      const failed = await post('/auth/users', body, { cookie: device.cookie });
+      expect(failed.status).toBe(500);
+      expect(server.server.auth.accounts.findByEmail(email)).toBeUndefined();
+      expect((await signIn(email, 'welcome1')).body.code).toBe('wrong-password');
+    } finally {
+      server.db.exec('DROP TRIGGER refuse_users');
+    }
+    // Nothing blocks the e-mail: the same request now succeeds.
+    const retried = await post('/auth/users', body, { cookie: device.cookie });
+    expect(retried.status).toBe(201);
+    expect(server.store.get(`users/${retried.body.uid}`)?.data.email).toBe(email);
   });
 
   it.each([
     {
       name: 'an e-mail in use, in other letters',
-      email: 'BOSS@office.example',
-      password: 'secret-1',
+      body: { email: 'BOSS@office.example', password: 'secret-1' },
       status: 409,
       code: 'email-already-in-use',
     },
     {
       name: 'a five-character password',
-      email: 'short@office.example',
-      password: '12345',
+      body: { email: 'short@office.example', password: '12345' },
       status: 400,
       code: 'weak-password',
     },
     {
       name: 'a malformed e-mail',
-      email: 'short@office',
-      password: 'secret-1',
+      body: { email: 'short@office', password: 'secret-1' },
       status: 400,
       code: 'invalid-email',
     },
-  ])('refuses $name with $code', async ({ email, password, status, code }) => {
+    {
+      name: 'a permission level the office does not have',
+      body: {
+        email: 'boss2@office.example',
+        password: 'secret-1',
+        employee: { ...newcomer, permissions: 'Owner' },
+      },
+      status: 400,
+      code: 'invalid-argument',
+    },
+    {
+      name: 'no employee details',
+      body: { email: 'bare@office.example', password: 'secret-1', employee: undefined },
+      status: 400,
+      code: 'invalid-argument',
+    },
+    {
+      name: 'a field the server fills in itself',
+      body: {
+        email: 'rich@office.example',
+        password: 'secret-1',
+        employee: { ...newcomer, orders: 0, totalPrice: -500 },
+      },
+      status: 400,
+      code: 'invalid-argument',
+    },
+  ])('refuses $name with $code and creates nothing', async ({ body, status, code }) => {
     const device = await server.signedInClient(admin);
-    const answer = await post('/auth/users', { email, password }, { cookie: device.cookie });
+    const before = server.server.auth.accounts.list().length;
+    const answer = await post(
+      '/auth/users',
+      { employee: newcomer, ...body },
+      { cookie: device.cookie },
+    );
     expect(answer).toMatchObject({ status, body: { code } });
+    expect(server.server.auth.accounts.list().length).toBe(before);
+  });
+
+  it('refuses a second press with the same e-mail as in use, keeping the first', async () => {
+    const device = await server.signedInClient(admin);
+    const body = { email: 'twice@office.example', password: 'welcome1', employee: newcomer };
+    const [first, second] = await Promise.all([
+      post('/auth/users', body, { cookie: device.cookie }),
+      post('/auth/users', body, { cookie: device.cookie }),
+    ]);
+    expect([first.status, second.status].sort()).toEqual([201, 409]);
+    const created = first.status === 201 ? first : second;
+    const refused = first.status === 201 ? second : first;
+    expect(refused.body.code).toBe('email-already-in-use');
+    expect(server.store.get(`users/${created.body.uid}`)?.data.email).toBe('twice@office.example');
   });
 });
 

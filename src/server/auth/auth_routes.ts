@@ -5,6 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { CloudError } from '../../protocol/errors';
 import { isOwnOrigin } from '../http/origin';
 import type { AuthService } from './auth_service';
+import { type NewEmployee, NewEmployeeSchema } from './employee_registration';
 import { resetPageHeaders, resetPageHtml } from './reset_page';
 import { clearedSessionCookie, sessionCookie, sessionTokenOf } from './session_cookie';
 
@@ -14,6 +15,11 @@ export interface AuthRoutesOptions {
   publicOrigin: string | null;
   /** Whether `uid` is an active Admin, read from their own users document. */
   isActiveAdmin: (uid: string) => boolean;
+  /** Creates an employee's account with their users document, as `adminUid`; the new id. */
+  registerEmployee: (
+    adminUid: string,
+    request: { email: string; password: string; employee: NewEmployee },
+  ) => Promise<string>;
   /** Sign-in attempts one address may make per minute; an office shares one address. */
   signInsPerMinute?: number;
 }
@@ -23,6 +29,11 @@ export interface AuthRoutesOptions {
 const Email = Type.String({ maxLength: 1024 });
 const Password = Type.String({ maxLength: 65_536 });
 const CredentialsSchema = Type.Object({ email: Email, password: Password });
+const NewAccountSchema = Type.Object({
+  email: Email,
+  password: Password,
+  employee: NewEmployeeSchema,
+});
 const EmailSchema = Type.Object({ email: Email });
 const ResetSchema = Type.Object({ token: Type.String({ maxLength: 256 }), password: Password });
 
@@ -37,10 +48,14 @@ function bodyOf<T extends TSchema>(schema: T) {
 }
 
 const credentials = bodyOf(CredentialsSchema);
+const newAccount = bodyOf(NewAccountSchema);
 const emailBody = bodyOf(EmailSchema);
 const resetBody = bodyOf(ResetSchema);
 
-/** Sign-in, sign-out, who am I, account creation by an Admin, and the password reset. */
+/**
+ * Sign-in, sign-out, who am I, an Admin's creation of an employee (account and users document
+ * together), and the password reset.
+ */
 export async function authRoutes(app: FastifyInstance, options: AuthRoutesOptions): Promise<void> {
   const { service } = options;
   if (!app.hasDecorator('rateLimit')) await app.register(rateLimit, { global: false });
@@ -108,12 +123,12 @@ export async function authRoutes(app: FastifyInstance, options: AuthRoutesOption
   });
 
   app.post('/auth/users', postOptions(60), async (request, reply) => {
-    const uid = signedIn(request);
-    if (!options.isActiveAdmin(uid)) {
+    const adminUid = signedIn(request);
+    if (!options.isActiveAdmin(adminUid)) {
       throw new CloudError('permission-denied', 'only an active Admin adds accounts');
     }
-    const { email, password } = credentials(request.body);
-    return reply.code(201).send({ uid: await service.createAccount(email, password) });
+    const uid = await options.registerEmployee(adminUid, newAccount(request.body));
+    return reply.code(201).send({ uid });
   });
 
   app.post('/auth/reset', postOptions(20), async (request) => {

@@ -114,10 +114,25 @@ export class AuthService {
 
   /** Creates an account (no users document); the caller's authority is checked before. */
   async createAccount(email: string, password: string): Promise<string> {
+    return this.insertAccount(email, await this.newAccountHash(email, password));
+  }
+
+  /**
+   * Checks what a new account is given and hashes its password: the slow half of a creation,
+   * done before the transaction that inserts the account.
+   */
+  async newAccountHash(email: string, password: string): Promise<string> {
     if (!isValidEmail(email)) refuse('invalid-email', 'The email address is badly formatted.');
     checkNewPassword(password);
     if (this.accounts.findByEmail(email)) refuse('email-already-in-use', 'The email is in use.');
-    const passwordHash = await this.hasher.hash(password);
+    return this.hasher.hash(password);
+  }
+
+  /**
+   * Inserts an account with a hash from `newAccountHash`; run it inside the transaction that
+   * writes what belongs to the account, so both exist or neither.
+   */
+  insertAccount(email: string, passwordHash: string): string {
     const uid = this.options.newUid();
     if (!this.accounts.insert(uid, email, passwordHash, this.now())) {
       refuse('email-already-in-use', 'The email is in use.');

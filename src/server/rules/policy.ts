@@ -13,6 +13,8 @@ export interface PolicyLookups {
   /** The users document of `uid`, or null when there is none. Read fresh, so a block acts at once. */
   readUserDocument(uid: string): DocumentData | null;
   accountExists(uid: string): boolean;
+  /** Whether an active Admin other than `uid` exists now, read inside the write's transaction. */
+  otherActiveAdminExists(uid: string): boolean;
 }
 
 interface TableSet {
@@ -21,7 +23,7 @@ interface TableSet {
 }
 
 function tablesOf(lookups: PolicyLookups): TableSet {
-  const users = usersRules((uid) => lookups.accountExists(uid));
+  const users = usersRules(lookups);
   return {
     topLevel: topLevelTables(users),
     chats: chatsRules((uid) => lookups.readUserDocument(uid)),

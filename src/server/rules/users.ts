@@ -1,11 +1,6 @@
-import {
-  admins,
-  changedFields,
-  isActive,
-  isAdmin,
-  type Request,
-  type RuleTable,
-} from './rule_table';
+import { CloudError } from '../../protocol/errors';
+import type { DocumentData } from '../../protocol/value';
+import { changedFields, isActive, isAdmin, type Request, type RuleTable } from './rule_table';
 
 /** The only fields a user changes in their own document: the device token and the picture. */
 const SELF_SERVICE_FIELDS: ReadonlySet<string> = new Set(['token', 'profileImage']);
@@ -29,11 +24,35 @@ function keepsUid(request: Request): boolean {
   return before !== null && after !== null && after.uId === before.uId;
 }
 
+function isActiveAdminDocument(data: DocumentData | null): boolean {
+  return data?.status === true && data.permissions === 'Admin';
+}
+
+/** Said when a write would leave the office with nobody who can administer it. */
+export const lastAdminMessage =
+  'The office must keep at least one active Admin: make another user Admin first.';
+
 /**
- * "users"/{u}: the people of the office. `accountExists` tells whether an account with that id
- * exists, so an Admin can give a document only to an account just created for it.
+ * Passes unless the write blocks, demotes or deletes the office's last active Admin, which
+ * nobody could ever undo from the app; that is refused with its own reason.
  */
-export function usersRules(accountExists: (uid: string) => boolean): RuleTable {
+function keepsAnActiveAdmin(
+  { segments, before, after }: Request,
+  otherActiveAdminExists: (uid: string) => boolean,
+): boolean {
+  if (!isActiveAdminDocument(before) || isActiveAdminDocument(after)) return true;
+  if (otherActiveAdminExists(segments[1] ?? '')) return true;
+  throw new CloudError('failed-precondition', lastAdminMessage);
+}
+
+export interface UsersRuleLookups {
+  /** Whether an account with that id exists, so an Admin can give a document only to one just made. */
+  accountExists(uid: string): boolean;
+  otherActiveAdminExists(uid: string): boolean;
+}
+
+/** "users"/{u}: the people of the office. */
+export function usersRules(lookups: UsersRuleLookups): RuleTable {
   return {
     // A blocked user still sees their own document: that is how the phone learns of the block.
     read: (request) => isActive(request.viewer) || ownDocument(request),
@@ -46,12 +65,15 @@ export function usersRules(accountExists: (uid: string) => boolean): RuleTable {
         uid !== undefined &&
         request.before === null &&
         request.after?.uId === uid &&
-        accountExists(uid)
+        lookups.accountExists(uid)
       );
     },
     update: (request) =>
-      (isAdmin(request.viewer) && keepsUid(request)) ||
+      (isAdmin(request.viewer) &&
+        keepsUid(request) &&
+        keepsAnActiveAdmin(request, lookups.otherActiveAdminExists)) ||
       (ownDocument(request) && userMayChange(request)),
-    delete: admins,
+    delete: (request) =>
+      isAdmin(request.viewer) && keepsAnActiveAdmin(request, lookups.otherActiveAdminExists),
   };
 }

@@ -27,6 +27,10 @@ const AuthView = lazyScreen(
 const LoginScreen = lazyScreen(
   async () => (await import('../../features/auth/presentation/views/login_screen')).LoginScreen,
 );
+const RegisterScreen = lazyScreen(
+  async () =>
+    (await import('../../features/auth/presentation/views/register_screen')).RegisterScreen,
+);
 const BlocView = lazyScreen(async () => (await import('./bloc_view')).BlocView);
 const DrinksView = lazyScreen(
   async () => (await import('../../features/home/presentation/views/drinks_view')).DrinksView,
@@ -66,6 +70,7 @@ const routes: ReadonlyArray<readonly [string, RouteBuilder]> = [
   ['/AuthView', () => <AuthView />],
   ['/BlockView', () => <BlocView />],
   ['/LoginScreen', () => <LoginScreen />],
+  ['/RegisterScreen', () => <RegisterScreen />],
   ['/DrinksView', () => <DrinksView />],
   ['/FoodsView', () => <FoodsView />],
   ['/HomeView', () => <HomeView />],

@@ -1,0 +1,63 @@
+import { type Static, Type } from '@sinclair/typebox';
+import type { DocumentData } from '../../protocol/value';
+import type { GuardedStore } from '../store/guarded_store';
+import type { AuthService } from './auth_service';
+
+/** What an Admin types for a new employee; the server adds the rest of the users document. */
+export const NewEmployeeSchema = Type.Object(
+  {
+    name: Type.String({ maxLength: 200 }),
+    jobTitle: Type.String({ maxLength: 200 }),
+    permissions: Type.Union([
+      Type.Literal('Admin'),
+      Type.Literal('SubAdmin'),
+      Type.Literal('Employee'),
+    ]),
+    phone: Type.Integer({
+      minimum: Number.MIN_SAFE_INTEGER,
+      maximum: Number.MAX_SAFE_INTEGER,
+    }),
+    companyId: Type.String({ maxLength: 1500 }),
+  },
+  { additionalProperties: false },
+);
+
+export type NewEmployee = Static<typeof NewEmployeeSchema>;
+
+/** The users document of a new employee, as registration writes it. */
+export function employeeDocument(uid: string, email: string, employee: NewEmployee): DocumentData {
+  return {
+    name: employee.name,
+    email,
+    uId: uid,
+    phone: BigInt(employee.phone),
+    jobTitle: employee.jobTitle,
+    permissions: employee.permissions,
+    profileImage: null,
+    orders: 0n,
+    totalPrice: 0.0,
+    token: '',
+    companyId: employee.companyId,
+    status: true,
+  };
+}
+
+/**
+ * Creates an employee's account and users document in one transaction, the document written
+ * under the access rules as `adminUid`: both exist afterwards, or neither does, so a failed
+ * document never leaves an account that blocks its e-mail.
+ */
+export async function registerEmployee(
+  auth: AuthService,
+  store: GuardedStore,
+  adminUid: string,
+  request: { email: string; password: string; employee: NewEmployee },
+): Promise<string> {
+  const { email, password, employee } = request;
+  const passwordHash = await auth.newAccountHash(email, password);
+  return store.store.transact(() => {
+    const uid = auth.insertAccount(email, passwordHash);
+    store.set({ uid: adminUid }, `users/${uid}`, employeeDocument(uid, email, employee), false);
+    return uid;
+  });
+}
