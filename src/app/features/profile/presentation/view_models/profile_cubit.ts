@@ -1,14 +1,18 @@
 import { cubitAccess } from '../../../../core/cubit_hooks';
 import { catalogueAdministrationFamily } from './catalogue_family';
 import { jobTitlesFamily } from './job_titles_family';
+import { ordersFamily } from './orders_family';
+import { pictureFamily } from './picture_family';
 import { ProfileCubitBase } from './profile_family';
 import { tokenFamily } from './token_family';
 
 const access = cubitAccess<ProfileCubit>('ProfileCubit');
 
 // The families, each added to the ones before it.
-const WithJobTitles = jobTitlesFamily(ProfileCubitBase);
-const WithToken = tokenFamily(WithJobTitles);
+const WithPicture = pictureFamily(ProfileCubitBase);
+const WithJobTitles = jobTitlesFamily(WithPicture);
+const WithOrders = ordersFamily(WithJobTitles);
+const WithToken = tokenFamily(WithOrders);
 const WithCatalogues = catalogueAdministrationFamily(WithToken);
 
 /**

@@ -1,0 +1,299 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { placeOrders, signInAs } from '../../../../../../test/support/profile_office';
+import { Inbox, signedInApp } from '../../../../../../test/support/test_clients';
+import {
+  startTestServer,
+  type TestServer,
+  type TestUser,
+} from '../../../../../../test/support/test_server';
+import {
+  collection,
+  getFirestore,
+  onSnapshot,
+  type QuerySnapshot,
+  query,
+  where,
+} from '../../../../cloud/firestore';
+import { debugLines } from '../../../../core/debug_log';
+import { UserModel } from '../../../auth/data/models/user_model';
+import { ProfileCubit } from './profile_cubit';
+import {
+  FailureGetDeleteMyOrders,
+  FailureGetMyOrders,
+  FailurePaid,
+  LoadingDeleteMyOrders,
+  LoadingGetDeleteMyOrders,
+  LoadingGetJobTitles,
+  LoadingGetMyOrders,
+  LoadingPaid,
+  type ProfileStates,
+  SuccessGetDeleteMyOrders,
+  SuccessGetJobTitles,
+  SuccessGetMyOrders,
+  SuccessPaid,
+} from './profile_states';
+
+type StateClass = new () => ProfileStates;
+
+function recording(cubit: ProfileCubit): ProfileStates[] {
+  const seen: ProfileStates[] = [];
+  cubit.subscribe((state) => seen.push(state));
+  return seen;
+}
+
+const names = (states: readonly (ProfileStates | StateClass)[]) =>
+  states.map((state) => (typeof state === 'function' ? state.name : state.constructor.name));
+
+/** Resolves once the cubit announces a state of `type`. */
+function announced(cubit: ProfileCubit, type: StateClass): Promise<void> {
+  return new Promise((resolve) => {
+    const stop = cubit.subscribe((state) => {
+      if (!(state instanceof type)) return;
+      stop();
+      resolve();
+    });
+  });
+}
+
+let server: TestServer;
+let admin: TestUser;
+let mona: TestUser;
+let omar: TestUser;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  admin = await server.createUser({ name: 'Boss', permissions: 'Admin' });
+  mona = await server.createUser({ name: 'Mona' });
+  omar = await server.createUser({ name: 'Omar' });
+  await signInAs(server, admin);
+});
+afterAll(() => server.stop());
+
+const userOf = (person: TestUser) =>
+  UserModel.fromJson(server.store.get(`users/${person.uid}`)?.data ?? {});
+const orderIdsOf = (person: TestUser) =>
+  server.store
+    .list('orders')
+    .filter((order) => order.data.uId === person.uid)
+    .map((order) => order.id)
+    .sort();
+
+function clearOrders(): void {
+  server.store.commit(
+    server.store.list('orders').map((order) => ({ kind: 'delete', path: order.path })),
+  );
+}
+
+describe('job titles', () => {
+  const stored = ['Engineer', 'Office Manager', ' Driver'];
+
+  beforeAll(() => {
+    for (const [i, jobTitle] of stored.entries()) server.store.set(`jobTitles/t${i}`, { jobTitle });
+  });
+
+  it.each<[string, boolean]>([
+    ['Engineer', true],
+    ['Office Manager', true],
+    [' Driver', true],
+    ['engineer', false],
+    ['Engineer ', false],
+    ['Driver', false],
+    ['Office  Manager', false],
+    ['', false],
+  ])('"%s" exists: %s', async (title, exists) => {
+    const cubit = new ProfileCubit();
+    const loaded = announced(cubit, SuccessGetJobTitles);
+    await cubit.getJobTitles();
+    await loaded;
+    expect(cubit.jobTitles.map((entry) => entry.jobTitle)).toEqual(stored);
+    expect(cubit.jobTitlesIds).toEqual(['t0', 't1', 't2']);
+    expect(cubit.jobTitleExists(title)).toBe(exists);
+    cubit.close();
+  });
+
+  it('knows no title before the first delivery and hears later ones', async () => {
+    const cubit = new ProfileCubit();
+    const seen = recording(cubit);
+    const first = announced(cubit, SuccessGetJobTitles);
+    await cubit.getJobTitles();
+    expect(cubit.jobTitles).toEqual([]);
+    expect(cubit.jobTitleExists('Engineer')).toBe(false);
+    await first;
+    const second = announced(cubit, SuccessGetJobTitles);
+    server.store.set('jobTitles/t9', { jobTitle: 'Chef' });
+    await second;
+    expect(cubit.jobTitleExists('Chef')).toBe(true);
+    expect(names(seen)).toEqual(
+      names([LoadingGetJobTitles, SuccessGetJobTitles, SuccessGetJobTitles]),
+    );
+    cubit.close();
+    server.store.delete('jobTitles/t9');
+  });
+});
+
+describe('orders of the shown user', () => {
+  beforeEach(clearOrders);
+
+  it('lists only that user’s orders, newest first by their date text', async () => {
+    placeOrders(server, mona, [
+      { name: 'Tea', price: 5, dateTime: '2026-03-01T09:00:00.000' },
+      { name: 'Coffee', price: 7.5, dateTime: '2026-12-20T08:00:00.000' },
+      { name: 'Juice', price: 9, dateTime: '2026-03-01T10:30:00.000' },
+    ]);
+    placeOrders(server, omar, [{ name: 'Cake', price: 12, dateTime: '2026-12-31T23:00:00.000' }]);
+    const cubit = new ProfileCubit();
+    const seen = recording(cubit);
+    await cubit.getMyOrders(mona.uid);
+    expect(cubit.myOrders.map((order) => order.drinkModel.drinkName)).toEqual([
+      'Coffee',
+      'Juice',
+      'Tea',
+    ]);
+    expect(names(seen)).toEqual(names([LoadingGetMyOrders, SuccessGetMyOrders]));
+    await cubit.getMyOrders(admin.uid);
+    expect(cubit.myOrders).toEqual([]);
+  });
+
+  it('fails with an empty list when an order cannot be read', async () => {
+    placeOrders(server, mona, [{ name: 'Tea', price: 5, dateTime: '2026-03-01T09:00:00.000' }]);
+    server.store.add('orders', { uId: mona.uid, dateTime: '2026-03-02T09:00:00.000' });
+    const cubit = new ProfileCubit();
+    const seen = recording(cubit);
+    await cubit.getMyOrders(mona.uid);
+    expect(cubit.myOrders).toEqual([]);
+    expect(names(seen)).toEqual(names([LoadingGetMyOrders, FailureGetMyOrders]));
+    expect(debugLines().at(-1)).toMatch(/^Error :: {2}\S/);
+  });
+});
+
+describe('settlement', () => {
+  const settled = [
+    LoadingPaid,
+    LoadingGetDeleteMyOrders,
+    SuccessGetDeleteMyOrders,
+    LoadingDeleteMyOrders,
+    SuccessPaid,
+  ];
+
+  beforeEach(async () => {
+    clearOrders();
+    await signInAs(server, admin);
+  });
+
+  it.each([0, 1, 4])(
+    'of a user with %i orders resets both counters to the integer 0 and deletes exactly those orders',
+    async (count) => {
+      const items = Array.from({ length: count }, (_, i) => ({
+        name: `Item ${i}`,
+        price: 2.5,
+        dateTime: `2026-05-0${i + 1}T09:00:00.000`,
+      }));
+      const listed = placeOrders(server, mona, items).sort();
+      const kept = placeOrders(server, omar, items.slice(0, 2)).sort();
+      server.store.update(`users/${mona.uid}`, { orders: BigInt(count), totalPrice: 2.5 * count });
+      server.store.update(`users/${omar.uid}`, { orders: 2n, totalPrice: 5.0 });
+      const before = server.store.get(`users/${mona.uid}`)?.data;
+      const cubit = new ProfileCubit();
+      const seen = recording(cubit);
+      await cubit.paidButton(userOf(mona));
+      expect(names(seen)).toEqual(names(settled));
+      expect([...cubit.deletedOrders].sort()).toEqual(listed);
+      expect(server.store.get(`users/${mona.uid}`)?.data).toEqual({
+        ...before,
+        orders: 0n,
+        totalPrice: 0n,
+      });
+      expect(orderIdsOf(mona)).toEqual([]);
+      expect(orderIdsOf(omar)).toEqual(kept);
+      expect(server.store.get(`users/${omar.uid}`)?.data).toMatchObject({
+        orders: 2n,
+        totalPrice: 5.0,
+      });
+    },
+  );
+
+  it('reaches a second phone as one change: the counters and all the orders at once', async () => {
+    placeOrders(server, mona, [
+      { name: 'Tea', price: 5, dateTime: '2026-03-01T09:00:00.000' },
+      { name: 'Coffee', price: 7.5, dateTime: '2026-03-02T09:00:00.000' },
+    ]);
+    const phone = getFirestore(await signedInApp(server, omar));
+    const heard = new Inbox<QuerySnapshot>();
+    const stop = onSnapshot(
+      query(collection(phone, 'orders'), where('uId', '==', mona.uid)),
+      heard.push,
+    );
+    expect((await heard.next()).size).toBe(2);
+    await new ProfileCubit().paidButton(userOf(mona));
+    expect((await heard.next()).size).toBe(0);
+    // nothing between: the batch was heard as one change
+    expect(heard.waiting).toEqual([]);
+    stop();
+    phone.app.close();
+  });
+
+  it.each<[string, () => Promise<TestUser>, StateClass]>([
+    ['an Employee', async () => mona, FailurePaid],
+    ['a SubAdmin', () => server.createUser({ permissions: 'SubAdmin' }), FailurePaid],
+    // a blocked user cannot even list the orders
+    [
+      'a blocked Admin',
+      () => server.createUser({ permissions: 'Admin', status: false }),
+      FailureGetDeleteMyOrders,
+    ],
+  ])('asked by %s changes nothing', async (_who, settler, last) => {
+    placeOrders(server, omar, [{ name: 'Tea', price: 5, dateTime: '2026-03-01T09:00:00.000' }]);
+    server.store.update(`users/${omar.uid}`, { orders: 1n, totalPrice: 5.0 });
+    await signInAs(server, await settler());
+    const cubit = new ProfileCubit();
+    const seen = recording(cubit);
+    await cubit.paidButton(userOf(omar));
+    expect(seen.some((state) => state instanceof SuccessPaid)).toBe(false);
+    expect(seen.at(-1)).toBeInstanceOf(last);
+    expect(orderIdsOf(omar)).toHaveLength(1);
+    expect(server.store.get(`users/${omar.uid}`)?.data).toMatchObject({
+      orders: 1n,
+      totalPrice: 5.0,
+    });
+  });
+});
+
+describe('settlement with the server stopped', () => {
+  it('changes nothing and never says paid', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'nuvari-settle-'));
+    let office = await startTestServer({ dataDir });
+    try {
+      const boss = await office.createUser({ permissions: 'Admin' });
+      const employee = await office.createUser();
+      placeOrders(office, employee, [
+        { name: 'Tea', price: 5, dateTime: '2026-03-01T09:00:00.000' },
+      ]);
+      office.store.update(`users/${employee.uid}`, { orders: 1n, totalPrice: 5.0 });
+      const before = {
+        user: office.store.get(`users/${employee.uid}`),
+        orders: office.store.list('orders'),
+      };
+      await signInAs(office, boss);
+      const user = UserModel.fromJson(before.user?.data ?? {});
+      await office.stop();
+      const cubit = new ProfileCubit();
+      const seen = recording(cubit);
+      await cubit.paidButton(user);
+      expect(names(seen)).toEqual(
+        names([LoadingPaid, LoadingGetDeleteMyOrders, FailureGetDeleteMyOrders]),
+      );
+      office = await startTestServer({ dataDir });
+      expect({
+        user: office.store.get(`users/${employee.uid}`),
+        orders: office.store.list('orders'),
+      }).toEqual(before);
+    } finally {
+      await office.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+      await signInAs(server, admin);
+    }
+  });
+});
