@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { readTlsSettings, type TlsFiles } from './http/tls_settings';
 import { type MessagingSettings, readMessagingSettings } from './messaging/messaging_settings';
+import { readStorageSettings, type StorageSettings } from './storage/storage_settings';
 
 export type SynchronousMode = 'FULL' | 'NORMAL';
 
@@ -28,6 +29,8 @@ export interface Config {
   live: LiveSettings;
   /** Device tokens and the push relay. */
   messaging: MessagingSettings;
+  /** Uploaded pictures: the largest upload and the office's quota. */
+  storage: StorageSettings;
   /** When set, the server speaks HTTPS itself; else plain HTTP (behind a proxy, or localhost). */
   tls: TlsFiles | null;
 }
@@ -128,6 +131,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     appDir: `${repositoryRoot}dist/app`,
     live: { ...defaultLiveSettings },
     messaging: readMessagingSettings(env),
+    storage: readStorageSettings(env),
     tls: readTlsSettings(env),
   };
 }

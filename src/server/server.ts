@@ -15,6 +15,8 @@ import { registerDeviceHandler } from './messaging/device_socket_handler';
 import { createMessaging } from './messaging/messaging';
 import { messagingRoutes } from './messaging/messaging_routes';
 import { senderProfileFrom } from './messaging/sender_profile';
+import { PictureStore } from './storage/picture_store';
+import { storageRoutes } from './storage/storage_routes';
 import { closeDatabase, openDatabase } from './store/database';
 import { DocumentStore } from './store/document_store';
 import { GuardedStore } from './store/guarded_store';
@@ -30,6 +32,7 @@ export interface RunningServer {
   appConfig: AppConfigRegistry;
   config: Config;
   auth: AuthService;
+  pictures: PictureStore;
   /** Where the server listens, e.g. http://localhost:8080. */
   url: string;
   /** Stops gracefully: no new requests, sockets closed with 1001, database checkpointed and closed. */
@@ -126,6 +129,16 @@ export async function buildServer(
       senderProfile: senderProfileFrom(store),
     });
 
+    // Uploaded pictures: kept in the database, served under addresses that never change.
+    const pictures = new PictureStore(db, config.storage.quotaBytes);
+    await app.register(storageRoutes, {
+      pictures,
+      maxUploadBytes: config.storage.maxUploadBytes,
+      publicOrigin: config.publicOrigin,
+      authenticate: access.authenticate,
+      readUserDocument: auth.readUserDocument,
+    });
+
     await registerStaticApp(app, config.appDir, appConfig);
     await app.listen({ port: config.port, host: config.host });
 
@@ -139,6 +152,7 @@ export async function buildServer(
       appConfig,
       config,
       auth: auth.service,
+      pictures,
       url: listeningUrl(app, config),
       close() {
         closing ??= (async () => {

@@ -1,5 +1,6 @@
 import type { Database } from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
+import type { DocumentData } from '../../protocol/value';
 import type { Access } from '../access';
 import type { Config } from '../config';
 import type { LiveEndpoint } from '../http/live_endpoint';
@@ -28,6 +29,8 @@ export interface AuthPlatformOptions {
 export interface AuthPlatform {
   service: AuthService;
   access: Access;
+  /** The users document of `uid`, read fresh, as the rules see it. */
+  readUserDocument(uid: string): DocumentData | null;
   registerRoutes(app: FastifyInstance): Promise<void>;
   /** Closes sockets whose session has ended. */
   attachLive(live: LiveEndpoint): void;
@@ -79,6 +82,7 @@ export function createAuthPlatform(options: AuthPlatformOptions): AuthPlatform {
       // The app opens its socket only once signed in; nobody else gets one.
       admitSocket: (_request, caller) => caller !== null,
     },
+    readUserDocument,
     async registerRoutes(app) {
       await app.register(authRoutes, {
         service,

@@ -1,0 +1,128 @@
+import { createHash } from 'node:crypto';
+import { fileTypeFromBuffer } from 'file-type';
+import sharp from 'sharp';
+import { CloudError } from '../../protocol/errors';
+import { Semaphore } from '../auth/semaphore';
+
+/** The longest side of a stored picture: a phone shows it at most a few hundred points wide. */
+export const STORED_PICTURE_MAX_SIDE = 1024;
+
+/**
+ * The most pixels a picture may have to be decoded at all (a 108-megapixel phone camera passes);
+ * a small file that unpacks into billions of pixels would take the server's memory.
+ */
+export const MAX_INPUT_PIXELS = 120_000_000;
+
+/** The kinds of picture accepted, by what their bytes say they are. */
+const acceptedTypes: ReadonlyMap<string, string> = new Map([
+  ['image/jpeg', 'JPEG'],
+  ['image/png', 'PNG'],
+  ['image/webp', 'WebP'],
+  ['image/gif', 'GIF'],
+  ['image/heic', 'HEIC'],
+  ['image/heif', 'HEIF'],
+  ['image/avif', 'AVIF'],
+]);
+
+const ACCEPTED_LIST = 'JPEG, PNG, WebP, GIF, HEIC or AVIF';
+
+/** A picture as it is stored: re-encoded, upright, without metadata, named by its content. */
+export interface ProcessedPicture {
+  bytes: Buffer;
+  /** SHA-256 of `bytes`, in hex. */
+  hash: string;
+  contentType: 'image/webp';
+  width: number;
+  height: number;
+}
+
+function refused(message: string): CloudError {
+  return new CloudError('storage/invalid-format', message);
+}
+
+/** SVG and other XML pictures are text, so their bytes carry no signature of their own. */
+function looksLikeMarkup(bytes: Buffer): boolean {
+  const start = bytes
+    .subarray(0, 1024)
+    .toString('utf8')
+    .replace(/^\uFEFF/, '')
+    .trimStart();
+  return /^<(\?xml|svg|!doctype svg)/i.test(start) || /<svg[\s>]/i.test(start);
+}
+
+async function acceptedKind(bytes: Buffer): Promise<string> {
+  const detected = await fileTypeFromBuffer(bytes);
+  const text = !detected || detected.mime === 'application/xml';
+  if (detected?.mime === 'image/svg+xml' || (text && looksLikeMarkup(bytes))) {
+    throw refused(
+      `SVG pictures are not accepted, since they can carry script; use ${ACCEPTED_LIST}`,
+    );
+  }
+  const kind = detected && acceptedTypes.get(detected.mime);
+  if (!kind) {
+    const what = detected ? `${detected.ext.toUpperCase()} (${detected.mime})` : 'no picture';
+    throw refused(`the file's bytes are ${what}, not a picture of the kinds ${ACCEPTED_LIST}`);
+  }
+  return kind;
+}
+
+/** Decoding is the server's heaviest work; a few at a time keep its memory and CPU bounded. */
+const decoding = new Semaphore(2);
+
+/**
+ * Checks what `bytes` are by their content and, if they are an accepted picture, decodes and
+ * re-encodes them: turned upright by their orientation tag, every bit of metadata (GPS
+ * position, camera, time) left behind, longest side bounded, written as WebP. Anything else is
+ * refused with a `storage/invalid-format` saying why.
+ */
+export async function processPicture(bytes: Buffer): Promise<ProcessedPicture> {
+  const kind = await acceptedKind(bytes);
+  return decoding.run(async () => {
+    let width: number | undefined;
+    let height: number | undefined;
+    try {
+      ({ width, height } = await sharp(bytes, { limitInputPixels: false }).metadata());
+    } catch (error) {
+      throw unreadable(kind, error);
+    }
+    if (!width || !height) throw refused(`the ${kind} picture has no size`);
+    if (width * height > MAX_INPUT_PIXELS) {
+      throw refused(
+        `the picture is ${width} × ${height} pixels; at most ${MAX_INPUT_PIXELS / 1_000_000} megapixels are accepted`,
+      );
+    }
+    try {
+      const { data, info } = await sharp(bytes, {
+        limitInputPixels: MAX_INPUT_PIXELS,
+        // A truncated or damaged file is refused, never stored half grey.
+        failOn: 'truncated',
+      })
+        .rotate()
+        .resize({
+          width: STORED_PICTURE_MAX_SIDE,
+          height: STORED_PICTURE_MAX_SIDE,
+          fit: 'inside',
+          withoutEnlargement: true,
+        })
+        .webp({ quality: 82 })
+        .toBuffer({ resolveWithObject: true });
+      return {
+        bytes: data,
+        hash: createHash('sha256').update(data).digest('hex'),
+        contentType: 'image/webp',
+        width: info.width,
+        height: info.height,
+      };
+    } catch (error) {
+      throw unreadable(kind, error);
+    }
+  });
+}
+
+function unreadable(kind: string, error: unknown): CloudError {
+  const reason = error instanceof Error ? error.message : String(error);
+  if (/heif|heic/i.test(reason) && /unsupported|compression|codec|plugin/i.test(reason)) {
+    return refused(`this server cannot read ${kind} pictures; pick it as JPEG instead`);
+  }
+  return refused(`the ${kind} picture is damaged or incomplete and cannot be read`);
+}

@@ -1,0 +1,169 @@
+import type { Database } from 'better-sqlite3';
+import { CloudError } from '../../protocol/errors';
+import { fileAddress, type StoredObject } from '../../protocol/storage';
+import type { ProcessedPicture } from './picture_processing';
+
+/** A stored picture's bytes, as they are served. */
+export interface StoredFile {
+  bytes: Buffer;
+  contentType: string;
+}
+
+interface NameRow {
+  name: string;
+  hash: string;
+  size: number;
+  content_type: string;
+  uploaded_at: number;
+}
+
+/** A picture that `prune` found no document naming. */
+export interface UnreferencedFile {
+  hash: string;
+  size: number;
+  createdAt: number;
+}
+
+/**
+ * The stored pictures, in the office's database, so a backup of it holds them and they change
+ * in the same transactions as everything else. Each picture is kept once, under the hash of its
+ * bytes, and never changes; an object name ("profile/IMG_0001.jpg") only points its uploader at
+ * their latest upload under that name, so a later upload never changes a picture someone has.
+ */
+export class PictureStore {
+  private readonly insertFile;
+  private readonly selectFile;
+  private readonly selectTotal;
+  private readonly upsertName;
+  private readonly selectName;
+  private readonly selectOlderThan;
+  private readonly deleteFile;
+
+  constructor(
+    private readonly db: Database,
+    private readonly quotaBytes: number,
+    private readonly now: () => number = Date.now,
+  ) {
+    db.exec(`CREATE TABLE IF NOT EXISTS storage_files (
+      hash TEXT PRIMARY KEY,
+      bytes BLOB NOT NULL,
+      content_type TEXT NOT NULL,
+      size INTEGER NOT NULL,
+      created_at INTEGER NOT NULL
+    ) STRICT`);
+    db.exec(`CREATE TABLE IF NOT EXISTS storage_names (
+      owner TEXT NOT NULL,
+      name TEXT NOT NULL,
+      hash TEXT NOT NULL REFERENCES storage_files (hash) ON DELETE CASCADE,
+      uploaded_at INTEGER NOT NULL,
+      PRIMARY KEY (owner, name)
+    ) STRICT`);
+    db.exec('CREATE INDEX IF NOT EXISTS storage_names_by_hash ON storage_names (hash)');
+    this.insertFile = db.prepare(
+      'INSERT OR IGNORE INTO storage_files (hash, bytes, content_type, size, created_at) VALUES (?, ?, ?, ?, ?)',
+    );
+    this.selectFile = db.prepare<[string], { bytes: Buffer; content_type: string }>(
+      'SELECT bytes, content_type FROM storage_files WHERE hash = ?',
+    );
+    this.selectTotal = db.prepare<[], { total: number | null }>(
+      'SELECT SUM(size) AS total FROM storage_files',
+    );
+    this.upsertName = db.prepare(
+      `INSERT INTO storage_names (owner, name, hash, uploaded_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT (owner, name) DO UPDATE SET hash = excluded.hash, uploaded_at = excluded.uploaded_at`,
+    );
+    this.selectName = db.prepare<[string, string], NameRow>(
+      `SELECT n.name, n.hash, f.size, f.content_type, n.uploaded_at
+       FROM storage_names n JOIN storage_files f ON f.hash = n.hash
+       WHERE n.owner = ? AND n.name = ?`,
+    );
+    this.selectOlderThan = db.prepare<[number], { hash: string; size: number; created_at: number }>(
+      'SELECT hash, size, created_at FROM storage_files WHERE created_at < ? ORDER BY created_at',
+    );
+    this.deleteFile = db.prepare('DELETE FROM storage_files WHERE hash = ?');
+  }
+
+  /**
+   * Keeps `picture` (once, however often it comes) and returns its address; refused with
+   * `storage/quota-exceeded` when a new picture would take the office past its quota.
+   */
+  put(picture: ProcessedPicture): string {
+    this.db.transaction(() => this.keep(picture))();
+    return fileAddress(picture.hash);
+  }
+
+  /** Keeps `picture` and points `owner`'s object `name` at it, in one transaction. */
+  putNamed(owner: string, name: string, picture: ProcessedPicture): StoredObject {
+    const uploadedAt = this.now();
+    this.db.transaction(() => {
+      this.keep(picture);
+      this.upsertName.run(owner, name, picture.hash, uploadedAt);
+    })();
+    return storedObject({
+      name,
+      hash: picture.hash,
+      size: picture.bytes.length,
+      content_type: picture.contentType,
+      uploaded_at: uploadedAt,
+    });
+  }
+
+  /** `owner`'s latest upload under `name`, or null. */
+  named(owner: string, name: string): StoredObject | null {
+    const row = this.selectName.get(owner, name);
+    return row ? storedObject(row) : null;
+  }
+
+  file(hash: string): StoredFile | null {
+    const row = this.selectFile.get(hash);
+    return row ? { bytes: row.bytes, contentType: row.content_type } : null;
+  }
+
+  /** Bytes of pictures stored, all together. */
+  totalBytes(): number {
+    return this.selectTotal.get()?.total ?? 0;
+  }
+
+  /** Pictures stored before `before` (ms since the epoch) whose hash `isNamed` does not know. */
+  unreferenced(isNamed: (hash: string) => boolean, before: number): UnreferencedFile[] {
+    return this.selectOlderThan
+      .all(before)
+      .filter((row) => !isNamed(row.hash))
+      .map((row) => ({ hash: row.hash, size: row.size, createdAt: row.created_at }));
+  }
+
+  /** Removes these pictures and the object names that pointed at them, in one transaction. */
+  remove(hashes: readonly string[]): void {
+    this.db.transaction(() => {
+      for (const hash of hashes) this.deleteFile.run(hash);
+    })();
+  }
+
+  private keep(picture: ProcessedPicture): void {
+    if (this.selectFile.get(picture.hash)) return;
+    const total = this.totalBytes();
+    if (total + picture.bytes.length > this.quotaBytes) {
+      throw new CloudError(
+        'storage/quota-exceeded',
+        `the office's pictures would take ${total + picture.bytes.length} bytes, more than its quota of ${this.quotaBytes}; ask the operator to prune unused pictures or raise NUVARI_STORAGE_QUOTA`,
+      );
+    }
+    this.insertFile.run(
+      picture.hash,
+      picture.bytes,
+      picture.contentType,
+      picture.bytes.length,
+      this.now(),
+    );
+  }
+}
+
+function storedObject(row: NameRow): StoredObject {
+  return {
+    fullPath: row.name,
+    downloadURL: fileAddress(row.hash),
+    size: row.size,
+    contentType: row.content_type,
+    timeCreated: new Date(row.uploaded_at).toISOString(),
+  };
+}

@@ -1,0 +1,146 @@
+import rateLimit from '@fastify/rate-limit';
+import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
+import { CloudError } from '../../protocol/errors';
+import { FILES_ROUTE_PREFIX, STORAGE_OBJECTS_ROUTE } from '../../protocol/storage';
+import type { DocumentData } from '../../protocol/value';
+import type { Authenticate } from '../access';
+import { isOwnOrigin } from '../http/origin';
+import { checkObjectName, mayUpload } from '../rules/storage_objects';
+import { processPicture } from './picture_processing';
+import type { PictureStore } from './picture_store';
+
+export interface StorageRoutesOptions {
+  pictures: PictureStore;
+  maxUploadBytes: number;
+  /** The origin the app is served from; null: the request's own Host. */
+  publicOrigin: string | null;
+  authenticate: Authenticate;
+  readUserDocument(uid: string): DocumentData | null;
+  /** Uploads each user may make per minute. */
+  uploadsPerMinute?: number;
+}
+
+/** A stored picture never changes under its address, so it may be kept for good. */
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+/** Served bytes are a picture and nothing else: no script, no plugin, no frame runs from them. */
+const FILE_POLICY = "default-src 'none'; sandbox";
+
+const fileAddressPattern = /^([0-9a-f]{64})\.webp$/;
+
+function objectName(request: FastifyRequest): string {
+  const { name } = request.query as { name?: unknown };
+  if (typeof name !== 'string') {
+    throw new CloudError('storage/invalid-argument', 'the object name is missing (?name=…)');
+  }
+  checkObjectName(name);
+  return name;
+}
+
+/**
+ * Uploads, their names and the stored pictures. An upload is checked before a byte of it is
+ * read: our origin, a session, the rules of its folder; then its bytes are checked, re-encoded
+ * and stored under their content hash.
+ */
+export async function storageRoutes(
+  app: FastifyInstance,
+  options: StorageRoutesOptions,
+): Promise<void> {
+  const { pictures } = options;
+  if (!app.hasDecorator('rateLimit')) await app.register(rateLimit, { global: false });
+  const uploaders = new WeakMap<FastifyRequest, string>();
+
+  // An upload is raw bytes whatever type it claims; the bytes themselves say what they are.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser(
+    '*',
+    { parseAs: 'buffer', bodyLimit: options.maxUploadBytes },
+    (_request, body, done) => done(null, body),
+  );
+  app.setErrorHandler((error: FastifyError) => {
+    if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+      throw new CloudError(
+        'storage/file-too-large',
+        `the file is larger than ${options.maxUploadBytes} bytes, the most this server accepts`,
+      );
+    }
+    throw error;
+  });
+
+  const signedInCaller = async (request: FastifyRequest): Promise<string> => {
+    const uid = await options.authenticate(request.raw);
+    if (uid === null) {
+      throw new CloudError('storage/unauthenticated', 'sign in to use the picture storage');
+    }
+    return uid;
+  };
+
+  app.post(
+    STORAGE_OBJECTS_ROUTE,
+    {
+      onRequest: [
+        async (request) => {
+          // A session cookie rides along on requests other sites make, so the origin must be ours.
+          if (!isOwnOrigin(request.raw, options.publicOrigin)) {
+            throw new CloudError('storage/unauthorized', 'request from a foreign origin');
+          }
+          const uid = await signedInCaller(request);
+          const name = objectName(request);
+          if (!mayUpload({ uid, profile: options.readUserDocument(uid) }, name)) {
+            throw new CloudError(
+              'storage/unauthorized',
+              `this account may not upload under "${name.slice(0, name.indexOf('/') + 1)}"`,
+            );
+          }
+          uploaders.set(request, uid);
+        },
+        app.rateLimit({
+          max: options.uploadsPerMinute ?? 30,
+          timeWindow: 60_000,
+          keyGenerator: (request) => `uploader:${uploaders.get(request)}`,
+          errorResponseBuilder: (_request, context) => ({
+            statusCode: 429,
+            code: 'too-many-requests',
+            message: `too many uploads, retry in ${context.after}`,
+          }),
+        }),
+      ],
+    },
+    async (request, reply) => {
+      const uid = uploaders.get(request);
+      if (uid === undefined) throw new Error('upload without an identified uploader');
+      const body = request.body;
+      if (!Buffer.isBuffer(body) || body.length === 0) {
+        throw new CloudError('storage/invalid-format', 'the file is empty');
+      }
+      const picture = await processPicture(body);
+      return reply.code(201).send(pictures.putNamed(uid, objectName(request), picture));
+    },
+  );
+
+  app.get(STORAGE_OBJECTS_ROUTE, async (request) => {
+    const uid = await signedInCaller(request);
+    const name = objectName(request);
+    const stored = pictures.named(uid, name);
+    if (!stored)
+      throw new CloudError('storage/object-not-found', `no upload of yours at "${name}"`);
+    return stored;
+  });
+
+  app.get<{ Params: { file: string } }>(`${FILES_ROUTE_PREFIX}:file`, async (request, reply) => {
+    const hash = fileAddressPattern.exec(request.params.file)?.[1];
+    const stored = hash === undefined ? null : pictures.file(hash);
+    if (!hash || !stored) {
+      throw new CloudError('storage/object-not-found', `no picture at ${request.url}`);
+    }
+    const etag = `"${hash}"`;
+    reply
+      .header('cache-control', IMMUTABLE)
+      .header('etag', etag)
+      .header('x-content-type-options', 'nosniff')
+      .header('content-security-policy', FILE_POLICY)
+      .header('content-disposition', `inline; filename="${hash}.webp"`);
+    if (request.headers['if-none-match'] === etag) return reply.code(304).send();
+    return reply.type(stored.contentType).send(stored.bytes);
+  });
+}
