@@ -1,0 +1,81 @@
+import type { Locator } from 'playwright-core';
+import { encodeValue } from '../../src/protocol/codec';
+import type { DocumentData } from '../../src/protocol/value';
+import { AppScreen } from './app_screen';
+
+/** The chat page: who the chat is with, the messages, and the input row. */
+export class ChatPage extends AppScreen {
+  /**
+   * Opens the chat with the user whose document is `partner` over the current screen, the way
+   * a screen pushes "/ChatView" with that record: a new history entry carrying it.
+   */
+  async openWith(partner: DocumentData): Promise<void> {
+    const argument = { kind: 'record', item: { record: 'UserModel', map: encodeValue(partner) } };
+    await this.page.evaluate((encoded) => {
+      const depth = (history.state as { depth: number }).depth + 1;
+      const state = {
+        nuvari: 1,
+        key: `chat-${Date.now()}`,
+        path: '/ChatView',
+        depth,
+        argument: encoded,
+      };
+      history.pushState(state, '', '/ChatView');
+      dispatchEvent(new PopStateEvent('popstate', { state }));
+    }, argument);
+    await this.waitForPath('/ChatView');
+    await this.field.waitFor();
+  }
+
+  get partnerName(): Locator {
+    return this.top.locator('.chat-partner-name');
+  }
+
+  get partnerJob(): Locator {
+    return this.top.locator('.chat-partner-job');
+  }
+
+  get field(): Locator {
+    return this.top.locator('.message-field-input');
+  }
+
+  /** The send or the heart button, whichever the row shows. */
+  get button(): Locator {
+    return this.top.locator('.chat-button');
+  }
+
+  /** The input row's two parts, left to right: "field" and "button". */
+  async rowOrder(): Promise<string[]> {
+    return this.top
+      .locator('.chat-input-row > *')
+      .evaluateAll((parts) =>
+        parts.map((part) => (part.classList.contains('message-field') ? 'field' : 'button')),
+      );
+  }
+
+  get bubbles(): Locator {
+    return this.top.locator('.message-bubble');
+  }
+
+  bubble(text: string): Locator {
+    return this.bubbles.filter({ hasText: text });
+  }
+
+  /** How the bubble of the message at `index` is drawn. */
+  async look(index: number) {
+    return this.bubbles.nth(index).evaluate((bubble) => {
+      const style = getComputedStyle(bubble);
+      return {
+        text: bubble.textContent,
+        size: style.fontSize,
+        background: style.backgroundColor,
+        mine: bubble.parentElement?.classList.contains('mine') ?? false,
+      };
+    });
+  }
+
+  async send(text: string): Promise<void> {
+    await this.field.fill(text);
+    await this.button.click();
+  }
+}
