@@ -24,7 +24,12 @@ serveParent(
     collectGarbage: () => globalThis.gc?.(),
     liveConnections: () => server.live.openConnections().length,
     importOffice: (office: unknown): Promise<ImportSummary> =>
-      importOffice(office, { db: server.db, store: server.store, auth: server.auth }),
+      importOffice(office, {
+        db: server.db,
+        store: server.store,
+        auth: server.auth,
+        pictures: server.pictures,
+      }),
     /** A session for raw sockets, through the same service (and hashing) as the sign-in route. */
     signIn: ({ email, password }: { email: string; password: string }) =>
       server.auth.signIn(email, password),

@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { dirname } from 'node:path';
 import { loadConfig } from '../config';
 import { openOfficeDatabase } from '../office/office_database';
 import { importOffice } from '../office/office_import';
@@ -27,7 +28,7 @@ export const importCommand: Command = {
     const office = readOfficeFile(file);
     const database = openOfficeDatabase(loadConfig(env));
     try {
-      const summary = await importOffice(office, database);
+      const summary = await importOffice(office, database, dirname(file));
       console.log(`Imported ${summary.users.length} users from ${file}.`);
       for (const user of summary.users) {
         const attendant = user.uid === summary.attendantUid ? '  (attendant)' : '';

@@ -68,13 +68,23 @@ describe('demo office', () => {
     expect(server.store.list('users')).toEqual(before);
   });
 
-  it('ships a picture for every picture address it uses', () => {
-    const office = readFileSync(new URL('./office.json', import.meta.url), 'utf8');
-    const addresses = [...office.matchAll(/"(\/images\/demo\/[^"]+)"/g)].map((match) => match[1]);
-    expect(addresses.length).toBeGreaterThan(0);
+  it('brings every picture it uses through the picture store, served from its own address', async () => {
+    const addresses = [
+      server.store.get('company/Nuvari Demo Office')?.data.image,
+      ...[
+        'drinks',
+        'foods',
+        'snacks',
+        'appDrinkImages',
+        'appFoodsImages',
+        'appSnacksImages',
+      ].flatMap((collection) => server.store.list(collection).map((doc) => doc.data.image)),
+    ];
+    expect(addresses.length).toBe(1 + 10 + 10);
     for (const address of new Set(addresses)) {
-      const svg = readFileSync(new URL(`../../../public${address}`, import.meta.url), 'utf8');
-      expect(svg).toMatch(/^<svg xmlns="http:\/\/www.w3.org\/2000\/svg"/);
+      expect(address).toMatch(/^\/files\/[0-9a-f]{64}\.webp$/);
+      const response = await fetch(new URL(String(address), server.url));
+      expect([response.status, response.headers.get('content-type')]).toEqual([200, 'image/webp']);
     }
   });
 });

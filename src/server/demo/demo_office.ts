@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import {
   type ImportSummary,
   importOffice,
@@ -53,7 +54,11 @@ export async function installDemoOffice(
     passwords.set((user as { email: string }).email, password);
     return { ...user, password };
   });
-  const summary = await importOffice({ ...office, users }, targets);
+  const summary = await importOffice(
+    { ...office, users },
+    targets,
+    fileURLToPath(new URL('.', bundledOffice)),
+  );
   const file = join(dataDir, demoAccountsFileName);
   writeFileSync(file, accountsText(summary, passwords), { mode: 0o600 });
   // The mode above applies only to a new file; an old one keeps its own unless changed.

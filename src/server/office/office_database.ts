@@ -1,6 +1,7 @@
 import type { Database } from 'better-sqlite3';
 import { AuthService } from '../auth/auth_service';
 import type { Config } from '../config';
+import { PictureStore } from '../storage/picture_store';
 import { closeDatabase, openDatabase } from '../store/database';
 import { DocumentStore, generateDocumentId } from '../store/document_store';
 
@@ -9,6 +10,7 @@ export interface OfficeDatabase {
   db: Database;
   store: DocumentStore;
   auth: AuthService;
+  pictures: PictureStore;
   close(): void;
 }
 
@@ -16,5 +18,6 @@ export function openOfficeDatabase(config: Config): OfficeDatabase {
   const db = openDatabase(config.dataDir, { synchronous: config.synchronous });
   const store = new DocumentStore(db, { changeLogWindow: config.live.changeLogWindow });
   const auth = new AuthService({ db, newUid: generateDocumentId });
-  return { db, store, auth, close: () => closeDatabase(db) };
+  const pictures = new PictureStore(db, config.storage.quotaBytes);
+  return { db, store, auth, pictures, close: () => closeDatabase(db) };
 }

@@ -29,7 +29,12 @@ beforeAll(async () => {
 
 afterAll(() => server?.stop());
 
-const targets = () => ({ db: server.db, store: server.store, auth: server.server.auth });
+const targets = () => ({
+  db: server.db,
+  store: server.store,
+  auth: server.server.auth,
+  pictures: server.server.pictures,
+});
 
 /** Everything an import writes, to show that a refused one wrote nothing. */
 function officeState() {

@@ -3,8 +3,10 @@ import type { DocumentData } from '../../protocol/value';
 import type { AuthService } from '../auth/auth_service';
 import { emailKey, isValidEmail } from '../auth/email_address';
 import { passwordProblem } from '../auth/password_policy';
+import type { PictureStore } from '../storage/picture_store';
 import { type DocumentStore, generateDocumentId } from '../store/document_store';
 import { attendantIdSetting, SettingsTable } from '../store/settings';
+import { OfficePictures } from './office_pictures';
 import { type Office, type OfficeItem, type OfficeUser, schemaProblems } from './office_schema';
 
 const pictureCollections = [
@@ -46,6 +48,7 @@ export interface OfficeImportTargets {
   db: Database;
   store: DocumentStore;
   auth: AuthService;
+  pictures: PictureStore;
 }
 
 const INT64_MAX = 2n ** 63n - 1n;
@@ -62,7 +65,12 @@ export function phoneNumber(text: string): bigint {
 }
 
 /** A user document with the fields in the order registration writes them. */
-function userDocument(user: OfficeUser, uid: string, companyId: string): DocumentData {
+function userDocument(
+  user: OfficeUser,
+  uid: string,
+  companyId: string,
+  profileImage: string | null,
+): DocumentData {
   return {
     name: user.name,
     email: user.email,
@@ -70,7 +78,7 @@ function userDocument(user: OfficeUser, uid: string, companyId: string): Documen
     phone: phoneNumber(user.phone),
     jobTitle: user.jobTitle,
     permissions: user.permissions,
-    profileImage: null,
+    profileImage,
     orders: 0n,
     totalPrice: 0.0,
     token: '',
@@ -80,12 +88,12 @@ function userDocument(user: OfficeUser, uid: string, companyId: string): Documen
 }
 
 /** A catalogue item: price always a double, allowance and use count integers. */
-function itemDocument(item: OfficeItem): DocumentData {
+function itemDocument(item: OfficeItem, image: string): DocumentData {
   return {
     drinkName: item.drinkName,
     drinkPrice: item.drinkPrice,
     maxFree: BigInt(item.maxFree),
-    image: item.image,
+    image,
     used: 0n,
   };
 }
@@ -134,12 +142,18 @@ export function checkOfficeFile(file: unknown, auth: AuthService): Office {
 /**
  * Fills an office in one transaction: accounts, people, job titles, catalogues, picture
  * suggestions, the company and the attendant setting. Nothing is written unless all of it is.
+ * A picture given as "file:" and a path (relative to `pictureDir`, the office file's folder) goes through the picture
+ * store, checked and re-encoded as an upload is, and is written as its stored address.
  */
 export async function importOffice(
   file: unknown,
-  { db, store, auth }: OfficeImportTargets,
+  { db, store, auth, pictures }: OfficeImportTargets,
+  pictureDir = process.cwd(),
 ): Promise<ImportSummary> {
   const office = checkOfficeFile(file, auth);
+  const files = await OfficePictures.load(office, pictureDir);
+  if (Array.isArray(files)) throw new OfficeFileError(files);
+  const address = (value: string) => files.address(value, pictures);
   const hashes = await Promise.all(office.users.map((user) => auth.hashNewPassword(user.password)));
   const users = office.users.map((user) => ({ user, uid: generateDocumentId() }));
   const attendant = users.find(({ user }) => emailKey(user.email) === emailKey(office.attendant));
@@ -156,22 +170,32 @@ export async function importOffice(
       if (!auth.accounts.insert(uid, user.email, hashes[index] ?? '', now)) {
         throw new OfficeFileError([`${entry}.email: "${user.email}" already has an account`]);
       }
-      writeEntry(entry, () => store.set(`users/${uid}`, userDocument(user, uid, companyId)));
+      writeEntry(entry, () => {
+        const profileImage = user.profileImage === undefined ? null : address(user.profileImage);
+        store.set(`users/${uid}`, userDocument(user, uid, companyId, profileImage));
+      });
     });
     writeEntry('company', () =>
-      store.set(`company/${companyId}`, { name: office.company.name, image: office.company.image }),
+      store.set(`company/${companyId}`, {
+        name: office.company.name,
+        image: address(office.company.image),
+      }),
     );
     office.jobTitles.forEach((jobTitle, index) => {
       writeEntry(`jobTitles[${index}]`, () => store.add('jobTitles', { jobTitle }));
     });
     for (const collection of ['drinks', 'foods', 'snacks'] as const) {
       office[collection].forEach((item, index) => {
-        writeEntry(`${collection}[${index}]`, () => store.add(collection, itemDocument(item)));
+        writeEntry(`${collection}[${index}]`, () =>
+          store.add(collection, itemDocument(item, address(item.image))),
+        );
       });
     }
     for (const [kind, collection] of pictureCollections) {
       office.pictureSuggestions[kind].forEach((image, index) => {
-        writeEntry(`pictureSuggestions.${kind}[${index}]`, () => store.add(collection, { image }));
+        writeEntry(`pictureSuggestions.${kind}[${index}]`, () =>
+          store.add(collection, { image: address(image) }),
+        );
       });
     }
     settings.set(attendantIdSetting, attendant.uid);

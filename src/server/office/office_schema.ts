@@ -33,6 +33,7 @@ export const OfficeUserSchema = Type.Object(
     permissions: Permission,
     phone: text('must be text (the digits of the phone number)'),
     status: Type.Optional(says(Type.Boolean(), 'must be true or false')),
+    profileImage: Type.Optional(text('must be a picture address or "file:" and a picture file')),
   },
   strict,
 );
