@@ -55,6 +55,33 @@ const OrderDetails = lazyScreen(async () => {
   return ({ argument }: { argument: NavigationArgument }): ReactNode => buildOrderDetails(argument);
 });
 
+const drinksAdmin = () =>
+  import('../../features/profile/presentation/views/drinks/drinks_admin_screens');
+const foodsAdmin = () =>
+  import('../../features/profile/presentation/views/foods/foods_admin_screens');
+const snacksAdmin = () =>
+  import('../../features/profile/presentation/views/snacks/snacks_admin_screens');
+
+/** A screen that takes its route argument, unpacked once its code is there. */
+function lazyArgumentScreen(
+  load: () => Promise<(argument: NavigationArgument) => ReactNode>,
+): ComponentType<{ argument: NavigationArgument }> {
+  return lazyScreen(async () => {
+    const build = await load();
+    return ({ argument }: { argument: NavigationArgument }): ReactNode => build(argument);
+  });
+}
+
+const SetDrinks = lazyScreen(async () => (await drinksAdmin()).SetDrinks);
+const SetFoods = lazyScreen(async () => (await foodsAdmin()).SetFoods);
+const SetSnacks = lazyScreen(async () => (await snacksAdmin()).SetSnacks);
+const ProductDetails = lazyArgumentScreen(async () => (await drinksAdmin()).buildProductDetails);
+const FoodDetails = lazyArgumentScreen(async () => (await foodsAdmin()).buildFoodDetails);
+const SnacksDetails = lazyArgumentScreen(async () => (await snacksAdmin()).buildSnacksDetails);
+const DrinkImages = lazyArgumentScreen(async () => (await drinksAdmin()).buildDrinkImages);
+const FoodImages = lazyArgumentScreen(async () => (await foodsAdmin()).buildFoodImages);
+const SnacksImages = lazyArgumentScreen(async () => (await snacksAdmin()).buildSnacksImages);
+
 /**
  * Every route of the app, in this order: /FoodImages, /SnacksImages, /ProfileCompany,
  * /CompanyInfo, /SplashView, /AuthView, /BlockView, /LoginScreen, /RegisterScreen, /ProfileView,
@@ -66,6 +93,8 @@ const OrderDetails = lazyScreen(async () => {
  * or, for a map, `new ArgumentMap(a).integer('orderKindInt')`.
  */
 const routes: ReadonlyArray<readonly [string, RouteBuilder]> = [
+  ['/FoodImages', (argument) => <FoodImages argument={argument} />],
+  ['/SnacksImages', (argument) => <SnacksImages argument={argument} />],
   ['/SplashView', () => <SplashView />],
   ['/AuthView', () => <AuthView />],
   ['/BlockView', () => <BlocView />],
@@ -73,9 +102,16 @@ const routes: ReadonlyArray<readonly [string, RouteBuilder]> = [
   ['/RegisterScreen', () => <RegisterScreen />],
   ['/DrinksView', () => <DrinksView />],
   ['/FoodsView', () => <FoodsView />],
+  ['/DrinkImages', (argument) => <DrinkImages argument={argument} />],
   ['/HomeView', () => <HomeView />],
   ['/OrderDetails', (argument) => <OrderDetails argument={argument} />],
+  ['/SetDrinks', () => <SetDrinks />],
+  ['/SetFoods', () => <SetFoods />],
+  ['/SetSnacks', () => <SetSnacks />],
   ['/SnacksView', () => <SnacksView />],
+  ['/ProductDetails', (argument) => <ProductDetails argument={argument} />],
+  ['/SnacksDetails', (argument) => <SnacksDetails argument={argument} />],
+  ['/FoodDetails', (argument) => <FoodDetails argument={argument} />],
   [
     '/ChatView',
     (argument) => <ChatView partner={recordArgument(argument, NavigableRecords.UserModel)} />,

@@ -93,6 +93,8 @@ const keyboardInput = {
   text: { type: 'text', inputMode: 'text', autoComplete: 'off' },
   emailAddress: { type: 'email', inputMode: 'email', autoComplete: 'email' },
   number: { type: 'text', inputMode: 'numeric', autoComplete: 'off' },
+  /** Digits with a decimal point: prices. */
+  decimal: { type: 'text', inputMode: 'decimal', autoComplete: 'off' },
   phone: { type: 'tel', inputMode: 'tel', autoComplete: 'tel' },
 } as const;
 

@@ -1,0 +1,161 @@
+import './catalogue_admin.css';
+import { useSyncExternalStore } from 'react';
+import { formatDouble } from '../../../../../../protocol/number_format';
+import { useCubitListener, useCubitState, usePageCubit } from '../../../../../core/cubit_hooks';
+import { debugLog } from '../../../../../core/debug_log';
+import { textAlign, textDirection, tr } from '../../../../../core/utils/bilingual';
+import { AppColors } from '../../../../../core/utils/colors';
+import { Helper, type TextController, useTextController } from '../../../../../core/utils/helper';
+import { CameraIcon, CheckIcon } from '../../../../../core/utils/icons';
+import {
+  ArgumentMap,
+  NavigableRecords,
+  type NavigationArgument,
+} from '../../../../../core/utils/navigation_argument';
+import { useScreenContext } from '../../../../../core/utils/screen_context';
+import { ScreenFrame } from '../../../../../core/utils/screen_frame';
+import type { ProductModel } from '../../../../home/data/models/product_model';
+import { NetworkPicture } from '../../../../home/presentation/views/network_picture';
+import { ProfileCubit } from '../../view_models/profile_cubit';
+import { type AdminScreenKind, adminTexts } from './admin_screen_kinds';
+import { readDecimal, readWholeNumber } from './number_text';
+
+/** The edit screen's model and id, unpacked from its route argument; a wrong one fails here. */
+export function detailsArgument(argument: NavigationArgument): { model: ProductModel; id: string } {
+  const map = new ArgumentMap(argument);
+  return { model: map.record('model', NavigableRecords.ProductModel), id: map.text('id') };
+}
+
+/** The edit screen of one item, with a fresh view model that loads nothing. */
+export function DetailsScreen({
+  kind,
+  model,
+  id,
+}: {
+  kind: AdminScreenKind;
+  model: ProductModel;
+  id: string;
+}) {
+  const cubit = usePageCubit(() => new ProfileCubit());
+  return (
+    <ProfileCubit.Provider cubit={cubit}>
+      <ScreenFrame>
+        <DetailsBody kind={kind} model={model} id={id} />
+      </ScreenFrame>
+    </ProfileCubit.Provider>
+  );
+}
+
+/** A plain field that shows the item's current value as its hint while it is empty. */
+function HintedField({ controller, hint }: { controller: TextController; hint: string }) {
+  const text = useSyncExternalStore(controller.subscribe, () => controller.text);
+  return (
+    <input
+      className="admin-details-field"
+      dir={textDirection()}
+      style={{ textAlign: textAlign() }}
+      placeholder={hint}
+      aria-label={hint}
+      autoComplete="off"
+      value={text}
+      onChange={(event) => {
+        controller.text = event.target.value;
+      }}
+    />
+  );
+}
+
+/**
+ * The edit form: the picture with its camera button, and name, price and allowance fields that
+ * start empty. "update" starts one write per filled field, all at once, and leaves for the
+ * browsing screen without waiting; an empty field keeps its value.
+ */
+export function DetailsBody({
+  kind,
+  model,
+  id,
+}: {
+  kind: AdminScreenKind;
+  model: ProductModel;
+  id: string;
+}) {
+  const cubit = ProfileCubit.get();
+  const state = useCubitState(cubit);
+  const screen = useScreenContext();
+  const name = useTextController();
+  const price = useTextController();
+  const maxFree = useTextController();
+  const { states } = kind.operations;
+  const administration = kind.administration(cubit);
+
+  useCubitListener(cubit, (announced) => {
+    if (
+      [states.successUpdateMaxFree, states.successUpdatePrice, states.successUpdateName].some(
+        (type) => announced instanceof type,
+      )
+    ) {
+      Helper.showCustomToast(AppColors.green1, screen, <CheckIcon size={18} />, adminTexts.updated);
+      name.text = '';
+      price.text = '';
+      maxFree.text = '';
+    }
+  });
+
+  function update(): void {
+    if (name.text !== '') {
+      debugLog('name : true');
+      void administration.updateName(id, name.text);
+    }
+    if (price.text !== '') {
+      debugLog('price : true');
+      const value = readDecimal(price.text);
+      if (value === null) return;
+      void administration.updatePrice(id, value);
+    }
+    if (maxFree.text !== '') {
+      debugLog('max free : true');
+      const value = readWholeNumber(maxFree.text);
+      if (value === null) return;
+      void administration.updateMaxFree(id, value);
+    }
+    debugLog('done');
+    screen.navigator.pushReplacement(kind.routes.browse);
+  }
+
+  const saving = [
+    states.loadingUpdateMaxFree,
+    states.loadingUpdatePrice,
+    states.loadingUpdateName,
+  ].some((type) => state instanceof type);
+  return (
+    <div className="admin-page">
+      <Helper.normalAppBar title={tr(...kind.details.title)} />
+      <main className="admin-details-body">
+        {saving && <div className="linear-progress" role="progressbar" aria-label="Saving" />}
+        <div className="admin-details-picture">
+          <NetworkPicture className="admin-details-image" src={model.image} fit="cover" />
+          <button
+            type="button"
+            className="admin-camera-button"
+            aria-label="Change the picture"
+            onClick={() => screen.navigator.push(kind.routes.images, { isUpdate: true, id })}
+          >
+            <CameraIcon size={22} />
+          </button>
+        </div>
+        <HintedField controller={name} hint={model.drinkName} />
+        <HintedField
+          controller={price}
+          hint={tr(...kind.details.priceHint(formatDouble(model.drinkPrice)))}
+        />
+        <HintedField
+          controller={maxFree}
+          hint={tr(...kind.details.maxFreeHint(String(model.maxFree)))}
+        />
+        <button type="button" className="admin-button admin-update-button" onClick={update}>
+          {tr(...adminTexts.update)}
+        </button>
+      </main>
+    </div>
+  );
+}
