@@ -1,12 +1,14 @@
 import { backupCommand } from './backup';
 import { type Command, UsageError } from './command';
 import { importCommand } from './import';
+import { pruneStorageCommand } from './storage';
 import { listUsersCommand, setPasswordCommand } from './users';
 
 /** The operator's commands by name; a name may have two words ("user list"). */
 const commands: Record<string, Command> = {
   backup: backupCommand,
   import: importCommand,
+  'storage prune': pruneStorageCommand,
   'user list': listUsersCommand,
   'user set-password': setPasswordCommand,
 };

@@ -171,6 +171,14 @@ export class DocumentStore {
     return row ? toStored(row) : null;
   }
 
+  /** The stored text of every document that holds `fragment` anywhere in its fields. */
+  textsContaining(fragment: string): string[] {
+    return this.db
+      .prepare<[string], string>('SELECT fields FROM documents WHERE instr(fields, ?) > 0')
+      .pluck()
+      .all(fragment);
+  }
+
   /** Every document of a collection, by ascending id. */
   list(collection: string): StoredDocument[] {
     parseCollectionPath(collection);
