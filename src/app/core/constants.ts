@@ -37,6 +37,9 @@ class AppWideValues {
   set users(value: UserModel[]) {
     this.#users = value;
   }
+  get hasUsers(): boolean {
+    return this.#users !== undefined;
+  }
 
   /** The service attendant's record; its token is where orders are pushed. */
   get nuvariModel(): UserModel {

@@ -31,6 +31,12 @@ const RegisterScreen = lazyScreen(
   async () =>
     (await import('../../features/auth/presentation/views/register_screen')).RegisterScreen,
 );
+const SetJobTitle = lazyScreen(
+  async () => (await import('../../features/profile/presentation/views/set_job_title')).SetJobTitle,
+);
+const AllUsers = lazyScreen(
+  async () => (await import('../../features/profile/presentation/views/all_users')).AllUsers,
+);
 const BlocView = lazyScreen(async () => (await import('./bloc_view')).BlocView);
 const DrinksView = lazyScreen(
   async () => (await import('../../features/home/presentation/views/drinks_view')).DrinksView,
@@ -109,9 +115,11 @@ const routes: ReadonlyArray<readonly [string, RouteBuilder]> = [
   ['/SetFoods', () => <SetFoods />],
   ['/SetSnacks', () => <SetSnacks />],
   ['/SnacksView', () => <SnacksView />],
+  ['/setJobTitle', () => <SetJobTitle />],
   ['/ProductDetails', (argument) => <ProductDetails argument={argument} />],
   ['/SnacksDetails', (argument) => <SnacksDetails argument={argument} />],
   ['/FoodDetails', (argument) => <FoodDetails argument={argument} />],
+  ['/AllUsers', () => <AllUsers />],
   [
     '/ChatView',
     (argument) => <ChatView partner={recordArgument(argument, NavigableRecords.UserModel)} />,

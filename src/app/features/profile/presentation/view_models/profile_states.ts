@@ -109,3 +109,22 @@ export class FailureUpdateSnackImage extends ProfileStates {}
 export class LoadingGetSnackImages extends ProfileStates {}
 export class SuccessGetSnackImages extends ProfileStates {}
 export class FailureGetSnackImages extends ProfileStates {}
+
+// People: permissions, blocking, deleting
+export class LoadingUpdatePermission extends ProfileStates {}
+export class SuccessUpdatePermission extends ProfileStates {}
+export class FailureUpdatePermission extends ProfileStates {}
+export class LoadingBlockUser extends ProfileStates {}
+export class SuccessBlockUser extends ProfileStates {}
+export class FailureBlockUser extends ProfileStates {}
+export class LoadingDeleteUser extends ProfileStates {}
+export class SuccessDeleteUser extends ProfileStates {}
+export class FailureDeleteUser extends ProfileStates {}
+
+// Job-title administration
+export class LoadingAddJobTitle extends ProfileStates {}
+export class SuccessAddJobTitle extends ProfileStates {}
+export class FailureAddJobTitle extends ProfileStates {}
+export class LoadingDeleteJobTitles extends ProfileStates {}
+export class SuccessDeleteJobTitles extends ProfileStates {}
+export class FailureDeleteJobTitles extends ProfileStates {}
