@@ -10,8 +10,11 @@ export interface BuiltApp {
   remove(): void;
 }
 
-/** Builds the app as it ships (service worker included) into a folder of its own. */
-export async function buildApp(): Promise<BuiltApp> {
+/**
+ * Builds the app as it ships (service worker included) into a folder of its own, with the
+ * extra pages (paths from the repository's root) a test drives it through.
+ */
+export async function buildApp(extraPages: readonly string[] = []): Promise<BuiltApp> {
   const dir = mkdtempSync(join(tmpdir(), 'nuvari-app-'));
   // The test runner sets NODE_ENV to "test", which would build the app as a development one
   // (no service worker registered at start).
@@ -23,7 +26,20 @@ export async function buildApp(): Promise<BuiltApp> {
       configFile: join(repositoryRoot, 'vite.config.ts'),
       mode: 'production',
       logLevel: 'warn',
-      build: { outDir: dir, emptyOutDir: true },
+      build: {
+        outDir: dir,
+        emptyOutDir: true,
+        ...(extraPages.length > 0
+          ? {
+              rollupOptions: {
+                input: [
+                  join(repositoryRoot, 'index.html'),
+                  ...extraPages.map((page) => join(repositoryRoot, page)),
+                ],
+              },
+            }
+          : {}),
+      },
     });
   } finally {
     process.env.NODE_ENV = testEnvironment;

@@ -1,0 +1,126 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import sharp from 'sharp';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { startTestServer, type TestServer, type TestUser } from '../test/support/test_server';
+import { describeBrowser, launchBrowser, phoneViewport } from './browser';
+import { type BuiltApp, buildApp } from './support/built_app';
+
+const PROBE_PAGE = '/e2e/fixtures/picture_probe.html';
+
+interface ProbeWindow {
+  probe: {
+    shown: number[];
+    picked: { name: string; size: number; type: string; width: number } | null;
+    address: string | null;
+    failure: string | null;
+    signIn(email: string, password: string): Promise<void>;
+    draw(address: string): Promise<number>;
+  };
+}
+
+/** A camera photo of 4000 × 3000 pixels: noise, so it stays large however it is encoded. */
+async function cameraPhoto(): Promise<Buffer> {
+  const width = 4000;
+  const height = 3000;
+  const noise = Buffer.alloc(width * height * 3);
+  let seed = 7;
+  for (let i = 0; i < noise.length; i++) {
+    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+    noise[i] = seed >> 16;
+  }
+  return sharp(noise, { raw: { width, height, channels: 3 } })
+    .jpeg({ quality: 80 })
+    .toBuffer();
+}
+
+describeBrowser('changing a picture from the phone', () => {
+  let app: BuiltApp;
+  let server: TestServer;
+  let user: TestUser;
+  let browser: Browser;
+  let context: BrowserContext;
+  let page: Page;
+
+  beforeAll(async () => {
+    app = await buildApp([PROBE_PAGE]);
+    server = await startTestServer({ appDir: app.dir });
+    user = await server.createUser();
+    browser = await launchBrowser();
+    context = await browser.newContext({ viewport: phoneViewport, reducedMotion: 'reduce' });
+    page = await context.newPage();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+    app?.remove();
+  });
+
+  it('picks a photo from the gallery, shows the upload going, draws it from its new address, also offline', async () => {
+    await page.goto(`${server.url}${PROBE_PAGE}`);
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    await page.evaluate(
+      ({ email, password }) => (window as unknown as ProbeWindow).probe.signIn(email, password),
+      { email: user.email, password: user.password },
+    );
+    // A slow office Wi-Fi, so the upload takes long enough for its progress to show.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 20,
+      downloadThroughput: 2_000_000,
+      uploadThroughput: 250_000,
+    });
+
+    const photo = await cameraPhoto();
+    const chooser = page.waitForEvent('filechooser');
+    await page.click('#pick');
+    await (await chooser).setFiles({ name: 'IMG_0001.jpg', mimeType: 'image/jpeg', buffer: photo });
+    await expect.poll(() => page.isVisible('#progress')).toBe(true);
+    await page.waitForFunction(
+      () => {
+        const { probe } = window as unknown as ProbeWindow;
+        return probe.address !== null || probe.failure !== null;
+      },
+      undefined,
+      { timeout: 60_000 },
+    );
+
+    const probe = await page.evaluate(() => (window as unknown as ProbeWindow).probe);
+    expect(probe.failure).toBeNull();
+    // Scaled down on the phone before it went: 1600 px wide and far smaller, its name kept.
+    expect(probe.picked).toMatchObject({ name: 'IMG_0001.jpg', width: 1600 });
+    expect(probe.picked?.size).toBeLessThan(photo.length);
+    // The bar moved through the upload, not only at its end.
+    expect(probe.shown.some((fraction) => fraction > 0 && fraction < 1)).toBe(true);
+    expect(probe.shown.at(-1)).toBe(1);
+    expect(await page.isVisible('#progress')).toBe(false);
+
+    expect(probe.address).toMatch(/^\/files\/[0-9a-f]{64}\.webp$/);
+    const drawn = page.locator('#picture img');
+    await expect.poll(() => drawn.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(1024);
+
+    // The service worker keeps the picture, so the page shows it with the network gone.
+    const address = probe.address as string;
+    expect(
+      await page.evaluate(
+        async (url) => (await (await caches.open('pictures')).match(url)) !== undefined,
+        address,
+      ),
+    ).toBe(true);
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: true,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    });
+    await context.setOffline(true);
+    await page.reload();
+    const width = await page.evaluate(
+      (url) => (window as unknown as ProbeWindow).probe.draw(url),
+      address,
+    );
+    expect(width).toBe(1024);
+    await context.setOffline(false);
+  });
+});
