@@ -1,6 +1,7 @@
 import { backupCommand } from './backup';
 import { type Command, UsageError } from './command';
 import { importCommand } from './import';
+import { addPicturesCommand, listPicturesCommand, removePicturesCommand } from './pictures';
 import { pruneStorageCommand } from './storage';
 import { listUsersCommand, setPasswordCommand } from './users';
 
@@ -8,6 +9,9 @@ import { listUsersCommand, setPasswordCommand } from './users';
 const commands: Record<string, Command> = {
   backup: backupCommand,
   import: importCommand,
+  'pictures add': addPicturesCommand,
+  'pictures list': listPicturesCommand,
+  'pictures remove': removePicturesCommand,
   'storage prune': pruneStorageCommand,
   'user list': listUsersCommand,
   'user set-password': setPasswordCommand,

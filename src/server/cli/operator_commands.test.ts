@@ -1,29 +1,10 @@
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { nuvari } from '../../../test/support/operator_cli';
 import { startTestServer } from '../../../test/support/test_server';
 import { repositoryRoot } from '../config';
-
-/** Runs `npm run nuvari -- …` on a data directory, feeding `input` to its standard input. */
-function nuvari(
-  dataDir: string,
-  args: string[],
-  input = '',
-): Promise<{ code: number | null; stdout: string; stderr: string }> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(repositoryRoot, 'src/server/cli/nuvari.ts'), ...args],
-    { cwd: repositoryRoot, env: { ...process.env, NUVARI_DATA_DIR: dataDir } },
-  );
-  let stdout = '';
-  let stderr = '';
-  child.stdout.on('data', (chunk) => (stdout += chunk));
-  child.stderr.on('data', (chunk) => (stderr += chunk));
-  child.stdin.end(input);
-  return new Promise((resolve) => child.on('close', (code) => resolve({ code, stdout, stderr })));
-}
 
 let dataDir: string;
 

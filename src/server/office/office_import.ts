@@ -9,7 +9,8 @@ import { attendantIdSetting, SettingsTable } from '../store/settings';
 import { OfficePictures } from './office_pictures';
 import { type Office, type OfficeItem, type OfficeUser, schemaProblems } from './office_schema';
 
-const pictureCollections = [
+/** Each catalogue and the collection of its picture suggestions. */
+export const pictureCollections = [
   ['drinks', 'appDrinkImages'],
   ['foods', 'appFoodsImages'],
   ['snacks', 'appSnacksImages'],
