@@ -1,4 +1,4 @@
-import { type Static, type TSchema, Type } from '@sinclair/typebox';
+import { Kind, type Static, type TSchema, Type, TypeRegistry } from '@sinclair/typebox';
 import { maxBatchWrites } from './batch_limits';
 import type { EncodedFields, EncodedValue } from './codec';
 import type { WireError } from './errors';
@@ -10,10 +10,50 @@ import type { PushMessage } from './push_message';
  * handler table are both typed from these maps.
  */
 
-/** Checked in depth by the value codec, which names the faulty field. */
+/** The longest path, in characters; each segment is bounded again, in bytes, when parsed. */
+export const maxPathLength = 8192;
+/** The largest value a query may filter on, as the length of its JSON. */
+export const maxFilterValueLength = 1500;
+
+/**
+ * Whether `value`'s JSON would be at most `limit` characters long: a walk that gives up as soon
+ * as it passes the limit, so a huge or deeply nested value costs no more than that.
+ */
+export function withinLength(value: unknown, limit: number): boolean {
+  let length = 0;
+  const pending: unknown[] = [value];
+  while (pending.length > 0) {
+    const next = pending.pop();
+    length += 2;
+    if (typeof next === 'string') length += next.length;
+    else if (typeof next === 'number' || typeof next === 'boolean') length += 24;
+    else if (typeof next === 'object' && next !== null) {
+      for (const [key, inner] of Object.entries(next)) {
+        length += key.length + 2;
+        pending.push(inner);
+      }
+    }
+    if (length > limit) return false;
+  }
+  return true;
+}
+
+TypeRegistry.Set<{ maxLength: number }>('BoundedJson', (schema, value) =>
+  withinLength(value, schema.maxLength),
+);
+
+/** A JSON value no longer than `maxLength`; its content is checked by the value codec. */
+function boundedJson<T>(maxLength: number) {
+  return Type.Unsafe<T>({ [Kind]: 'BoundedJson', maxLength });
+}
+
+/**
+ * Checked in depth by the value codec, which names the faulty field, and bounded by the frame
+ * and then the document size.
+ */
 const Fields = Type.Unsafe<EncodedFields>(Type.Object({}));
-const Encoded = Type.Unsafe<EncodedValue>(Type.Object({}));
-const Path = Type.String({ maxLength: 200_000 });
+const Encoded = boundedJson<EncodedValue>(maxFilterValueLength);
+const Path = Type.String({ maxLength: maxPathLength });
 const FieldName = Type.String({ minLength: 1, maxLength: 1500 });
 /** Chosen by the client, so a write re-sent after a lost answer is applied once. */
 const WriteId = Type.String({ minLength: 16, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' });

@@ -33,9 +33,21 @@ export type Authenticate = (request: IncomingMessage) => Promise<string | null>;
  */
 export type AdmitSocket = (request: IncomingMessage, caller: Caller) => boolean | Promise<boolean>;
 
+/**
+ * Whether the session an open socket was admitted with still belongs to `uid`: it ends at
+ * sign-out, at a password change (also one made by the operator's command, in another process)
+ * and when it expires.
+ */
+export type StillSignedIn = (request: IncomingMessage, uid: string) => boolean;
+
+/** The session a request carries, as a key to count a device's sockets by; null: none. */
+export type SessionKey = (request: IncomingMessage) => string | null;
+
 /** The access hooks the server is composed with. */
 export interface Access {
   authenticate: Authenticate;
   policy: AccessPolicy;
   admitSocket: AdmitSocket;
+  stillSignedIn: StillSignedIn;
+  sessionKey: SessionKey;
 }

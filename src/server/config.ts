@@ -49,6 +49,19 @@ export interface LiveSettings {
   requestBurst: number;
   /** Listeners one connection may hold open at once; each one costs the server memory. */
   maxListenersPerConnection: number;
+  /** What one connection's listeners may hold in all: their requests, and a fixed part each. */
+  maxListenerBytesPerConnection: number;
+  /** Open sockets one user may have, over all their devices, and one signed-in device may have. */
+  maxConnectionsPerUser: number;
+  maxConnectionsPerSession: number;
+  /** Largest answer or snapshot, as stored documents; a larger one is refused, not paged. */
+  maxAnswerBytes: number;
+  /** How long a client may take to finish a frame it began (a fragmented one included). */
+  unfinishedFrameMs: number;
+  /** What all connections together may hold of frames they have not finished. */
+  maxUnfinishedBytes: number;
+  /** How often open sockets check that their session still holds (it also does at each write). */
+  sessionCheckMs: number;
 }
 
 export const repositoryRoot = fileURLToPath(new URL('../../', import.meta.url));
@@ -61,6 +74,13 @@ export const defaultLiveSettings: LiveSettings = {
   requestsPerSecond: 1_000,
   requestBurst: 2_000,
   maxListenersPerConnection: 1_000,
+  maxListenerBytesPerConnection: 1024 * 1024,
+  maxConnectionsPerUser: 32,
+  maxConnectionsPerSession: 8,
+  maxAnswerBytes: 16 * 1024 * 1024,
+  unfinishedFrameMs: 10_000,
+  maxUnfinishedBytes: 64 * 1024 * 1024,
+  sessionCheckMs: 10_000,
 };
 
 function fail(name: string, problem: string): never {

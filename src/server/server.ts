@@ -15,6 +15,7 @@ import { registerDeviceHandler } from './messaging/device_socket_handler';
 import { createMessaging } from './messaging/messaging';
 import { messagingRoutes } from './messaging/messaging_routes';
 import { senderProfileFrom } from './messaging/sender_profile';
+import { officeIndexes } from './office/office_indexes';
 import { PictureStore } from './storage/picture_store';
 import { storageRoutes } from './storage/storage_routes';
 import { closeDatabase, openDatabase } from './store/database';
@@ -66,7 +67,11 @@ export async function buildServer(
     checkpointInBackground: true,
   });
   try {
-    const store = new DocumentStore(db, { changeLogWindow: config.live.changeLogWindow });
+    const store = new DocumentStore(db, {
+      changeLogWindow: config.live.changeLogWindow,
+      maxResultBytes: config.live.maxAnswerBytes,
+      equalityIndexes: officeIndexes,
+    });
     const settings = new SettingsTable(db);
     const logger = options.logger ?? false;
     // Both kinds of server answer requests alike; only the listening socket differs.

@@ -48,6 +48,7 @@ export class ChangeTimeline {
       path,
       id: path.slice(path.lastIndexOf('/') + 1),
       data,
+      bytes: 0,
     }));
     return {
       kind: 'query',
@@ -94,6 +95,6 @@ function announcedTo(
   if (parentCollection(moment.path) !== target.query.collection) return false;
   const inResult = (data: DocumentData | undefined) =>
     data !== undefined &&
-    runQuery(target.query, [{ path: moment.path, id: '', data }]).length === 1;
+    runQuery(target.query, [{ path: moment.path, id: '', data, bytes: 0 }]).length === 1;
   return inResult(before.get(moment.path)) || inResult(moment.documents.get(moment.path));
 }

@@ -408,6 +408,9 @@ beforeAll(async () => {
         requestBurst: burst,
         requestsPerSecond: burst,
         maxListenersPerConnection: maxListeners,
+        // Every attack has a socket of its own, all of one session.
+        maxConnectionsPerSession: 1000,
+        maxConnectionsPerUser: 1000,
       },
     },
     { now: () => clock.now },

@@ -43,6 +43,19 @@ export class RawSocket {
     this.socket.send(data);
   }
 
+  /** Sends frames in one write to the connection, so the server reads them in one go. */
+  sendTogether(frames: readonly string[]): void {
+    const raw = (this.socket as unknown as { _socket: { cork(): void; uncork(): void } })._socket;
+    raw.cork();
+    for (const frame of frames) this.socket.send(frame);
+    raw.uncork();
+  }
+
+  /** Sends the first part of a message split into frames, and never the rest. */
+  beginFragmented(text: string): void {
+    this.socket.send(text, { fin: false });
+  }
+
   /** Sends one request frame with the given id. */
   request(id: number, type: string, args: unknown): void {
     this.send(JSON.stringify({ id, type, args }));

@@ -23,7 +23,7 @@ import { startTestServer } from '../support/test_server';
 import { ChangeTimeline, type TimelineTarget } from './change_timeline';
 import { type ChildServer, startChildServer } from './child_server';
 import { ListenerProbe } from './listener_probe';
-import { seedPeople } from './office_people';
+import { type Person, seedPeople } from './office_people';
 import { sessionClient, signIn } from './session_client';
 import { Signal } from './signal';
 import { sized, soakFigure } from './sizes';
@@ -94,20 +94,26 @@ describe('live clients across server restarts', () => {
     `keeps ${clientCount} listeners equal to the store through ${restarts} kills`,
     async () => {
       const seeding = await startTestServer({ dataDir });
-      const people = await seedPeople(seeding.server, {
+      const readerNames = ['r0', 'r1', 'r2', 'r3', 'r4', 'r5', 'r6', 'r7'];
+      const { writer: writerPerson, ...readers } = await seedPeople(seeding.server, {
         writer: { permissions: 'Admin' },
-        r0: { permissions: 'Employee' },
-        r1: { permissions: 'Employee' },
-        r2: { permissions: 'SubAdmin' },
-        r3: { permissions: 'Employee' },
+        ...Object.fromEntries(
+          readerNames.map((name, index) => [
+            name,
+            { permissions: index % 4 === 2 ? 'SubAdmin' : 'Employee' } as const,
+          ]),
+        ),
       });
       await seeding.stop();
       let running = await startChildServer({ dataDir });
       server = running;
       const origin = running.origin;
+      // As many signed-in devices as the server lets one person and one device keep sockets.
       const readerCookies = [];
-      for (const reader of [people.r0, people.r1, people.r2, people.r3]) {
-        readerCookies.push(await signIn(origin, reader));
+      for (const name of readerNames) {
+        const reader = (readers as Record<string, Person>)[name];
+        if (!reader) throw new Error(`no reader ${name}`);
+        for (let device = 0; device < 4; device++) readerCookies.push(await signIn(origin, reader));
       }
 
       const heard = new Signal();
@@ -144,7 +150,7 @@ describe('live clients across server restarts', () => {
 
       // One admin phone changes the drinks one write at a time, through every restart. It writes
       // through the client's connection, whose answers carry each write's place in the log.
-      const writer = sessionClient(origin, await signIn(origin, people.writer));
+      const writer = sessionClient(origin, await signIn(origin, writerPerson));
       apps.push(writer);
       const timeline = new ChangeTimeline('drinks');
       const stored = new Map<string, DocumentData>();

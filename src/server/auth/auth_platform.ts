@@ -81,6 +81,11 @@ export function createAuthPlatform(options: AuthPlatformOptions): AuthPlatform {
       policy,
       // The app opens its socket only once signed in; nobody else gets one.
       admitSocket: (_request, caller) => caller !== null,
+      stillSignedIn: (request, uid) => {
+        const token = sessionTokenOf(request);
+        return token !== null && service.resolveSession(token) === uid;
+      },
+      sessionKey: sessionTokenOf,
     },
     readUserDocument,
     async registerRoutes(app) {

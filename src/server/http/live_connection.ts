@@ -9,10 +9,19 @@ import type { RequestBudget } from './request_budget';
 /** The most text deliveries hold back before they leave in one write. */
 const maxBatchLength = 256 * 1024;
 
+/** A listen accepted and not yet answered: it counts against the bounds from then on. */
+export interface ListenReservation {
+  listenId: number;
+  bytes: number;
+}
+
 /** One app's open socket: who it is, its listeners, and a send queue with a bound. */
 export class LiveConnection {
   /** Ends each open listener, by listen id. */
-  private readonly listeners = new Map<number, () => void>();
+  private readonly listeners = new Map<number, { close: () => void; bytes: number }>();
+  private readonly reservations = new Set<ListenReservation>();
+  /** What the open and the accepted listeners hold, as counted by `reserveListen`. */
+  private heldBytes = 0;
   private readonly closeHandlers: (() => void)[] = [];
   /** Requests received while the client was behind on reading its answers. */
   private readonly backlog: (() => void)[] = [];
@@ -175,31 +184,61 @@ export class LiveConnection {
     this.socket.send(JSON.stringify(frame));
   }
 
+  /** Open listeners and listens accepted but not yet answered. */
   get listenerCount(): number {
-    return this.listeners.size;
+    return this.listeners.size + this.reservations.size;
+  }
+
+  /** What those hold, in the bytes of their requests and a fixed part each. */
+  get listenerBytes(): number {
+    return this.heldBytes;
+  }
+
+  /** Counts a listen from its acceptance on, so listens queued behind writes count too. */
+  reserveListen(listenId: number, bytes: number): ListenReservation {
+    const reservation = { listenId, bytes };
+    this.reservations.add(reservation);
+    this.heldBytes += bytes;
+    return reservation;
+  }
+
+  /** Gives back what a listen reserved, unless it became a listener. */
+  releaseListen(reservation: ListenReservation): void {
+    if (this.reservations.delete(reservation)) this.heldBytes -= reservation.bytes;
   }
 
   hasListener(listenId: number): boolean {
     return this.listeners.has(listenId);
   }
 
+  /** Opens a listener, taking over what its listen reserved. */
   addListener(listenId: number, close: () => void): void {
     this.resyncing = false;
-    this.listeners.set(listenId, close);
+    let bytes = 0;
+    for (const reservation of this.reservations) {
+      if (reservation.listenId !== listenId) continue;
+      this.reservations.delete(reservation);
+      bytes = reservation.bytes;
+      break;
+    }
+    this.listeners.set(listenId, { close, bytes });
   }
 
   /** Ends one listener; false when it was not open. */
   removeListener(listenId: number): boolean {
-    const close = this.listeners.get(listenId);
-    if (!close) return false;
-    this.listeners.delete(listenId);
-    close();
+    const listener = this.listeners.get(listenId);
+    if (!listener) return false;
+    this.forgetListener(listenId);
+    listener.close();
     return true;
   }
 
   /** Forgets a listener the hub already ended. */
   forgetListener(listenId: number): void {
+    const listener = this.listeners.get(listenId);
+    if (!listener) return;
     this.listeners.delete(listenId);
+    this.heldBytes -= listener.bytes;
   }
 
   close(code: number, reason: string): void {
@@ -207,7 +246,9 @@ export class LiveConnection {
   }
 
   private endListeners(): void {
-    for (const close of this.listeners.values()) close();
-    this.listeners.clear();
+    for (const [listenId, { close }] of [...this.listeners]) {
+      this.forgetListener(listenId);
+      close();
+    }
   }
 }

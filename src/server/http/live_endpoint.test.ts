@@ -174,6 +174,24 @@ describe('malformed frames', () => {
 });
 
 describe('requests over the socket', () => {
+  it('answers resource-exhausted, and serves on, when an answer cannot be encoded', async () => {
+    // What an answer past the engine's longest string does, after it waited behind writes.
+    const unencodable = {
+      toJSON() {
+        throw new RangeError('Invalid string length');
+      },
+    };
+    server.server.live.handle('ping', async () => unencodable as never);
+    try {
+      const socket = await open();
+      await expect(socket.send('ping', {})).rejects.toMatchObject({ code: 'resource-exhausted' });
+      const read = await socket.send('get', { target: { kind: 'doc', path: 'drinks/none' } });
+      expect(read.snapshot).toEqual({ kind: 'doc', path: 'drinks/none', fields: null });
+    } finally {
+      server.server.live.handle('ping', () => ({}));
+    }
+  });
+
   it('applies a write re-sent with the same write id once, answering with the first result', async () => {
     const socket = await open();
     const writeId = newWriteId();

@@ -1,8 +1,9 @@
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { TypeCompiler } from '@sinclair/typebox/compiler';
+import type { ValueError } from '@sinclair/typebox/errors';
 import { WebSocketServer } from 'ws';
-import { CloudError, toCloudError } from '../../protocol/errors';
+import { CloudError } from '../../protocol/errors';
 import { snapshotBatchesParameter } from '../../protocol/handshake';
 import {
   type RequestArgs,
@@ -11,11 +12,12 @@ import {
   type ResponseResults,
   requestSchemas,
 } from '../../protocol/messages';
-import type { Access } from '../access';
+import type { Access, Caller } from '../access';
 import type { LiveSettings } from '../config';
-import { LiveConnection } from './live_connection';
+import { type ListenReservation, LiveConnection } from './live_connection';
 import { isOwnOrigin } from './origin';
 import { RequestBudget } from './request_budget';
+import { UnfinishedFrames } from './unfinished_frames';
 
 export const livePath = '/ws';
 
@@ -27,6 +29,9 @@ export type Handler<K extends RequestName> = (
 type AnyHandler = (connection: LiveConnection, args: unknown) => unknown;
 
 const envelope = TypeCompiler.Compile(RequestEnvelopeSchema);
+const writeRequests: ReadonlySet<string> = new Set(['set', 'add', 'update', 'delete', 'commit']);
+/** What a listener costs beyond its request's text: its entries in the hub and the connection. */
+const listenerOverheadBytes = 512;
 const argumentCheckers = new Map(
   Object.entries(requestSchemas).map(([name, schema]) => [name, TypeCompiler.Compile(schema)]),
 );
@@ -36,6 +41,34 @@ export interface LiveEndpointOptions {
   now?: () => number;
   /** Sent with every refused handshake, like the headers of any other answer. */
   refusalHeaders?: Record<string, string>;
+}
+
+/** Open sockets by a key (a user, a session), reserved from the handshake's check on. */
+class SocketCounts {
+  private readonly counts = new Map<string, number>();
+
+  /** Counts one more for `key`; false, counting nothing, when `limit` are open already. */
+  take(key: string, limit: number): boolean {
+    const count = this.counts.get(key) ?? 0;
+    if (count >= limit) return false;
+    this.counts.set(key, count + 1);
+    return true;
+  }
+
+  give(key: string): void {
+    const count = (this.counts.get(key) ?? 1) - 1;
+    if (count > 0) this.counts.set(key, count);
+    else this.counts.delete(key);
+  }
+}
+
+/** Something thrown while answering (an answer too long to encode, say) as a wire error. */
+function answerError(error: unknown) {
+  if (error instanceof CloudError) return error.toWire();
+  if (error instanceof RangeError) {
+    return { code: 'resource-exhausted' as const, message: 'the answer is too large to send' };
+  }
+  return { code: 'internal' as const, message: 'internal error' };
 }
 
 function refuseHandshake(
@@ -50,16 +83,31 @@ function refuseHandshake(
   );
 }
 
+/**
+ * The fault to name for a failed check: within a union (a target is a document or a query), the
+ * one found deepest in the value, which belongs to the variant the sender meant.
+ */
+function deepestFault(error: ValueError): ValueError {
+  let deepest = error;
+  for (const variant of error.errors) {
+    const inner = variant.First();
+    if (!inner) continue;
+    const candidate = deepestFault(inner);
+    if (candidate.path.length > deepest.path.length) deepest = candidate;
+  }
+  return deepest;
+}
+
 /** The first schema fault of a frame's arguments, as `path: message`. */
 function argumentProblem(name: string, args: unknown): string | null {
   const checker = argumentCheckers.get(name);
   if (!checker) return `unknown request type "${name}"`;
   // Listing the errors walks the whole value even when there are none; checking is cheaper.
   if (checker.Check(args)) return null;
-  const error = checker.Errors(args).First();
-  return error
-    ? `${name}: args${error.path.replaceAll('/', '.')}: ${error.message}`
-    : `${name}: invalid arguments`;
+  const first = checker.Errors(args).First();
+  if (!first) return `${name}: invalid arguments`;
+  const error = deepestFault(first);
+  return `${name}: args${error.path.replaceAll('/', '.')}: ${error.message}`;
 }
 
 /**
@@ -73,6 +121,10 @@ export class LiveEndpoint {
   private readonly handlers = new Map<string, AnyHandler>();
   private readonly connectionHandlers: ((connection: LiveConnection) => void)[] = [];
   private readonly heartbeat: NodeJS.Timeout;
+  private readonly sessionChecks: NodeJS.Timeout;
+  private readonly socketsPerUser = new SocketCounts();
+  private readonly socketsPerSession = new SocketCounts();
+  private readonly unfinished: UnfinishedFrames;
   private stopping = false;
   private readonly now: () => number;
   private readonly refusalHeaders: Record<string, string>;
@@ -99,6 +151,9 @@ export class LiveEndpoint {
     });
     this.heartbeat = setInterval(() => this.checkHeartbeats(), settings.heartbeatMs);
     this.heartbeat.unref();
+    this.sessionChecks = setInterval(() => this.checkSessions(), settings.sessionCheckMs);
+    this.sessionChecks.unref();
+    this.unfinished = new UnfinishedFrames(settings.maxUnfinishedBytes, settings.unfinishedFrameMs);
   }
 
   /** Answers requests named `name` (adding to or replacing the table). */
@@ -127,6 +182,7 @@ export class LiveEndpoint {
   async close(): Promise<void> {
     this.stopping = true;
     clearInterval(this.heartbeat);
+    clearInterval(this.sessionChecks);
     const closed = [...this.connections].map(
       (connection) =>
         new Promise<void>((resolve) => {
@@ -150,6 +206,10 @@ export class LiveEndpoint {
     if (!(await this.access.admitSocket(request, caller)))
       return this.refuse(socket, 401, 'Unauthorized');
     if (this.stopping || socket.destroyed) return this.refuse(socket, 503, 'Service Unavailable');
+    // Counted here, before the socket exists, so handshakes sent together cannot pass the bound.
+    const slots = this.takeSlots(request, caller);
+    if (!slots) return this.refuse(socket, 429, 'Too Many Requests');
+    socket.once('close', slots.give);
     this.wss.handleUpgrade(request, socket, head, (ws) => {
       const { maxBufferedBytes, requestsPerSecond, requestBurst } = this.settings;
       const budget = new RequestBudget(requestsPerSecond, requestBurst, this.now);
@@ -171,8 +231,50 @@ export class LiveEndpoint {
       ws.on('message', (data, isBinary) =>
         connection.whenReading(() => this.receive(connection, data.toString(), isBinary)),
       );
+      this.unfinished.watch(ws, socket, (reason) => this.cut(connection, reason));
       for (const handler of this.connectionHandlers) handler(connection);
     });
+  }
+
+  /** Takes a place for one more socket of this user and this session; null when full. */
+  private takeSlots(request: IncomingMessage, caller: Caller) {
+    if (!caller) return { give: () => {} };
+    const { maxConnectionsPerUser, maxConnectionsPerSession } = this.settings;
+    const session = this.access.sessionKey(request);
+    if (!this.socketsPerUser.take(caller.uid, maxConnectionsPerUser)) return null;
+    if (session !== null && !this.socketsPerSession.take(session, maxConnectionsPerSession)) {
+      this.socketsPerUser.give(caller.uid);
+      return null;
+    }
+    let given = false;
+    return {
+      give: () => {
+        if (given) return;
+        given = true;
+        this.socketsPerUser.give(caller.uid);
+        if (session !== null) this.socketsPerSession.give(session);
+      },
+    };
+  }
+
+  /** Closes a misbehaving socket, and drops it should its peer not answer the close. */
+  private cut(connection: LiveConnection, reason: string): void {
+    connection.close(1008, reason);
+    setTimeout(() => connection.socket.terminate(), 1000).unref();
+  }
+
+  /** Closes the sockets whose session has ended, whether here or in another process. */
+  private checkSessions(): void {
+    for (const connection of this.connections) this.signedIn(connection);
+  }
+
+  /** Whether the connection's session still holds; closes it (as at sign-out) when not. */
+  private signedIn(connection: LiveConnection): boolean {
+    const caller = connection.caller;
+    if (!caller || !connection.open) return connection.open;
+    if (this.access.stillSignedIn(connection.request, caller.uid)) return true;
+    connection.close(1008, 'session ended');
+    return false;
   }
 
   private refuse(socket: Duplex, status: number, text: string): void {
@@ -201,40 +303,74 @@ export class LiveEndpoint {
     }
     if (!envelope.Check(frame)) return connection.close(1002, 'frame is not a request');
     const { id, type, args } = frame;
+    const refuse = (code: 'resource-exhausted' | 'invalid-argument', message: string) =>
+      connection.respond({ id, error: { code, message } });
     if (!connection.budget.take()) {
-      const message = 'too many requests on this connection; slow down';
-      return connection.respond({ id, error: { code: 'resource-exhausted', message } });
-    }
-    if (type === 'listen' && connection.listenerCount >= this.settings.maxListenersPerConnection) {
-      const message = `at most ${this.settings.maxListenersPerConnection} listeners per connection`;
-      return connection.respond({ id, error: { code: 'resource-exhausted', message } });
+      return refuse('resource-exhausted', 'too many requests on this connection; slow down');
     }
     const problem = argumentProblem(type, args);
     const handler = this.handlers.get(type);
-    if (problem || !handler) {
-      const message = problem ?? `no handler for "${type}"`;
-      return connection.respond({ id, error: { code: 'invalid-argument', message } });
+    if (problem || !handler)
+      return refuse('invalid-argument', problem ?? `no handler for "${type}"`);
+    if (writeRequests.has(type) && !this.signedIn(connection)) return;
+    let reservation: ListenReservation | null = null;
+    if (type === 'listen') {
+      const { maxListenersPerConnection, maxListenerBytesPerConnection } = this.settings;
+      if (connection.listenerCount >= maxListenersPerConnection) {
+        return refuse(
+          'resource-exhausted',
+          `at most ${maxListenersPerConnection} listeners per connection`,
+        );
+      }
+      const bytes = text.length + listenerOverheadBytes;
+      if (connection.listenerBytes + bytes > maxListenerBytesPerConnection) {
+        return refuse(
+          'resource-exhausted',
+          `the listeners of one connection may hold at most ${maxListenerBytesPerConnection} bytes`,
+        );
+      }
+      reservation = connection.reserveListen((args as { listenId: number }).listenId, bytes);
     }
-    this.run(connection, id, handler, args);
+    this.run(connection, id, handler, args, reservation);
   }
 
-  private run(connection: LiveConnection, id: number, handler: AnyHandler, args: unknown): void {
+  /**
+   * Runs one request and answers it. Nothing a request does may end the process: whatever it
+   * throws, also while its answer is encoded after it waited behind writes, becomes its answer.
+   */
+  private run(
+    connection: LiveConnection,
+    id: number,
+    handler: AnyHandler,
+    args: unknown,
+    reservation: ListenReservation | null,
+  ): void {
+    const settled = () => {
+      if (reservation) connection.releaseListen(reservation);
+    };
     const fail = (error: unknown) => {
-      const cloudError = toCloudError(error);
-      if (cloudError.code === 'internal') console.error('live request failed', error);
-      const wire =
-        error instanceof CloudError
-          ? cloudError.toWire()
-          : { code: 'internal' as const, message: 'internal error' };
-      connection.respond({ id, error: wire });
+      settled();
+      const wire = answerError(error);
+      if (wire.code === 'internal') console.error('live request failed', error);
+      try {
+        connection.respond({ id, error: wire });
+      } catch (failure) {
+        console.error('live request failed, and so did its answer', failure);
+        connection.close(1011, 'internal error');
+      }
+    };
+    const succeed = (value: unknown) => {
+      settled();
+      try {
+        connection.respond({ id, result: value as never });
+      } catch (error) {
+        fail(error);
+      }
     };
     try {
       const result = handler(connection, args);
-      if (result instanceof Promise) {
-        result.then((value) => connection.respond({ id, result: value as never }), fail);
-      } else {
-        connection.respond({ id, result: result as never });
-      }
+      if (result instanceof Promise) result.then(succeed, fail);
+      else succeed(result);
     } catch (error) {
       fail(error);
     }

@@ -4,6 +4,7 @@ import type { Config } from '../config';
 import { PictureStore } from '../storage/picture_store';
 import { closeDatabase, openDatabase } from '../store/database';
 import { DocumentStore, generateDocumentId } from '../store/document_store';
+import { officeIndexes } from './office_indexes';
 
 /** The office's database with the services the operator's commands work through. */
 export interface OfficeDatabase {
@@ -16,7 +17,10 @@ export interface OfficeDatabase {
 
 export function openOfficeDatabase(config: Config): OfficeDatabase {
   const db = openDatabase(config.dataDir, { synchronous: config.synchronous });
-  const store = new DocumentStore(db, { changeLogWindow: config.live.changeLogWindow });
+  const store = new DocumentStore(db, {
+    changeLogWindow: config.live.changeLogWindow,
+    equalityIndexes: officeIndexes,
+  });
   const auth = new AuthService({ db, newUid: generateDocumentId });
   const pictures = new PictureStore(db, config.storage.quotaBytes);
   return { db, store, auth, pictures, close: () => closeDatabase(db) };

@@ -55,6 +55,7 @@ describe('operations', () => {
       path: 'drinks/tea',
       id: 'tea',
       data: { drinkName: 'Green tea' },
+      bytes: JSON.stringify({ drinkName: { stringValue: 'Green tea' } }).length,
     });
     expect(store.get('drinks/coffee')).toBeNull();
   });

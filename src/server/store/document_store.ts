@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto';
-import type { Database } from 'better-sqlite3';
+import type { Database, Statement } from 'better-sqlite3';
 import { maxBatchWrites } from '../../protocol/batch_limits';
 import { decodeDocument, defineField, encodeDocument } from '../../protocol/codec';
 import { CloudError } from '../../protocol/errors';
@@ -11,7 +11,7 @@ import {
 } from '../../protocol/paths';
 import type { DocumentData, Value } from '../../protocol/value';
 import { ChangeLog, type Missed } from './change_log';
-import { type Query, runQuery, type StoredDocument } from './query';
+import { matchesQuery, type Query, queryComparator, type StoredDocument } from './query';
 import { WriteReceipts } from './write_receipts';
 
 export type { StoredDocument } from './query';
@@ -26,6 +26,8 @@ export interface DocumentChange {
   collection: string;
   before: DocumentData | null;
   after: DocumentData | null;
+  /** The stored length of `after` (0 when deleted). */
+  bytes: number;
 }
 
 export type ChangeListener = (change: DocumentChange) => void;
@@ -59,8 +61,17 @@ export interface WriteResult {
   seq: number;
 }
 
+/** A top-level string field that queries filter on, read through an index of its own. */
+export interface EqualityIndex {
+  collection: string;
+  field: string;
+}
+
 export interface StoreOptions {
   changeLogWindow?: number;
+  /** The most stored bytes one query's result may hold; a larger one is refused. */
+  maxResultBytes?: number;
+  equalityIndexes?: readonly EqualityIndex[];
   now?: () => number;
   /** How long a write's result is kept for a client that re-sends it. */
   receiptLifetimeMs?: number;
@@ -74,6 +85,12 @@ export function generateDocumentId(): string {
   for (let i = 0; i < 20; i++) id += idAlphabet[randomInt(idAlphabet.length)];
   return id;
 }
+
+/** A query without an index may read this many times what its result may hold. */
+const scanAllowance = 4;
+
+/** Names put into index statements; they come from the server's code, never from a request. */
+const plainName = /^[A-Za-z_][A-Za-z0-9_]*$/;
 
 interface DocumentRow {
   path: string;
@@ -123,6 +140,9 @@ export class DocumentStore {
   private readonly transaction;
   /** Set while a write of `transactEach` has its savepoint open and no store write ran in it. */
   private savepointUnused = false;
+  readonly maxResultBytes: number;
+  /** The rows of `collection` whose string field `field` equals a value, by collection and field. */
+  private readonly byEquality = new Map<string, Statement<[string], DocumentRow>>();
 
   constructor(
     private readonly db: Database,
@@ -138,6 +158,8 @@ export class DocumentStore {
       ) WITHOUT ROWID;
       CREATE INDEX IF NOT EXISTS documents_by_collection ON documents (collection, id);
     `);
+    this.maxResultBytes = options.maxResultBytes ?? 16 * 1024 * 1024;
+    for (const index of options.equalityIndexes ?? []) this.createEqualityIndex(index);
     this.changeLog = new ChangeLog(db, options.changeLogWindow ?? 10_000, now);
     this.receipts = new WriteReceipts(db, options.receiptLifetimeMs ?? 60 * 60 * 1000, now);
     this.statements = {
@@ -185,8 +207,41 @@ export class DocumentStore {
     return this.statements.list.all(collection).map(toStored);
   }
 
+  /**
+   * The documents of a query, in its order. An equality on an indexed field reads only the
+   * matching documents; any other query reads the whole collection. Refused with
+   * `resource-exhausted` when the result would hold more than `maxResultBytes`, or the
+   * collection read for it more than a few times that: such an answer is never paged.
+   */
   query(query: Query): StoredDocument[] {
-    return runQuery(query, this.list(query.collection));
+    parseCollectionPath(query.collection);
+    const where = query.where;
+    const indexed =
+      where && typeof where.value === 'string'
+        ? this.byEquality.get(indexKey(query.collection, where.field))
+        : undefined;
+    const rows =
+      indexed && typeof where?.value === 'string'
+        ? indexed.iterate(where.value)
+        : this.statements.list.iterate(query.collection);
+    // Read without an index, a filter may pass over much it leaves out; that too is bounded.
+    const maxScanned =
+      where && !indexed ? this.maxResultBytes * scanAllowance : Number.POSITIVE_INFINITY;
+    let scanned = 0;
+    let held = 0;
+    const matched: StoredDocument[] = [];
+    for (const row of rows) {
+      scanned += row.fields.length;
+      if (scanned > maxScanned) throw tooLarge(query, `reads more than ${maxScanned} bytes`);
+      const document = toStored(row);
+      if (!matchesQuery(query, document.data)) continue;
+      held += document.bytes;
+      if (held > this.maxResultBytes) {
+        throw tooLarge(query, `holds more than ${this.maxResultBytes} bytes`);
+      }
+      matched.push(document);
+    }
+    return matched.sort(queryComparator(query));
   }
 
   /** Runs reads in one read transaction, so they and `currentSeq()` see one moment. */
@@ -349,6 +404,25 @@ export class DocumentStore {
     return this.record(path, before, null);
   }
 
+  private createEqualityIndex({ collection, field }: EqualityIndex): void {
+    if (!plainName.test(collection) || !plainName.test(field)) {
+      throw new Error(`cannot index ${collection}.${field}: names must be plain words`);
+    }
+    // The statement names the collection as the index does, so SQLite knows the index applies.
+    const value = `json_extract(fields, '$.${field}.stringValue')`;
+    this.db.exec(
+      `CREATE INDEX IF NOT EXISTS documents_${collection}_by_${field}
+       ON documents (${value}, id) WHERE collection = '${collection}'`,
+    );
+    this.byEquality.set(
+      indexKey(collection, field),
+      this.db.prepare<[string], DocumentRow>(
+        `SELECT path, id, fields FROM documents
+         WHERE collection = '${collection}' AND ${value} = ? ORDER BY id`,
+      ),
+    );
+  }
+
   private put(
     path: string,
     before: DocumentData | null,
@@ -358,13 +432,18 @@ export class DocumentStore {
   ): number {
     guard?.(path, before, after);
     this.statements.put.run(path, parentCollection(path), lastSegment(path), fields);
-    return this.record(path, before, after);
+    return this.record(path, before, after, fields.length);
   }
 
-  private record(path: string, before: DocumentData | null, after: DocumentData | null): number {
+  private record(
+    path: string,
+    before: DocumentData | null,
+    after: DocumentData | null,
+    bytes = 0,
+  ): number {
     const collection = parentCollection(path);
     const seq = this.changeLog.append(path, collection);
-    const change = { seq, path, collection, before, after };
+    const change = { seq, path, collection, before, after, bytes };
     if (this.batchGroup) this.batchGroup.push(change);
     else this.pending?.push([change]);
     return seq;
@@ -429,7 +508,23 @@ function heedFailure(listener: () => void): void {
 }
 
 function toStored(row: DocumentRow): StoredDocument {
-  return { path: row.path, id: row.id, data: decodeDocument(JSON.parse(row.fields)) };
+  return {
+    path: row.path,
+    id: row.id,
+    data: decodeDocument(JSON.parse(row.fields)),
+    bytes: row.fields.length,
+  };
+}
+
+function indexKey(collection: string, field: string): string {
+  return JSON.stringify([collection, field]);
+}
+
+function tooLarge(query: Query, problem: string): CloudError {
+  return new CloudError(
+    'resource-exhausted',
+    `the query of "${query.collection}" ${problem} of documents; ask for less (a filter on an indexed field)`,
+  );
 }
 
 /** The document's stored text, refusing what the codec refuses and documents over the size bound. */

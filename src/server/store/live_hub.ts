@@ -1,5 +1,5 @@
 import { type EncodedFields, encodeDocument } from '../../protocol/codec';
-import { type CloudError, toCloudError } from '../../protocol/errors';
+import { CloudError, toCloudError } from '../../protocol/errors';
 import type { Events, WireSnapshot } from '../../protocol/messages';
 import type { DocumentData } from '../../protocol/value';
 import type { AccessPolicy, Caller } from '../access';
@@ -178,14 +178,16 @@ export class LiveHub {
     // A batch that wrote a document twice counts by its final state.
     const finalChanges = new Map(changes.map((change) => [change.path, change]));
     const touchedViews = new Set<QueryView<Listener>>();
-    for (const { path, collection, after } of finalChanges.values()) {
+    for (const { path, collection, after, bytes } of finalChanges.values()) {
       // The changed document's wire form, made once for all its listeners and views.
       let encoded: EncodedFields | undefined;
       const fields = (data: DocumentData) => {
         encoded ??= encodeDocument(data);
         return encoded;
       };
-      const document = after ? { path, id: path.slice(collection.length + 1), data: after } : null;
+      const document = after
+        ? { path, id: path.slice(collection.length + 1), data: after, bytes }
+        : null;
       const documentListeners = this.byDocument.get(path);
       if (documentListeners) {
         const snapshot: WireSnapshot = { kind: 'doc', path, fields: after ? fields(after) : null };
@@ -202,8 +204,26 @@ export class LiveHub {
     for (const view of touchedViews) {
       // A delivery may have ended the last listener of a view, which then is no longer kept.
       if (view.listeners.size === 0) continue;
+      if (view.heldBytes > this.store.maxResultBytes) {
+        this.endView(view, view.query.collection);
+        continue;
+      }
       const state = { seq, document: null, documents: view.documents() };
       this.deliver(view.listeners, state, { seq, reset: false, snapshot: view.snapshot() });
+    }
+  }
+
+  /** Ends every listener of a view whose result grew past what one answer may hold. */
+  private endView(view: QueryView<Listener>, collection: string): void {
+    this.byCollection.get(collection)?.delete(queryKey(view.query));
+    if (this.byCollection.get(collection)?.size === 0) this.byCollection.delete(collection);
+    const error = new CloudError(
+      'resource-exhausted',
+      `the query of "${collection}" now holds more than ${this.store.maxResultBytes} bytes of documents; ask for less`,
+    );
+    for (const listener of [...view.listeners]) {
+      view.listeners.delete(listener);
+      listener.sink.ended(error);
     }
   }
 

@@ -16,6 +16,8 @@ export interface StoredDocument {
   path: string;
   id: string;
   data: DocumentData;
+  /** The length of its stored (encoded) text, what answers and quotas are measured in. */
+  bytes: number;
 }
 
 /** Checks a query target from the wire; a bad one is an `invalid-argument`. */

@@ -29,6 +29,8 @@ export class QueryView<Listener> {
   private readonly results = new Map<string, ResultDocument>();
   private ordered: ResultDocument[] | null = null;
   private wire: WireSnapshot | null = null;
+  /** The stored length of the result's documents together. */
+  heldBytes = 0;
 
   constructor(
     readonly query: Query,
@@ -40,8 +42,10 @@ export class QueryView<Listener> {
   /** Replaces the result with `documents` (read afresh). */
   reset(documents: readonly StoredDocument[]): void {
     this.results.clear();
+    this.heldBytes = 0;
     for (const document of documents) {
       this.results.set(document.path, { document, fields: encodeDocument(document.data) });
+      this.heldBytes += document.bytes;
     }
     this.changed();
   }
@@ -56,8 +60,15 @@ export class QueryView<Listener> {
     encode: (data: DocumentData) => EncodedFields,
   ): boolean {
     const isIn = document !== null && matchesQuery(this.query, document.data);
-    if (isIn) this.results.set(path, { document, fields: encode(document.data) });
-    else if (!this.results.delete(path)) return false;
+    const was = this.results.get(path);
+    if (!isIn && !was) return false;
+    this.heldBytes -= was?.document.bytes ?? 0;
+    if (isIn) {
+      this.results.set(path, { document, fields: encode(document.data) });
+      this.heldBytes += document.bytes;
+    } else {
+      this.results.delete(path);
+    }
     this.changed();
     return true;
   }
