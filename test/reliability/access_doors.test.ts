@@ -3,9 +3,12 @@ import { encodeDocument } from '../../src/protocol/codec';
 import { CloudError } from '../../src/protocol/errors';
 import type { Target } from '../../src/protocol/messages';
 import { parentCollection } from '../../src/protocol/paths';
+import type { StoredObject } from '../../src/protocol/storage';
 import type { DocumentData } from '../../src/protocol/value';
 import { type LiveTestSocket, newWriteId } from '../support/live_test_client';
+import { halvesPng } from '../support/picture_fixtures';
 import {
+  active,
   furnishRuleOffice,
   type Ids,
   type Role,
@@ -276,5 +279,62 @@ describe('the send endpoint', () => {
       body: JSON.stringify({ to: deviceToken, notification: { title: 'Tea', body: 'two sugars' } }),
     });
     expect(answer.status).toBe(status);
+  });
+});
+
+/**
+ * Who may upload under which folder: their own picture, anyone active; the company's logo, an
+ * active Admin; any other folder, nobody. Without a live session nothing is even looked at.
+ */
+const uploadFolders: { folder: string; allowed: readonly Role[] }[] = [
+  { folder: 'profile', allowed: active },
+  { folder: 'company', allowed: ['admin'] },
+  { folder: 'drinks', allowed: [] },
+];
+const uploadCells = uploadFolders.flatMap(({ folder, allowed }) =>
+  roles.map((role) => ({
+    folder,
+    role,
+    status: role === 'anonymous' || role === 'deleted' ? 401 : allowed.includes(role) ? 201 : 403,
+  })),
+);
+
+describe('the upload door', () => {
+  const cookies = new Map<DoorRole, string>();
+  let picture: Uint8Array<ArrayBuffer>;
+  let storedAddress: string;
+
+  beforeAll(async () => {
+    for (const role of Object.keys(office.users) as SignedInRole[]) {
+      cookies.set(role, (await server.signedInClient(office.users[role])).cookie);
+    }
+    cookies.set('deleted', deleted.cookie);
+    picture = new Uint8Array(await halvesPng(16, 16));
+  });
+
+  it.each(uploadCells)(
+    '$role uploading under "$folder/" → $status',
+    async ({ folder, role, status }) => {
+      const cookie = cookies.get(role);
+      const answer = await fetch(`${server.url}/storage/o?name=${folder}%2Fpicture.png`, {
+        method: 'POST',
+        headers: {
+          origin: server.origin,
+          'content-type': 'application/octet-stream',
+          ...(cookie ? { cookie } : {}),
+        },
+        body: picture,
+      });
+      expect(answer.status).toBe(status);
+      if (status === 201) storedAddress = ((await answer.json()) as StoredObject).downloadURL;
+    },
+  );
+
+  it.each(roles)('%s reading a stored picture by its address → 200', async (role) => {
+    const cookie = cookies.get(role);
+    const answer = await fetch(new URL(storedAddress, server.url), {
+      headers: cookie ? { cookie } : {},
+    });
+    expect(answer.status).toBe(200);
   });
 });

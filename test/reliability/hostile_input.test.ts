@@ -1,9 +1,11 @@
+import { request as httpRequest } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CloudApp } from '../../src/app/cloud/app';
 import { doc, getFirestore, onSnapshot, setDoc } from '../../src/app/cloud/firestore';
 import { defaultLiveSettings } from '../../src/server/config';
 import { livePath } from '../../src/server/http/live_endpoint';
 import { newWriteId } from '../support/live_test_client';
+import { htmlPage, noisyJpeg, pixelBombPng, svgWithScript } from '../support/picture_fixtures';
 import { startTestServer, type TestServer } from '../support/test_server';
 import { RawSocket, type ServerFrame } from './raw_socket';
 import { sessionClient } from './session_client';
@@ -93,6 +95,77 @@ async function post(path: string, body: string, contentType = 'application/json'
   });
   const answer = (await response.json()) as { code: string; message: string };
   return { outcome: `http ${response.status} ${answer.code}`, explanation: answer.message };
+}
+
+/** An upload through the picture door; `headers` replace the phone's own (Origin, session). */
+async function upload(
+  name: string,
+  bytes: Uint8Array,
+  headers: Record<string, string> = { origin: server.origin, cookie: hostileCookie },
+): Promise<Outcome> {
+  const response = await fetch(`${server.url}/storage/o?name=${encodeURIComponent(name)}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/octet-stream', ...headers },
+    body: new Uint8Array(bytes),
+  });
+  const answer = (await response.json()) as { code: string; message: string };
+  return { outcome: `http ${response.status} ${answer.code}`, explanation: answer.message };
+}
+
+/**
+ * An upload sent in pieces with no length announced, without end: the answer, once it comes
+ * while the body is still going.
+ */
+function endlessUpload(): Promise<Outcome> {
+  return new Promise((resolve, reject) => {
+    const piece = Buffer.alloc(256 * 1024);
+    const outgoing = httpRequest(`${server.url}/storage/o?name=profile%2Fendless.jpg`, {
+      method: 'POST',
+      headers: {
+        origin: server.origin,
+        cookie: hostileCookie,
+        'content-type': 'application/octet-stream',
+        'transfer-encoding': 'chunked',
+      },
+    });
+    let answered = false;
+    const sendMore = () => {
+      while (!answered && outgoing.write(piece)) {}
+      if (!answered) outgoing.once('drain', sendMore);
+    };
+    outgoing.on('response', (response) => {
+      answered = true;
+      let text = '';
+      response.on('data', (chunk: Buffer) => {
+        text += chunk;
+      });
+      response.on('end', () => {
+        const answer = JSON.parse(text) as { code: string; message: string };
+        outgoing.destroy();
+        resolve({
+          outcome: `http ${response.statusCode} ${answer.code} (connection ${response.headers.connection})`,
+          explanation: answer.message,
+        });
+      });
+    });
+    // Writes after the server has stopped reading fail; only a missing answer is a failure.
+    outgoing.on('error', (error) => {
+      if (!answered) reject(error);
+    });
+    sendMore();
+  });
+}
+
+/** One user's uploads are bounded per minute; refused ones count too, before they are read. */
+async function uploadFlood(): Promise<Outcome> {
+  const flooder = await server.signedInClient(await server.createUser());
+  const headers = { origin: server.origin, cookie: flooder.cookie };
+  for (let i = 0; i < 30; i++) {
+    expect((await upload('profile/flood.jpg', new Uint8Array(0), headers)).outcome).toBe(
+      'http 415 storage/invalid-format',
+    );
+  }
+  return upload('profile/flood.jpg', new Uint8Array(0), headers);
 }
 
 const nested = (depth: number, open: string, close: string, core: string) =>
@@ -391,6 +464,94 @@ const attacks: Attack[] = [
     attack: () => post('/auth/sign-in', JSON.stringify({ email: 'x'.repeat(64 * 1024) })),
     expected: 'http 413 invalid-argument',
     explains: /too large/i,
+  },
+  // The picture door
+  {
+    name: 'an SVG with a script, uploaded as a picture',
+    attack: () => upload('profile/me.jpg', svgWithScript),
+    expected: 'http 415 storage/invalid-format',
+    explains: /SVG pictures are not accepted/,
+  },
+  {
+    name: 'a web page uploaded as photo.jpg',
+    attack: () => upload('profile/photo.jpg', htmlPage),
+    expected: 'http 415 storage/invalid-format',
+    explains: /no picture/,
+  },
+  {
+    name: 'a truncated JPEG',
+    attack: async () => {
+      const whole = await noisyJpeg();
+      return upload('profile/cut.jpg', whole.subarray(0, whole.length / 2));
+    },
+    expected: 'http 415 storage/invalid-format',
+    explains: /damaged or incomplete/,
+  },
+  {
+    name: 'a PNG promising 30,000 × 30,000 pixels',
+    attack: () => upload('profile/bomb.png', pixelBombPng(30_000)),
+    expected: 'http 415 storage/invalid-format',
+    explains: /30000 × 30000 pixels/,
+  },
+  {
+    name: 'an upload over the size limit',
+    attack: () => upload('profile/big.jpg', new Uint8Array(12 * 1024 * 1024)),
+    expected: 'http 413 storage/file-too-large',
+    explains: /larger than 10485760 bytes/,
+  },
+  {
+    name: 'an upload that never says its length and never ends',
+    attack: endlessUpload,
+    expected: 'http 413 storage/file-too-large (connection close)',
+    explains: /larger than 10485760 bytes/,
+  },
+  {
+    name: 'an object name that climbs out of its folder',
+    attack: () => upload('profile/../../nuvari.db', svgWithScript),
+    expected: 'http 400 storage/invalid-argument',
+    explains: /must be a folder and a file name/,
+  },
+  {
+    name: 'an object name with a NUL',
+    attack: () => upload('profile/me\u0000.png', svgWithScript),
+    expected: 'http 400 storage/invalid-argument',
+    explains: /control characters/,
+  },
+  {
+    name: 'an upload from a foreign Origin',
+    attack: () =>
+      upload('profile/me.png', svgWithScript, {
+        origin: 'https://evil.example',
+        cookie: hostileCookie,
+      }),
+    expected: 'http 403 storage/unauthorized',
+    explains: /foreign origin/,
+  },
+  {
+    name: 'an upload with a made-up session',
+    attack: () =>
+      upload('profile/me.png', svgWithScript, {
+        origin: server.origin,
+        cookie: 'nuvari_session=forged',
+      }),
+    expected: 'http 401 storage/unauthenticated',
+    explains: /sign in/,
+  },
+  {
+    name: 'a download address that climbs out of the store',
+    attack: async () => {
+      const response = await fetch(`${server.url}/files/..%2F..%2Fnuvari.db`);
+      const answer = (await response.json()) as { code: string; message: string };
+      return { outcome: `http ${response.status} ${answer.code}`, explanation: answer.message };
+    },
+    expected: 'http 404 storage/object-not-found',
+    explains: /no picture/,
+  },
+  {
+    name: 'a flood of uploads',
+    attack: uploadFlood,
+    expected: 'http 429 too-many-requests',
+    explains: /too many uploads/,
   },
 ];
 

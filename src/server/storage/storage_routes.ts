@@ -1,5 +1,6 @@
+import type { IncomingMessage } from 'node:http';
 import rateLimit from '@fastify/rate-limit';
-import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { CloudError } from '../../protocol/errors';
 import { FILES_ROUTE_PREFIX, STORAGE_OBJECTS_ROUTE } from '../../protocol/storage';
 import type { DocumentData } from '../../protocol/value';
@@ -28,6 +29,41 @@ const FILE_POLICY = "default-src 'none'; sandbox";
 
 const fileAddressPattern = /^([0-9a-f]{64})\.webp$/;
 
+function tooLarge(maxBytes: number): CloudError {
+  return new CloudError(
+    'storage/file-too-large',
+    `the file is larger than ${maxBytes} bytes, the most this server accepts`,
+  );
+}
+
+/**
+ * Reads a request body of at most `maxBytes`: refused at once when its announced length is
+ * larger, and as soon as more arrives when it announces none. A refused body is read no further.
+ */
+function readLimited(
+  request: FastifyRequest,
+  body: IncomingMessage,
+  maxBytes: number,
+): Promise<Buffer> {
+  if (Number(request.headers['content-length'] ?? 0) > maxBytes) {
+    return Promise.reject(tooLarge(maxBytes));
+  }
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const take = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size <= maxBytes) return void chunks.push(chunk);
+      body.off('data', take);
+      body.pause();
+      reject(tooLarge(maxBytes));
+    };
+    body.on('data', take);
+    body.once('end', () => resolve(Buffer.concat(chunks, size)));
+    body.once('error', reject);
+  });
+}
+
 function objectName(request: FastifyRequest): string {
   const { name } = request.query as { name?: unknown };
   if (typeof name !== 'string') {
@@ -52,20 +88,15 @@ export async function storageRoutes(
 
   // An upload is raw bytes whatever type it claims; the bytes themselves say what they are.
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser(
-    '*',
-    { parseAs: 'buffer', bodyLimit: options.maxUploadBytes },
-    (_request, body, done) => done(null, body),
-  );
-  app.setErrorHandler((error: FastifyError) => {
-    if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
-      throw new CloudError(
-        'storage/file-too-large',
-        `the file is larger than ${options.maxUploadBytes} bytes, the most this server accepts`,
-      );
+  // The rest of a refused body is never read, so its connection ends with the answer.
+  app.addHook('onError', async (_request, reply, error) => {
+    if (error instanceof CloudError && error.code === 'storage/file-too-large') {
+      reply.header('connection', 'close');
     }
-    throw error;
   });
+  app.addContentTypeParser('*', (request: FastifyRequest, body: IncomingMessage) =>
+    readLimited(request, body, options.maxUploadBytes),
+  );
 
   const signedInCaller = async (request: FastifyRequest): Promise<string> => {
     const uid = await options.authenticate(request.raw);
