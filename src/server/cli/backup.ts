@@ -1,4 +1,4 @@
-import { existsSync, renameSync, rmSync } from 'node:fs';
+import { closeSync, existsSync, openSync, realpathSync, renameSync, rmSync, statSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { loadConfig } from '../config';
@@ -17,8 +17,11 @@ export async function backupDatabase(dataDir: string, destination: string): Prom
   if (!existsSync(source)) throw new Error(`no database at ${source}`);
   const target = resolve(destination);
   if (!existsSync(dirname(target))) throw new Error(`no directory ${dirname(target)}`);
+  refuseLiveFile(source, target);
   const partial = join(dirname(target), `.${basename(target)}.partial`);
   rmSync(partial, { force: true });
+  // Created empty and readable by this user only; VACUUM INTO fills it and keeps its mode.
+  closeSync(openSync(partial, 'wx', 0o600));
   const db = new Database(source, { readonly: true, fileMustExist: true });
   try {
     db.pragma('busy_timeout = 5000');
@@ -30,6 +33,30 @@ export async function backupDatabase(dataDir: string, destination: string): Prom
     db.close();
   }
   renameSync(partial, target);
+}
+
+/** The files that make up the live database: renaming a copy over any of them loses writes. */
+function liveFiles(source: string): string[] {
+  return ['', '-wal', '-shm', '-journal'].map((suffix) => `${source}${suffix}`);
+}
+
+/** The same file as `path`, through links too: its real path, or the device and inode. */
+function sameFile(path: string, other: string): boolean {
+  const resolved = (file: string) =>
+    existsSync(file) ? realpathSync(file) : join(realpathSync(dirname(file)), basename(file));
+  if (resolved(path) === resolved(other)) return true;
+  if (!existsSync(path) || !existsSync(other)) return false;
+  const [a, b] = [statSync(path), statSync(other)];
+  return a.dev === b.dev && a.ino === b.ino;
+}
+
+function refuseLiveFile(source: string, target: string): void {
+  const live = liveFiles(source).find((file) => sameFile(target, file));
+  if (live) {
+    throw new Error(
+      `${target} is the live database's own file (${basename(live)}); back up to a file elsewhere`,
+    );
+  }
 }
 
 export const backupCommand: Command = {

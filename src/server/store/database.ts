@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { SynchronousMode } from '../config';
@@ -26,6 +26,11 @@ const backgroundCheckpoints = new WeakMap<Database.Database, () => void>();
 export function openDatabase(dataDir: string, options: DatabaseOptions = {}): Database.Database {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const file = join(dataDir, databaseFileName);
+  // Readable by the server's user only; SQLite gives its log and index files the same mode.
+  if (!existsSync(file)) closeSync(openSync(file, 'a', 0o600));
+  for (const suffix of ['', '-wal', '-shm']) {
+    if (existsSync(`${file}${suffix}`)) chmodSync(`${file}${suffix}`, 0o600);
+  }
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   // FULL syncs the WAL at every commit, so an acknowledged write survives even a power cut.
