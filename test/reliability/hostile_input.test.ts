@@ -113,12 +113,17 @@ async function upload(
 }
 
 /**
- * An upload sent in pieces with no length announced, without end: the answer, once it comes
- * while the body is still going.
+ * An upload sent in pieces with no length announced, without end. The server must stop reading
+ * it soon after the size limit, answer 413 and close the connection; a client still writing
+ * may then see its connection cut before it reads that answer.
  */
 function endlessUpload(): Promise<Outcome> {
-  return new Promise((resolve, reject) => {
+  const maxUploadBytes = 10 * 1024 * 1024;
+  const socketBuffers = 8 * 1024 * 1024;
+  return new Promise((resolve) => {
     const piece = Buffer.alloc(256 * 1024);
+    let written = 0;
+    let ended = false;
     const outgoing = httpRequest(`${server.url}/storage/o?name=profile%2Fendless.jpg`, {
       method: 'POST',
       headers: {
@@ -128,30 +133,30 @@ function endlessUpload(): Promise<Outcome> {
         'transfer-encoding': 'chunked',
       },
     });
-    let answered = false;
+    const end = (explanation: string) => {
+      if (ended) return;
+      ended = true;
+      outgoing.destroy();
+      const bounded = written <= maxUploadBytes + socketBuffers;
+      resolve({ outcome: bounded ? 'stopped at the limit' : `read ${written} bytes`, explanation });
+    };
     const sendMore = () => {
-      while (!answered && outgoing.write(piece)) {}
-      if (!answered) outgoing.once('drain', sendMore);
+      while (!ended && outgoing.write(piece)) written += piece.length;
+      if (!ended) outgoing.once('drain', sendMore);
     };
     outgoing.on('response', (response) => {
-      answered = true;
       let text = '';
       response.on('data', (chunk: Buffer) => {
         text += chunk;
       });
       response.on('end', () => {
         const answer = JSON.parse(text) as { code: string; message: string };
-        outgoing.destroy();
-        resolve({
-          outcome: `http ${response.statusCode} ${answer.code} (connection ${response.headers.connection})`,
-          explanation: answer.message,
-        });
+        end(
+          `${response.statusCode} ${answer.code} ${response.headers.connection}: ${answer.message}`,
+        );
       });
     });
-    // Writes after the server has stopped reading fail; only a missing answer is a failure.
-    outgoing.on('error', (error) => {
-      if (!answered) reject(error);
-    });
+    outgoing.on('error', (error) => end(`connection closed by the server (${error.message})`));
     sendMore();
   });
 }
@@ -502,8 +507,9 @@ const attacks: Attack[] = [
   {
     name: 'an upload that never says its length and never ends',
     attack: endlessUpload,
-    expected: 'http 413 storage/file-too-large (connection close)',
-    explains: /larger than 10485760 bytes/,
+    expected: 'stopped at the limit',
+    explains:
+      /^(413 storage\/file-too-large close: .*larger than 10485760 bytes|connection closed by the server)/,
   },
   {
     name: 'an object name that climbs out of its folder',
