@@ -31,6 +31,16 @@ describe('loadConfig', () => {
       { placeholderImage: '/p.svg', headerImage: '/h.svg' },
     ],
     ['NORMAL sync in any case', { NUVARI_SYNCHRONOUS: 'normal' }, { synchronous: 'NORMAL' }],
+    [
+      'picture sizes in bytes and in units',
+      { NUVARI_UPLOAD_MAX_BYTES: '512 KiB', NUVARI_STORAGE_QUOTA: '2G' },
+      { storage: { maxUploadBytes: 512 * 1024, quotaBytes: 2 * 1024 ** 3 } },
+    ],
+    [
+      'no picture sizes as 10 MiB uploads and a 1 GiB quota',
+      {},
+      { storage: { maxUploadBytes: 10 * 1024 ** 2, quotaBytes: 1024 ** 3 } },
+    ],
   ])('reads %s', (_name, env, expected) => {
     expect(loadConfig(env)).toMatchObject(expected);
   });
@@ -56,6 +66,16 @@ describe('loadConfig', () => {
       'an unknown sync mode',
       { NUVARI_SYNCHRONOUS: 'OFF' },
       /^Setting NUVARI_SYNCHRONOUS: "OFF" must be FULL or NORMAL/,
+    ],
+    [
+      'an upload limit of no size',
+      { NUVARI_UPLOAD_MAX_BYTES: '0' },
+      /^Setting NUVARI_UPLOAD_MAX_BYTES: "0"/,
+    ],
+    [
+      'a quota in an unknown unit',
+      { NUVARI_STORAGE_QUOTA: '5 TB' },
+      /^Setting NUVARI_STORAGE_QUOTA: "5 TB" is not a size/,
     ],
   ])('refuses %s, naming the setting', (_name, env, message) => {
     expect(() => loadConfig(env)).toThrow(message);

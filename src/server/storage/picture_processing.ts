@@ -82,8 +82,8 @@ export async function processPicture(bytes: Buffer): Promise<ProcessedPicture> {
     let height: number | undefined;
     try {
       ({ width, height } = await sharp(bytes, { limitInputPixels: false }).metadata());
-    } catch (error) {
-      throw unreadable(kind, error);
+    } catch {
+      throw unreadable(kind);
     }
     if (!width || !height) throw refused(`the ${kind} picture has no size`);
     if (width * height > MAX_INPUT_PIXELS) {
@@ -113,16 +113,19 @@ export async function processPicture(bytes: Buffer): Promise<ProcessedPicture> {
         width: info.width,
         height: info.height,
       };
-    } catch (error) {
-      throw unreadable(kind, error);
+    } catch {
+      throw unreadable(kind);
     }
   });
 }
 
-function unreadable(kind: string, error: unknown): CloudError {
-  const reason = error instanceof Error ? error.message : String(error);
-  if (/heif|heic/i.test(reason) && /unsupported|compression|codec|plugin/i.test(reason)) {
-    return refused(`this server cannot read ${kind} pictures; pick it as JPEG instead`);
+/**
+ * Why a picture could not be decoded. The bundled decoder reads AVIF but not the HEVC pictures
+ * most phones write as HEIC, so a HEIC that fails is most likely one of those.
+ */
+function unreadable(kind: string): CloudError {
+  if (kind === 'HEIC' || kind === 'HEIF') {
+    return refused(`this server cannot read this ${kind} picture; pick it as JPEG instead`);
   }
   return refused(`the ${kind} picture is damaged or incomplete and cannot be read`);
 }

@@ -169,6 +169,17 @@ describe('picture uploads', () => {
         reason: /damaged or incomplete/,
       },
       {
+        file: 'a HEIC the decoder cannot read',
+        make: async () =>
+          Buffer.concat([
+            Buffer.from('000000186674797068656963000000006d69663168656963', 'hex'),
+            Buffer.alloc(200, 7),
+          ]),
+        status: 415,
+        code: 'storage/invalid-format',
+        reason: /cannot read this HEIC picture; pick it as JPEG/,
+      },
+      {
         file: 'a 30,000 × 30,000 pixel bomb',
         make: async () => pixelBombPng(30_000),
         status: 415,
