@@ -50,6 +50,12 @@ const HomeView = lazyScreen(
 const SnacksView = lazyScreen(
   async () => (await import('../../features/home/presentation/views/snacks_view')).SnacksView,
 );
+const ProfileView = lazyScreen(
+  async () => (await import('../../features/profile/presentation/views/profile_view')).ProfileView,
+);
+const OrderedItem = lazyScreen(
+  async () => (await import('../../features/profile/presentation/views/ordered_item')).OrderedItem,
+);
 const ChatView = lazyScreen(
   async () => (await import('../../features/chat/presentation/views/chat_view')).ChatView,
 );
@@ -106,11 +112,19 @@ const routes: ReadonlyArray<readonly [string, RouteBuilder]> = [
   ['/BlockView', () => <BlocView />],
   ['/LoginScreen', () => <LoginScreen />],
   ['/RegisterScreen', () => <RegisterScreen />],
+  [
+    '/ProfileView',
+    (argument) => <ProfileView userModel={recordArgument(argument, NavigableRecords.UserModel)} />,
+  ],
   ['/DrinksView', () => <DrinksView />],
   ['/FoodsView', () => <FoodsView />],
   ['/DrinkImages', (argument) => <DrinkImages argument={argument} />],
   ['/HomeView', () => <HomeView />],
   ['/OrderDetails', (argument) => <OrderDetails argument={argument} />],
+  [
+    '/OrderedItem',
+    (argument) => <OrderedItem order={recordArgument(argument, NavigableRecords.OrderModel)} />,
+  ],
   ['/SetDrinks', () => <SetDrinks />],
   ['/SetFoods', () => <SetFoods />],
   ['/SetSnacks', () => <SetSnacks />],

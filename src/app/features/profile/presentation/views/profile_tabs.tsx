@@ -1,0 +1,50 @@
+import { type ReactNode, useState } from 'react';
+import { tr } from '../../../../core/utils/bilingual';
+import type { OrderModel } from '../../../order/data/models/order_model';
+import { ProfileCubit } from '../view_models/profile_cubit';
+import { MyOrders } from './ordered_item';
+import { profileTexts } from './profile_texts';
+
+/** Each row of cards is 150 high; one row more leaves room below the longest list. */
+const ROW_HEIGHT = 150;
+
+/**
+ * The tabs of an Admin's own profile: their orders and the three catalogues. A tab changes only
+ * by tapping the bar; the area below has the height of the longest of the four lists.
+ */
+export function ProfileTabs({ orders }: { orders: readonly OrderModel[] }) {
+  const cubit = ProfileCubit.get();
+  const [selected, setSelected] = useState(0);
+  const contents: ReactNode[] = [<MyOrders key="orders" orders={orders} />, null, null, null];
+  const longest = Math.max(
+    cubit.myOrders.length,
+    cubit.drinks.length,
+    cubit.snacks.length,
+    cubit.foods.length,
+  );
+  return (
+    <div className="profile-tabs">
+      <div className="profile-tab-bar" role="tablist">
+        {profileTexts.tabs.map((label, index) => (
+          <button
+            key={label[0]}
+            type="button"
+            role="tab"
+            aria-selected={index === selected}
+            className="profile-tab"
+            onClick={() => setSelected(index)}
+          >
+            {tr(label[0], label[1])}
+          </button>
+        ))}
+      </div>
+      <div
+        className="profile-tab-area"
+        role="tabpanel"
+        style={{ height: (longest + 1) * ROW_HEIGHT }}
+      >
+        {contents[selected]}
+      </div>
+    </div>
+  );
+}

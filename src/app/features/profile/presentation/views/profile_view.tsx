@@ -1,0 +1,47 @@
+import './profile.css';
+import { useEffect } from 'react';
+import { constants } from '../../../../core/constants';
+import { useCubitState, usePageCubit } from '../../../../core/cubit_hooks';
+import { tr } from '../../../../core/utils/bilingual';
+import { Helper } from '../../../../core/utils/helper';
+import { ScreenFrame } from '../../../../core/utils/screen_frame';
+import type { UserModel } from '../../../auth/data/models/user_model';
+import { ProfileCubit } from '../view_models/profile_cubit';
+import { AddMenu } from './add_menu';
+import { profileTexts } from './profile_texts';
+import { ProfileViewBody } from './profile_view_body';
+
+/** The page of "/ProfileView": the profile of `userModel`, as it was when the page opened. */
+export function ProfileView({ userModel }: { userModel: UserModel }) {
+  const cubit = usePageCubit(() => new ProfileCubit());
+  useEffect(() => {
+    void cubit.getJobTitles();
+    void cubit.getMyOrders(userModel.uId);
+    void cubit.getDrinks();
+    void cubit.getSnacks();
+    void cubit.getFoods();
+  }, [cubit, userModel.uId]);
+  return (
+    <ProfileCubit.Provider cubit={cubit}>
+      <ScreenFrame>
+        <ProfilePage user={userModel} />
+      </ScreenFrame>
+    </ProfileCubit.Provider>
+  );
+}
+
+function ProfilePage({ user }: { user: UserModel }) {
+  const cubit = ProfileCubit.get();
+  useCubitState(cubit);
+  const admin = constants.hasUser && constants.user.permissions === 'Admin';
+  const own = user.uId === constants.uId;
+  return (
+    <div className="profile-page">
+      <Helper.normalAppBar
+        title={tr(...profileTexts.title)}
+        actions={admin && own ? <AddMenu /> : null}
+      />
+      <ProfileViewBody orders={cubit.myOrders} user={user} />
+    </div>
+  );
+}
