@@ -2,6 +2,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
 import { type ImportSummary, importOffice } from '../src/server/office/office_import';
 import type { Office } from '../src/server/office/office_schema';
+import { halvesPng } from '../test/support/picture_fixtures';
 import { placeOrders } from '../test/support/profile_office';
 import { startTestServer, type TestServer, type TestUser } from '../test/support/test_server';
 import { describeBrowser, launchBrowser, phoneViewport } from './browser';
@@ -179,6 +180,15 @@ describeBrowser('the profile screen', () => {
         profile.tabs,
       ])
         expect(await absent.count()).toBe(0);
+
+      await profile.openProfileOf('Boss Hany');
+      expect(await profile.name.textContent()).toBe('    Boss Hany');
+      await expect
+        .poll(async () => (await profile.orderCards()).map((card) => card[1]))
+        .toEqual(['Mint', 'Cocoa', 'Juice'].map((drink) => texts.card('4.0', drink)[1]));
+      expect(await profile.chat.isVisible()).toBe(true);
+      for (const absent of [profile.camera, profile.menu, profile.paidButton, profile.tabs])
+        expect(await absent.count()).toBe(0);
     },
   );
 
@@ -201,7 +211,67 @@ describeBrowser('the profile screen', () => {
       expect(await profile.menu.textContent()).toBe(texts.addMenu);
       await profile.menu.click();
       expect(await profile.menuEntries.allTextContents()).toEqual(texts.addEntries);
+      await profile.menu.click();
       expect(await profile.chat.count()).toBe(0);
+
+      await profile.openProfileOf('Mona Adel');
+      expect(await profile.menu.textContent()).toBe(texts.upgrade);
+      expect(await profile.paidButton.textContent()).toBe(texts.paid);
+      expect(await profile.chat.isVisible()).toBe(true);
+      await expect
+        .poll(() => profile.orderCards())
+        .toEqual([texts.card('7.5', 'Coffee'), texts.card('5.0', 'Tea')]);
+      for (const absent of [profile.tabs, profile.camera, profile.companyButton])
+        expect(await absent.count()).toBe(0);
     },
   );
+
+  it('settles an employee with two orders: home page, and the counters and orders gone on their phone', async () => {
+    const texts = languages[1] as Language;
+    const monaPhone = await phoneOf(people.mona, languages[0] as Language);
+    const profile = await ownProfile(await phoneOf(people.admin, texts));
+    await profile.openProfileOf('Mona Adel');
+    await expect.poll(async () => (await profile.orderCards()).length).toBe(2);
+    await profile.paidButton.click();
+    await profile.waitForPath('/HomeView');
+    await new HomePage(profile.page).content.waitFor();
+
+    const monaProfile = await ownProfile(monaPhone);
+    await expect
+      .poll(() => monaProfile.counters())
+      .toEqual([
+        ['0', 'orders'],
+        ['0', 'free'],
+        ['0', 'total'],
+      ]);
+    expect(await monaProfile.orderCards()).toEqual([]);
+    const orders = server.store.list('orders').map((order) => order.data.uId);
+    expect(orders).toEqual([uidOf(people.admin), uidOf(people.admin), uidOf(people.admin)]);
+  });
+
+  it('changes the own picture through the file chooser and shows it on the next open', async () => {
+    const page = await phoneOf(people.mona, languages[0] as Language);
+    const profile = await ownProfile(page);
+    const chooser = page.waitForEvent('filechooser');
+    await profile.camera.click();
+    await (await chooser).setFiles({
+      name: 'me.png',
+      mimeType: 'image/png',
+      buffer: await halvesPng(80, 40),
+    });
+    await profile.toast('image stored successfully').waitFor();
+    // the profile keeps the record it was opened with
+    expect(await profile.picture.locator('img').count()).toBe(0);
+    const address = server.store.get(`users/${uidOf(people.mona)}`)?.data.profileImage;
+    expect(address).toMatch(/^\/files\/[0-9a-f]{64}\.webp$/);
+
+    await profile.top.getByRole('button', { name: 'Back' }).click();
+    await new HomePage(page).content.waitFor();
+    const reopened = await ownProfile(page);
+    const shown = reopened.picture.locator('img');
+    await expect.poll(() => shown.getAttribute('src')).toBe(address);
+    await expect
+      .poll(() => shown.evaluate((image: HTMLImageElement) => image.naturalWidth))
+      .toBeGreaterThan(0);
+  });
 });

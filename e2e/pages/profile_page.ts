@@ -54,7 +54,7 @@ export class ProfilePage extends AppScreen {
 
   /** The app bar's menu button ("ADD+" or "Upgrade"). */
   get menu(): Locator {
-    return this.top.locator('.normal-app-bar-end .popup-menu-face');
+    return this.top.locator('.normal-app-bar-end [aria-haspopup="menu"]');
   }
 
   get menuEntries(): Locator {
@@ -67,6 +67,15 @@ export class ProfilePage extends AppScreen {
 
   get tabArea(): Locator {
     return this.top.getByRole('tabpanel');
+  }
+
+  /** Opens another user's profile through the employee list of the group button. */
+  async openProfileOf(name: string): Promise<void> {
+    await this.allUsers.click();
+    await this.waitForPath('/AllUsers');
+    await this.top.locator('.user-item-tile').filter({ hasText: name }).click();
+    await this.waitForPath('/ProfileView');
+    await this.body.waitFor();
   }
 
   get progress(): Locator {

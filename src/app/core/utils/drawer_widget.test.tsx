@@ -201,19 +201,12 @@ describe('the account header', () => {
     expect(circle.classList.contains('circle')).toBe(true);
   });
 
-  it('opens the own profile in place of the screen when the profile screen exists', () => {
+  it('opens the own profile in place of the screen', () => {
     openHome([...baseRoutes, profileRoute]);
     const drawer = openDrawer('Arabic');
     act(() => fireEvent.click(within(drawer).getByRole('button', { name: 'Profile' })));
     expect(navigator.entries.map((entry) => entry.path)).toEqual(['/SplashView', '/ProfileView']);
     expect(topScreen().textContent).toBe('profile of Salma Hany');
-  });
-
-  it('stays where it is while there is no profile screen', () => {
-    openHome();
-    const drawer = openDrawer('English');
-    act(() => fireEvent.click(within(drawer).getByRole('button', { name: 'Profile' })));
-    expect(navigator.current?.path).toBe('/HomeView');
   });
 });
 

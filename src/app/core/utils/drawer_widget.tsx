@@ -75,8 +75,7 @@ async function signOutUser(profile: ProfileCubit): Promise<void> {
 }
 
 function openOwnProfile(): void {
-  // "/ProfileView" joins the route table with the profile screen; until then the tap does nothing.
-  if (!navigator.canOpen('/ProfileView') || !constants.hasUser) return;
+  if (!constants.hasUser) return;
   navigator.replace('/ProfileView', constants.user);
 }
 

@@ -15,11 +15,7 @@ export function UserPictureButton() {
       className="user-picture-button"
       aria-label="Profile"
       onClick={() => {
-        // The profile screen is its own piece of work; until its route is in the table a tap
-        // leads nowhere instead of to the unknown-page screen.
-        if (user && screen.navigator.canOpen('/ProfileView')) {
-          screen.navigator.push('/ProfileView', user);
-        }
+        if (user) screen.navigator.push('/ProfileView', user);
       }}
     >
       <img src={picture} alt="" width={45} height={45} />

@@ -2,6 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { TestScreen } from '../../../../../../test/support/ordering_fixture';
+import { halvesPng } from '../../../../../../test/support/picture_fixtures';
 import { placeOrders, signInAs } from '../../../../../../test/support/profile_office';
 import { Inbox, signedInApp } from '../../../../../../test/support/test_clients';
 import {
@@ -17,6 +19,7 @@ import {
   query,
   where,
 } from '../../../../cloud/firestore';
+import { constants } from '../../../../core/constants';
 import { debugLines } from '../../../../core/debug_log';
 import { UserModel } from '../../../auth/data/models/user_model';
 import { ProfileCubit } from './profile_cubit';
@@ -24,16 +27,24 @@ import {
   FailureGetDeleteMyOrders,
   FailureGetMyOrders,
   FailurePaid,
+  FailurePickImage,
+  FailureStoreImage,
   LoadingDeleteMyOrders,
   LoadingGetDeleteMyOrders,
   LoadingGetJobTitles,
   LoadingGetMyOrders,
   LoadingPaid,
+  LoadingPickImage,
+  LoadingStoreImage,
+  LoadingUploadImage,
   type ProfileStates,
   SuccessGetDeleteMyOrders,
   SuccessGetJobTitles,
   SuccessGetMyOrders,
   SuccessPaid,
+  SuccessPickImage,
+  SuccessStoreImage,
+  SuccessUploadImage,
 } from './profile_states';
 
 type StateClass = new () => ProfileStates;
@@ -296,4 +307,118 @@ describe('settlement with the server stopped', () => {
       await signInAs(server, admin);
     }
   });
+});
+
+describe('the own picture', () => {
+  /** A cubit whose gallery gives `picked` (null: closed without a choice). */
+  function withGallery(picked: File | null): ProfileCubit {
+    const cubit = new ProfileCubit();
+    Object.defineProperty(cubit, 'picker', { value: { pickImage: async () => picked } });
+    return cubit;
+  }
+
+  const png = async () => new File([new Uint8Array(await halvesPng(40, 20))], 'me.png');
+
+  beforeEach(async () => {
+    await signInAs(server, mona);
+    for (const person of [mona, omar])
+      server.store.update(`users/${person.uid}`, { profileImage: null });
+  });
+
+  it('is picked, uploaded as "profile/" and its name, and written into the user document', async () => {
+    const cubit = withGallery(await png());
+    const screen = new TestScreen('/ProfileView');
+    const seen = recording(cubit);
+    await cubit.pickImage(screen);
+    await cubit.uploadImage(screen);
+    const stored = announced(cubit, SuccessStoreImage);
+    await cubit.storeImage(screen);
+    await stored;
+    // progress announces the upload's loading state again
+    expect(names(seen).filter((name, i, all) => name !== all[i - 1])).toEqual(
+      names([
+        LoadingPickImage,
+        SuccessPickImage,
+        LoadingUploadImage,
+        SuccessUploadImage,
+        LoadingStoreImage,
+        SuccessStoreImage,
+      ]),
+    );
+    expect(cubit.link).toMatch(/^\/files\/[0-9a-f]{64}\.webp$/);
+    expect(server.store.get(`users/${mona.uid}`)?.data.profileImage).toBe(cubit.link);
+    const latest = await fetch(`${server.url}/storage/o?name=profile%2Fme.png`, {
+      headers: { cookie: (await server.signedInClient(mona)).cookie, origin: server.origin },
+    });
+    expect(((await latest.json()) as { downloadURL: string }).downloadURL).toBe(cubit.link);
+    expect(screen.toastTexts).toEqual(['image uploaded successfully', 'image stored successfully']);
+  });
+
+  it.each<
+    [
+      string,
+      (cubit: ProfileCubit, screen: TestScreen) => Promise<void>,
+      string,
+      StateClass,
+      RegExp | null,
+    ]
+  >([
+    [
+      'nothing picked',
+      async (cubit, screen) => {
+        await cubit.pickImage(screen);
+        if (cubit.state instanceof SuccessPickImage) await cubit.uploadImage(screen);
+      },
+      'no image selected',
+      FailurePickImage,
+      null,
+    ],
+    [
+      'no picked file to upload',
+      (cubit, screen) => cubit.uploadImage(screen),
+      'image not picked.',
+      FailureStoreImage,
+      null,
+    ],
+    [
+      'an upload the server refuses',
+      async (cubit, screen) => {
+        cubit.image = new File(['not a picture'], 'me.png');
+        await cubit.uploadImage(screen);
+      },
+      'Error in upload image',
+      FailureStoreImage,
+      /^Error ::::::::::: storage\/invalid-format$/,
+    ],
+    [
+      'a document the user may not write',
+      async (cubit, screen) => {
+        await cubit.pickImage(screen);
+        await cubit.uploadImage(screen);
+        // a user changes only their own picture
+        constants.uId = omar.uid;
+        const failed = announced(cubit, FailureStoreImage);
+        await cubit.storeImage(screen);
+        await failed;
+        constants.uId = mona.uid;
+      },
+      'Error in store image',
+      FailureStoreImage,
+      /^Error :: \S/,
+    ],
+  ])(
+    'fails on %s with its toast, keeping the old picture',
+    async (_case, run, toast, last, logged) => {
+      const cubit = withGallery(_case === 'nothing picked' ? null : await png());
+      const screen = new TestScreen('/ProfileView');
+      const seen = recording(cubit);
+      const lines = debugLines().length;
+      await run(cubit, screen);
+      expect(screen.toastTexts.at(-1)).toBe(toast);
+      expect(seen.at(-1)).toBeInstanceOf(last);
+      if (logged) expect(debugLines().slice(lines)).toContainEqual(expect.stringMatching(logged));
+      for (const person of [mona, omar])
+        expect(server.store.get(`users/${person.uid}`)?.data.profileImage).toBeNull();
+    },
+  );
 });

@@ -11,10 +11,7 @@ export function AddMenu() {
       face={tr(...profileTexts.addMenu)}
       entries={addMenuEntries.map(({ text, path }) => ({
         text: tr(text[0], text[1]),
-        onSelected: () => {
-          // Each form joins the route table with its own screen.
-          if (screen.navigator.canOpen(path)) screen.navigator.push(path);
-        },
+        onSelected: () => screen.navigator.push(path),
       }))}
     />
   );

@@ -44,10 +44,7 @@ export function ProfileHeader({ user, own }: { user: UserModel; own: boolean }) 
         type="button"
         className="profile-all-users"
         aria-label="All employees"
-        onClick={() => {
-          // The employee list joins the route table with its own screen.
-          if (screen.navigator.canOpen('/AllUsers')) screen.navigator.push('/AllUsers');
-        }}
+        onClick={() => screen.navigator.push('/AllUsers')}
       >
         <GroupIcon />
       </button>

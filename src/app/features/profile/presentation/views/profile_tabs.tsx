@@ -2,8 +2,11 @@ import { type ReactNode, useState } from 'react';
 import { tr } from '../../../../core/utils/bilingual';
 import type { OrderModel } from '../../../order/data/models/order_model';
 import { ProfileCubit } from '../view_models/profile_cubit';
+import { AllDrinks } from './drinks/drinks_admin_screens';
+import { AllFoods } from './foods/foods_admin_screens';
 import { MyOrders } from './ordered_item';
 import { profileTexts } from './profile_texts';
+import { AllSnacks } from './snacks/snacks_admin_screens';
 
 /** Each row of cards is 150 high; one row more leaves room below the longest list. */
 const ROW_HEIGHT = 150;
@@ -15,7 +18,12 @@ const ROW_HEIGHT = 150;
 export function ProfileTabs({ orders }: { orders: readonly OrderModel[] }) {
   const cubit = ProfileCubit.get();
   const [selected, setSelected] = useState(0);
-  const contents: ReactNode[] = [<MyOrders key="orders" orders={orders} />, null, null, null];
+  const contents: ReactNode[] = [
+    <MyOrders key="orders" orders={orders} />,
+    <AllDrinks key="drinks" />,
+    <AllSnacks key="snacks" />,
+    <AllFoods key="foods" />,
+  ];
   const longest = Math.max(
     cubit.myOrders.length,
     cubit.drinks.length,

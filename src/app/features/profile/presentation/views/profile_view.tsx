@@ -10,6 +10,7 @@ import { ProfileCubit } from '../view_models/profile_cubit';
 import { AddMenu } from './add_menu';
 import { profileTexts } from './profile_texts';
 import { ProfileViewBody } from './profile_view_body';
+import { showsUpgradeMenu, UpgradeMenu } from './upgrade_menu';
 
 /** The page of "/ProfileView": the profile of `userModel`, as it was when the page opened. */
 export function ProfileView({ userModel }: { userModel: UserModel }) {
@@ -39,7 +40,9 @@ function ProfilePage({ user }: { user: UserModel }) {
     <div className="profile-page">
       <Helper.normalAppBar
         title={tr(...profileTexts.title)}
-        actions={admin && own ? <AddMenu /> : null}
+        actions={
+          admin && own ? <AddMenu /> : showsUpgradeMenu(user) ? <UpgradeMenu shown={user} /> : null
+        }
       />
       <ProfileViewBody orders={cubit.myOrders} user={user} />
     </div>

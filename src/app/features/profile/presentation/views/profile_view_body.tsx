@@ -11,6 +11,7 @@ import {
   LoadingPaid,
   LoadingPickImage,
   LoadingStoreImage,
+  LoadingUpdatePermission,
   LoadingUploadImage,
   type ProfileStates,
   SuccessPaid,
@@ -24,6 +25,7 @@ import { profileTexts } from './profile_texts';
 
 /** The states during which the body shows its progress bar. */
 const busyStates: readonly (abstract new () => ProfileStates)[] = [
+  LoadingUpdatePermission,
   LoadingPaid,
   LoadingPickImage,
   LoadingUploadImage,
