@@ -1,5 +1,4 @@
 import './people.css';
-import { type PointerEvent, useRef, useState } from 'react';
 import { constants } from '../../../../core/constants';
 import { useCubitListener, useCubitState, usePageCubit } from '../../../../core/cubit_hooks';
 import { tr } from '../../../../core/utils/bilingual';
@@ -15,49 +14,7 @@ import {
   LoadingGetJobTitles,
   SuccessAddJobTitle,
 } from '../view_models/profile_states';
-
-/** How far an entry must be dragged sideways to count as a swipe. */
-const SWIPE_DISTANCE = 80;
-
-/** One job title; swiped sideways (or its Delete key pressed) it is removed, without asking. */
-function JobTitleEntry({ title, onSwiped }: { title: string; onSwiped: () => void }) {
-  const start = useRef<number | null>(null);
-  const [offset, setOffset] = useState(0);
-  const release = (event: PointerEvent<HTMLButtonElement>) => {
-    if (start.current === null) return;
-    const moved = event.clientX - start.current;
-    start.current = null;
-    setOffset(0);
-    if (Math.abs(moved) >= SWIPE_DISTANCE) onSwiped();
-  };
-  return (
-    <li>
-      <button
-        type="button"
-        className="job-title-entry"
-        aria-description={tr('Swipe sideways to remove', 'اسحب جانبًا للحذف')}
-        style={{ transform: `translateX(${offset}px)` }}
-        onPointerDown={(event) => {
-          start.current = event.clientX;
-          event.currentTarget.setPointerCapture?.(event.pointerId);
-        }}
-        onPointerMove={(event) => {
-          if (start.current !== null) setOffset(event.clientX - start.current);
-        }}
-        onPointerUp={release}
-        onPointerCancel={() => {
-          start.current = null;
-          setOffset(0);
-        }}
-        onKeyDown={(event) => {
-          if (event.key === 'Delete') onSwiped();
-        }}
-      >
-        {title}
-      </button>
-    </li>
-  );
-}
+import { SwipeAwayRow } from './catalogue/swipe_away_row';
 
 /** The job-title form and the live list of titles. */
 export function SetJobTitlesBody() {
@@ -99,14 +56,18 @@ export function SetJobTitlesBody() {
       {!(state instanceof LoadingGetJobTitles) && (
         <ul className="job-titles-list" aria-label={tr('Job titles', 'المسميات الوظيفية')}>
           {cubit.jobTitles.map((title, index) => (
-            <JobTitleEntry
-              key={cubit.jobTitlesIds[index]}
-              title={title.jobTitle}
-              onSwiped={() => {
-                const id = cubit.jobTitlesIds[index];
-                if (id !== undefined) void cubit.deleteJobTitle(id);
-              }}
-            />
+            <li key={cubit.jobTitlesIds[index]}>
+              <SwipeAwayRow
+                onTap={() => {}}
+                onDismissed={() => {
+                  // No confirmation and no undo: the live list shows the collection after it.
+                  const id = cubit.jobTitlesIds[index];
+                  if (id !== undefined) void cubit.deleteJobTitle(id);
+                }}
+              >
+                <span className="job-title-entry">{title.jobTitle}</span>
+              </SwipeAwayRow>
+            </li>
           ))}
         </ul>
       )}

@@ -1,0 +1,164 @@
+import type { Locator, Page } from 'playwright-core';
+import { AppScreen } from './app_screen';
+
+/**
+ * Opens `path` over the current screen the way a screen pushes it: a new history entry, without
+ * reloading the app (its app-wide values stay).
+ */
+export async function pushRoute(page: Page, path: string): Promise<void> {
+  await page.evaluate((target) => {
+    const depth = (history.state as { depth: number }).depth + 1;
+    const state = {
+      nuvari: 1,
+      key: `test-${Date.now()}`,
+      path: target,
+      depth,
+      argument: { kind: 'none' },
+    };
+    history.pushState(state, '', target);
+    dispatchEvent(new PopStateEvent('popstate', { state }));
+  }, path);
+  await page.waitForURL((url) => url.pathname === path);
+}
+
+/** The texts of the people screens in one language. */
+export type PeopleTexts = {
+  readonly register: {
+    readonly name: string;
+    readonly jobTitle: string;
+    readonly permissions: string;
+    readonly phone: string;
+    readonly email: string;
+    readonly password: string;
+    readonly confirm: string;
+    readonly button: string;
+  };
+  readonly jobTitles: { readonly field: string; readonly add: string };
+  readonly allUsersTitle: string;
+};
+
+export const englishPeople: PeopleTexts = {
+  register: {
+    name: 'NAME',
+    jobTitle: 'JOB TITLE',
+    permissions: 'PERMISSIONS',
+    phone: 'PHONE',
+    email: 'EMAIL',
+    password: 'PASSWORD',
+    confirm: 'CONFIRM PASSWORD',
+    button: 'ADD EMPLOYEE',
+  },
+  jobTitles: { field: 'job title', add: 'Add+' },
+  allUsersTitle: 'All Employees',
+};
+
+export const arabicPeople: PeopleTexts = {
+  register: {
+    name: 'الاسم',
+    jobTitle: 'المسمى الوظيفي',
+    permissions: 'الصلاحيات',
+    phone: 'رقم التليفون',
+    email: 'الايميل',
+    password: 'الرقم السري',
+    confirm: 'إعادة الرقم السري ',
+    button: 'إضافة موظف',
+  },
+  jobTitles: { field: 'مسمي وظيفي', add: 'إضافة' },
+  allUsersTitle: 'جميع الموظفين',
+};
+
+/** The add-employee screen. */
+export class RegisterPage extends AppScreen {
+  texts: PeopleTexts = englishPeople;
+
+  field(label: string): Locator {
+    return this.top.getByLabel(label, { exact: true });
+  }
+
+  /** Opens a field's menu and picks `choice`; returns the entries the menu offered. */
+  async choose(label: string, choice: string): Promise<string[]> {
+    await this.field(label).click();
+    const menu = this.top.getByRole('menu', { name: label });
+    const offered = await menu.getByRole('menuitem').allTextContents();
+    await menu.getByRole('menuitem', { name: choice, exact: true }).click();
+    return offered;
+  }
+
+  async addEmployee(employee: {
+    name: string;
+    jobTitle: string;
+    permissions: string;
+    phone: string;
+    email: string;
+    password: string;
+  }): Promise<{ jobTitles: string[]; levels: string[] }> {
+    const labels = this.texts.register;
+    await this.field(labels.name).fill(employee.name);
+    const jobTitles = await this.choose(labels.jobTitle, employee.jobTitle);
+    const levels = await this.choose(labels.permissions, employee.permissions);
+    await this.field(labels.phone).fill(employee.phone);
+    await this.field(labels.email).fill(employee.email);
+    await this.field(labels.password).fill(employee.password);
+    await this.field(labels.confirm).fill(employee.password);
+    await this.top.locator('.register-submit').click();
+    return { jobTitles, levels };
+  }
+}
+
+/** The job-title screen: the form and the live list. */
+export class JobTitlesPage extends AppScreen {
+  texts: PeopleTexts = englishPeople;
+
+  entry(title: string): Locator {
+    return this.top.locator('.job-title-entry', { hasText: new RegExp(`^${title}$`) });
+  }
+
+  async titles(): Promise<string[]> {
+    return this.top.locator('.job-title-entry').allTextContents();
+  }
+
+  async add(title: string): Promise<void> {
+    await this.top.getByLabel(this.texts.jobTitles.field, { exact: true }).fill(title);
+    await this.top.getByRole('button', { name: this.texts.jobTitles.add, exact: true }).click();
+  }
+
+  /** Drags an entry sideways with the finger (a mouse here) until it is carried away. */
+  async swipeAway(title: string): Promise<void> {
+    const box = await this.entry(title).boundingBox();
+    if (!box) throw new Error(`no job title ${title}`);
+    const y = box.y + box.height / 2;
+    await this.page.mouse.move(box.x + box.width * 0.1, y);
+    await this.page.mouse.down();
+    for (const share of [0.3, 0.5, 0.7, 0.9])
+      await this.page.mouse.move(box.x + box.width * share, y);
+    await this.page.mouse.up();
+  }
+}
+
+/** The employee list. */
+export class AllUsersPage extends AppScreen {
+  get title(): Locator {
+    return this.top.locator('.all-users-title');
+  }
+
+  row(uid: string): Locator {
+    return this.top.locator(`.user-item[data-uid="${uid}"]`);
+  }
+
+  blockButton(uid: string): Locator {
+    return this.row(uid).locator('.user-item-block');
+  }
+
+  deleteButton(uid: string): Locator {
+    return this.row(uid).locator('.user-item-delete');
+  }
+
+  /** The row's level icon's label ("Employee", "SubAdmin", "Admin") and its colour. */
+  async level(uid: string): Promise<{ label: string | null; color: string }> {
+    const icon = this.row(uid).locator('.user-item-buttons > span svg');
+    return {
+      label: await icon.getAttribute('aria-label'),
+      color: await icon.evaluate((element) => getComputedStyle(element).color),
+    };
+  }
+}
