@@ -46,6 +46,7 @@ export function SwipeAwayRow({
         transform: `translateX(${offset}px)`,
         transition: dragging ? 'none' : 'transform 200ms ease-out',
       }}
+      onDragStart={(event) => event.preventDefault()}
       onPointerDown={(event) => {
         if (event.button !== 0) return;
         drag.current = { startX: event.clientX, pointer: event.pointerId, moved: false };
