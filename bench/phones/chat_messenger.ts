@@ -7,7 +7,7 @@ import {
   writeBatch,
 } from '../../src/app/cloud/firestore';
 import { LocalDateTime } from '../../src/app/core/utils/date_time_text';
-import { pushRequest, sendPath } from '../../src/app/core/utils/dio_helper';
+import { pushRequest } from '../../src/app/core/utils/dio_helper';
 import { MessageModel } from '../../src/app/features/chat/data/models/message_model';
 import { ProductModel } from '../../src/app/features/home/data/models/product_model';
 import { OrderKind, OrderModel } from '../../src/app/features/order/data/models/order_model';
@@ -72,8 +72,7 @@ async function sendMessage(
     phone.user,
     new ProductModel(phone.user.name, 0.0, 0, '', 0),
   );
-  await phone.app.request(sendPath, {
-    method: 'POST',
+  await phone.app.call('sendPush', {
     body: pushRequest(0, record, receiver.token, phone.user.name),
   });
   return { key: slot.key, start, stored };

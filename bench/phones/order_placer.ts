@@ -1,5 +1,5 @@
 import { addDoc, collection } from '../../src/app/cloud/firestore';
-import { pushRequest, sendPath } from '../../src/app/core/utils/dio_helper';
+import { pushRequest } from '../../src/app/core/utils/dio_helper';
 import { nowMs } from '../clock';
 import type { HomeState } from './home_screen';
 import { type ItemFields, orderOf } from './order_record';
@@ -40,8 +40,7 @@ async function placeOrder(
   const order = orderOf(phone, item, key);
   await addDoc(collection(phone.db, 'orders'), order.toMap());
   const stored = nowMs();
-  await phone.app.request(sendPath, {
-    method: 'POST',
+  await phone.app.call('sendPush', {
     body: pushRequest(1, order, attendantToken(home), phone.user.name),
   });
   return { key, start, stored, sent: nowMs() };

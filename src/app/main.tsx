@@ -1,8 +1,9 @@
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
+import { httpRoutes } from '../protocol/http_routes';
 import { initializeApp } from './cloud/app';
 import { getMessaging, getToken, registerServiceWorker } from './cloud/messaging';
-import { debugLog } from './core/debug_log';
+import { logError } from './core/debug_log';
 import { MyApp } from './core/my_app';
 import { appConfigFromPage } from './core/page_config';
 import { applyAppConfig, runStartup, type StartupServices, startupSteps } from './core/startup';
@@ -11,7 +12,9 @@ import { DioHelper } from './core/utils/dio_helper';
 import { showStartFailure } from './start_failure';
 
 async function fetchAppConfig(): Promise<unknown> {
-  const answer = await fetch('/app-config', { headers: { accept: 'application/json' } });
+  const answer = await fetch(httpRoutes.appConfig.path, {
+    headers: { accept: 'application/json' },
+  });
   if (!answer.ok) throw new Error(`app-config answered ${answer.status}`);
   return answer.json();
 }
@@ -46,7 +49,7 @@ function browserServices(element: HTMLElement): StartupServices {
         await CacheHelper.initialObject();
       } catch (error) {
         // A browser that refuses storage still gets a working app; settings last for this visit.
-        debugLog(`Error :: ${String(error)}`);
+        logError(error);
         await CacheHelper.initialObject(memoryStorage());
       }
     },

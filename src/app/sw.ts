@@ -11,6 +11,7 @@ import {
 } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { CacheFirst, NetworkFirst } from 'workbox-strategies';
+import { httpRoutes } from '../protocol/http_routes';
 import type { PushMessage } from '../protocol/push_message';
 import {
   asChannelMessage,
@@ -44,7 +45,7 @@ registerRoute(
 
 // The app needs its settings to start; offline it starts with the last ones it was given.
 registerRoute(
-  ({ url }) => url.origin === self.location.origin && url.pathname === '/app-config',
+  ({ url }) => url.origin === self.location.origin && url.pathname === httpRoutes.appConfig.path,
   new NetworkFirst({ cacheName: 'app-config' }),
 );
 

@@ -1,10 +1,4 @@
-/** The picture storage's HTTP routes, shared by the server and the app's storage client. */
-
-/**
- * `POST` stores the request body (the picture's bytes) under the object name in the `name`
- * query parameter; `GET` asks for the caller's latest upload under that name.
- */
-export const STORAGE_OBJECTS_ROUTE = '/storage/o';
+/** The picture storage's wire values; its routes (`storeObject`, `storedObject`) are in `http_routes`. */
 
 /** Where stored pictures are served: `/files/<hash>.webp`, immutable. */
 export const FILES_ROUTE_PREFIX = '/files/';

@@ -1,13 +1,14 @@
 import type { AddressInfo } from 'node:net';
 import type { Database } from 'better-sqlite3';
 import Fastify, { type FastifyInstance } from 'fastify';
+import type { Access } from './access';
 import { createAuthPlatform } from './auth/auth_platform';
 import type { AuthService } from './auth/auth_service';
 import type { PasswordHasher } from './auth/password_hasher';
 import type { Config } from './config';
 import { AppConfigRegistry, registerAppConfigRoute, registerHealthRoute } from './http/app_config';
 import { registerDocumentHandlers } from './http/document_handlers';
-import { installErrorHandler } from './http/errors';
+import { registerHttpEdge } from './http/http_edge';
 import { LiveEndpoint } from './http/live_endpoint';
 import { bareAnswerHeaders, registerSecurityHeaders } from './http/security_headers';
 import { registerStaticApp } from './http/static_app';
@@ -16,6 +17,8 @@ import { createMessaging } from './messaging/messaging';
 import { messagingRoutes } from './messaging/messaging_routes';
 import { senderProfileFrom } from './messaging/sender_profile';
 import { officeIndexes } from './office/office_indexes';
+import { createAccessPolicy } from './rules/policy';
+import { isAdmin } from './rules/rule_table';
 import { PictureStore } from './storage/picture_store';
 import { storageRoutes } from './storage/storage_routes';
 import { closeDatabase, openDatabase } from './store/database';
@@ -87,12 +90,23 @@ export async function buildServer(
       ...(options.passwordHasher ? { hasher: options.passwordHasher } : {}),
       log: (message) => app.log.warn(message),
     });
-    const access = auth.access;
+    const policy = createAccessPolicy({
+      readUserDocument: auth.readUserDocument,
+      accountExists: (uid) => auth.service.accounts.get(uid) !== undefined,
+      otherActiveAdminExists: (uid) =>
+        store
+          .list('users')
+          .some(({ id, data }) => id !== uid && isAdmin({ uid: id, profile: data })),
+    });
+    const access: Access = { ...auth.sessions, policy };
     const servedOverHttps =
       config.tls !== null || config.publicOrigin?.startsWith('https:') === true;
     await registerSecurityHeaders(app, servedOverHttps);
-    installErrorHandler(app);
-    await auth.registerRoutes(app);
+    await registerHttpEdge(app, { publicOrigin: config.publicOrigin });
+    await auth.registerRoutes(app, {
+      isActiveAdmin: (uid) => isAdmin({ uid, profile: auth.readUserDocument(uid) }),
+      policy,
+    });
 
     const appConfig = new AppConfigRegistry();
     appConfig.set(
@@ -128,7 +142,6 @@ export async function buildServer(
       registry: messaging.registry,
       relay: messaging.relay,
       policy: messaging.policy,
-      publicOrigin: config.publicOrigin,
       serverKey: config.messaging.serverKey,
       authenticate: access.authenticate,
       senderProfile: senderProfileFrom(store),
@@ -139,7 +152,6 @@ export async function buildServer(
     await app.register(storageRoutes, {
       pictures,
       maxUploadBytes: config.storage.maxUploadBytes,
-      publicOrigin: config.publicOrigin,
       authenticate: access.authenticate,
       readUserDocument: auth.readUserDocument,
     });

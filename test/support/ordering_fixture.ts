@@ -192,8 +192,5 @@ export class Inbox {
 }
 
 async function signIn(app: CloudApp, person: Person): Promise<void> {
-  await app.request('/auth/sign-in', {
-    method: 'POST',
-    body: { email: person.email, password: person.password },
-  });
+  await app.call('signIn', { body: { email: person.email, password: person.password } });
 }

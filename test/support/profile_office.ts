@@ -51,10 +51,7 @@ export async function signInAs(server: TestServer, person: TestUser): Promise<vo
     manageCookies: true,
     connection: { connectionWaitMs: 300, reconnectInitialMs: 10, reconnectMaxMs: 50 },
   });
-  await app.request('/auth/sign-in', {
-    method: 'POST',
-    body: { email: person.email, password: person.password },
-  });
+  await app.call('signIn', { body: { email: person.email, password: person.password } });
   constants.uId = person.uid;
   constants.user = UserModel.fromJson(server.store.get(`users/${person.uid}`)?.data ?? {});
 }

@@ -20,10 +20,7 @@ export async function signedInApp(
   connection: Partial<ConnectionSettings> = {},
 ): Promise<CloudApp> {
   const app = testApp(server.origin, connection);
-  await app.request('/auth/sign-in', {
-    method: 'POST',
-    body: { email: user.email, password: user.password },
-  });
+  await app.call('signIn', { body: { email: user.email, password: user.password } });
   return app;
 }
 

@@ -32,20 +32,23 @@ async function closedPort(): Promise<number> {
   return port;
 }
 
-describe('app.request', () => {
+describe('app.call', () => {
   it('returns the JSON answer', async () => {
-    expect(await testApp(server.origin).request('/health')).toEqual({ status: 'ok' });
+    expect(await testApp(server.origin).call('health')).toEqual({ status: 'ok' });
   });
 
   it('turns a failure answer into its CloudError', async () => {
-    const error = await failure(testApp(server.origin).request('/no/such/file.json'));
+    const error = await failure(
+      testApp(server.origin).call('setSubscription', {
+        params: { token: 'never-issued' },
+        body: { secret: 'made-up' },
+      }),
+    );
     expect(error.code).toBe('not-found');
   });
 
   it('turns an unreachable server into unavailable', async () => {
-    const error = await failure(
-      testApp(`http://127.0.0.1:${await closedPort()}`).request('/health'),
-    );
+    const error = await failure(testApp(`http://127.0.0.1:${await closedPort()}`).call('health'));
     expect(error.code).toBe('unavailable');
   });
 
@@ -53,12 +56,9 @@ describe('app.request', () => {
     const user = await server.createUser();
     const phone = testApp(server.origin);
     const other = testApp(server.origin);
-    await phone.request('/auth/sign-in', {
-      method: 'POST',
-      body: { email: user.email, password: user.password },
-    });
-    expect(await phone.request('/auth/me')).toEqual({ uid: user.uid });
-    expect((await failure(other.request('/auth/me'))).code).toBe('unauthenticated');
+    await phone.call('signIn', { body: { email: user.email, password: user.password } });
+    expect(await phone.call('currentUser')).toEqual({ uid: user.uid });
+    expect((await failure(other.call('currentUser'))).code).toBe('unauthenticated');
   });
 });
 

@@ -1,4 +1,12 @@
 import { CloudError } from '../../protocol/errors';
+import {
+  type HttpAddress,
+  type HttpInput,
+  type HttpReplies,
+  type HttpRouteName,
+  httpRoutes,
+  routePath,
+} from '../../protocol/http_routes';
 import { Connection, type ConnectionSettings, type WebSocketConstructor } from './connection';
 import { CookieJar } from './cookie_jar';
 
@@ -16,10 +24,8 @@ export interface CloudAppOptions {
   connection?: Partial<ConnectionSettings>;
 }
 
-export interface RequestOptions {
-  method?: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
-  body?: unknown;
-}
+/** The routes that take raw bytes rather than JSON. */
+export type UploadRoute = 'storeObject';
 
 export interface UploadOptions {
   /** Called with the number of bytes sent so far. */
@@ -71,6 +77,14 @@ function uploadWithProgress<T>(
   });
 }
 
+/** The input as an argument that may be left out only when nothing in it is needed. */
+type RequiredWhenAny<Input> = Input extends
+  | { body: unknown }
+  | { params: unknown }
+  | { query: unknown }
+  ? [Input]
+  : [Input?];
+
 function browserOrigin(): string {
   if (typeof location === 'undefined') {
     throw new CloudError('invalid-argument', 'initializeApp needs an origin outside a browser');
@@ -102,34 +116,47 @@ export class CloudApp {
   }
 
   /**
-   * Sends a JSON request to the server with the session; a failure answer becomes its
-   * CloudError, a network failure `unavailable`.
+   * Sends a request on one of the server's routes with the session, typed by the route table;
+   * a failure answer becomes its CloudError, a network failure `unavailable`.
    */
-  async request<T = unknown>(path: string, options: RequestOptions = {}): Promise<T> {
+  async call<K extends HttpRouteName>(
+    route: K,
+    ...[input]: RequiredWhenAny<HttpInput<K>>
+  ): Promise<HttpReplies[K]> {
+    const { method } = httpRoutes[route];
+    const path = routePath(route, input);
     const headers: Record<string, string> = { accept: 'application/json' };
-    if (options.body !== undefined) headers['content-type'] = 'application/json';
+    const body = input?.body;
+    if (body !== undefined) headers['content-type'] = 'application/json';
     this.addCookieHeaders(headers);
     let response: Response;
     try {
       response = await this.fetchImpl(new URL(path, this.origin), {
-        method: options.method ?? (options.body === undefined ? 'GET' : 'POST'),
+        method,
         headers,
-        body: options.body === undefined ? undefined : JSON.stringify(options.body),
+        body: body === undefined ? undefined : JSON.stringify(body),
         credentials: 'same-origin',
       });
     } catch (error) {
       throw new CloudError('unavailable', `no answer from the server: ${String(error)}`);
     }
     this.cookies?.store(response.headers.getSetCookie?.() ?? []);
-    return answerOf<T>(response.status, await response.text());
+    // The server answers each route as the table declares; its own tests hold it to that.
+    return answerOf<HttpReplies[K]>(response.status, await response.text());
   }
 
   /**
-   * Sends `body` as raw bytes with the session and reads the JSON answer like `request`.
+   * Sends `body` as raw bytes with the session and reads the JSON answer like `call`.
    * In a browser it reports the bytes sent as they go; elsewhere only once all are sent.
    */
-  async upload<T = unknown>(path: string, body: Blob, options: UploadOptions = {}): Promise<T> {
-    const url = new URL(path, this.origin);
+  async upload<K extends UploadRoute>(
+    route: K,
+    address: HttpAddress<K>,
+    body: Blob,
+    options: UploadOptions = {},
+  ): Promise<HttpReplies[K]> {
+    type T = HttpReplies[K];
+    const url = new URL(routePath(route, address), this.origin);
     if (!this.cookies && typeof XMLHttpRequest !== 'undefined') {
       return uploadWithProgress<T>(url, body, options);
     }
@@ -178,7 +205,7 @@ export class CloudApp {
   /** Whether the server says this device has no session (false when it could not be asked). */
   private async sessionGone(): Promise<boolean> {
     try {
-      await this.request('/auth/me');
+      await this.call('currentUser');
       return false;
     } catch (error) {
       return error instanceof CloudError && error.code === 'unauthenticated';

@@ -6,7 +6,6 @@ import { CloudError } from '../../protocol/errors';
 import { CloudApp } from './app';
 import {
   createUserWithEmailAndPassword,
-  errorText,
   getAuth,
   onAuthStateChanged,
   sendPasswordResetEmail,
@@ -14,6 +13,7 @@ import {
   signOut,
   type User,
 } from './auth';
+import { errorText } from './error_texts';
 import { doc, getDoc, getFirestore } from './firestore';
 
 let server: TestServer;
@@ -75,15 +75,12 @@ describe('auth client', () => {
     await signOut(auth);
     expect(auth.currentUser).toBeNull();
     expect(await changes.next()).toBeNull();
-    expect(await failure(app.request('/auth/me'))).toMatchObject({ code: 'unauthenticated' });
+    expect(await failure(app.call('currentUser'))).toMatchObject({ code: 'unauthenticated' });
   });
 
   it('finds the session the device kept from before at start', async () => {
     const app = phone();
-    await app.request('/auth/sign-in', {
-      method: 'POST',
-      body: { email: admin.email, password: admin.password },
-    });
+    await app.call('signIn', { body: { email: admin.email, password: admin.password } });
     const auth = getAuth(app);
     expect(auth.currentUser).toBeNull();
     await auth.authStateReady();
@@ -103,7 +100,7 @@ describe('auth client', () => {
     );
     expect(created.user.uid).toMatch(/^[A-Za-z0-9]{20}$/);
     expect(auth.currentUser).toEqual({ uid: admin.uid });
-    expect(await app.request('/auth/me')).toEqual({ uid: admin.uid });
+    expect(await app.call('currentUser')).toEqual({ uid: admin.uid });
   });
 
   it.each([

@@ -1,4 +1,5 @@
 import { CloudError } from '../../protocol/errors';
+import { isPermissionLevel } from '../../protocol/permissions';
 import { type CloudApp, getApp } from './app';
 
 /** The signed-in account, as far as the app needs it. */
@@ -11,22 +12,6 @@ export interface UserCredential {
 }
 
 export type Unsubscribe = () => void;
-
-/** Printed forms of errors that differ from their code, as the app's error table knows them. */
-const printedForms: Partial<Record<string, string>> = {
-  'weak-password': '[nuvari_auth/weak-password] Password should be at least 6 characters',
-};
-
-/**
- * The text an error prints as, which the app's error table compares with exact equality: a
- * platform error prints as its code (one of them with a longer form), anything else as its
- * message.
- */
-export function errorText(error: unknown): string {
-  if (error instanceof CloudError) return printedForms[error.code] ?? error.code;
-  if (error instanceof Error) return error.message;
-  return String(error);
-}
 
 /** The accounts side of one CloudApp: who is signed in on this device. */
 export class Auth {
@@ -69,7 +54,7 @@ export class Auth {
     const generation = this.generation;
     let user: User | null = null;
     try {
-      const { uid } = await this.app.request<{ uid: string }>('/auth/me');
+      const { uid } = await this.app.call('currentUser');
       user = { uid };
     } catch {
       // No session, or no server reachable: nobody is signed in until a sign-in says so.
@@ -102,10 +87,7 @@ export async function signInWithEmailAndPassword(
   email: string,
   password: string,
 ): Promise<UserCredential> {
-  const { uid } = await auth.app.request<{ uid: string }>('/auth/sign-in', {
-    method: 'POST',
-    body: { email, password },
-  });
+  const { uid } = await auth.app.call('signIn', { body: { email, password } });
   const user = { uid };
   auth.changeUser(user);
   return { user };
@@ -132,21 +114,24 @@ export async function createUserWithEmailAndPassword(
   password: string,
   employee: NewEmployee,
 ): Promise<UserCredential> {
-  const { uid } = await auth.app.request<{ uid: string }>('/auth/users', {
-    method: 'POST',
-    body: { email, password, employee },
+  const { permissions } = employee;
+  if (!isPermissionLevel(permissions)) {
+    throw new CloudError('invalid-argument', `employee/permissions: "${permissions}" is no level`);
+  }
+  const { uid } = await auth.app.call('createUser', {
+    body: { email, password, employee: { ...employee, permissions } },
   });
   return { user: { uid } };
 }
 
 /** Asks the server to mail a reset link; known and unknown e-mails get the same answer. */
 export async function sendPasswordResetEmail(auth: Auth, email: string): Promise<void> {
-  await auth.app.request('/auth/reset', { method: 'POST', body: { email } });
+  await auth.app.call('requestPasswordReset', { body: { email } });
 }
 
 /** Ends this device's session. */
 export async function signOut(auth: Auth): Promise<void> {
-  await auth.app.request('/auth/sign-out', { method: 'POST', body: {} });
+  await auth.app.call('signOut');
   auth.changeUser(null);
 }
 

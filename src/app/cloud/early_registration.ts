@@ -1,3 +1,4 @@
+import { httpRoutes } from '../../protocol/http_routes';
 import { asDevice, type Device, readStoredDevice } from './device_storage';
 
 let early: Promise<Device | undefined> | undefined;
@@ -10,10 +11,10 @@ let early: Promise<Device | undefined> | undefined;
  */
 export function registerDeviceEarly(origin: string): void {
   if (early || readStoredDevice()) return;
-  early = fetch(new URL('/messaging/tokens', origin), {
-    method: 'POST',
-    headers: { accept: 'application/json', 'content-type': 'application/json' },
-    body: '{}',
+  const { method, path } = httpRoutes.registerDevice;
+  early = fetch(new URL(path, origin), {
+    method,
+    headers: { accept: 'application/json' },
     credentials: 'same-origin',
   })
     .then(async (answer) => (answer.ok ? asDevice(await answer.json()) : undefined))

@@ -1,4 +1,8 @@
+import type { HttpBodies } from '../../protocol/http_bodies';
 import type { PushMessage } from '../../protocol/push_message';
+
+export { CLICK_ACTION } from '../../protocol/push_request';
+
 import { type CloudApp, getApp } from './app';
 import { type Device, readStoredDevice, storeDevice } from './device_storage';
 import { takeEarlyDevice } from './early_registration';
@@ -12,13 +16,26 @@ import {
   SUBSCRIPTION_CHANGED,
 } from './messaging_channel';
 
-/** Sent in a message's data: the app opens when its notification is tapped. */
-export const CLICK_ACTION = 'NUVARI_NOTIFICATION_CLICK';
-
 /** A message as the callbacks get it. */
 export type MessagePayload = PushMessage;
 export type MessageHandler = (message: MessagePayload) => void;
 export type Unsubscribe = () => void;
+
+type WireSubscription = NonNullable<HttpBodies['setSubscription']['subscription']>;
+
+/** A browser's subscription as the server takes it; the browser always fills these in. */
+function wireSubscription({
+  endpoint,
+  expirationTime,
+  keys,
+}: PushSubscriptionJSON): WireSubscription {
+  const p256dh = keys?.p256dh;
+  const auth = keys?.auth;
+  if (!endpoint || !p256dh || !auth) {
+    throw new CloudError('internal', 'the browser gave a push subscription without its keys');
+  }
+  return { endpoint, expirationTime: expirationTime ?? null, keys: { p256dh, auth } };
+}
 
 /**
  * The app's messaging: its device token, the Web Push subscription behind it, and the messages
@@ -134,9 +151,7 @@ export class Messaging {
   }
 
   private async register(): Promise<Device> {
-    const device =
-      (await takeEarlyDevice()) ??
-      (await this.app.request<Device>('/messaging/tokens', { method: 'POST', body: {} }));
+    const device = (await takeEarlyDevice()) ?? (await this.app.call('registerDevice'));
     this.device = device;
     this.registered = device;
     storeDevice(device);
@@ -153,12 +168,12 @@ export class Messaging {
   private async sendSubscription(device: Device, onlyWhenSubscribed = false): Promise<void> {
     const subscription = await this.readSubscription();
     if (onlyWhenSubscribed && !subscription) return;
-    await this.app.request(`/messaging/tokens/${encodeURIComponent(device.token)}/subscription`, {
-      method: 'PUT',
+    await this.app.call('setSubscription', {
+      params: { token: device.token },
       body:
         subscription === undefined
           ? { secret: device.secret }
-          : { secret: device.secret, subscription },
+          : { secret: device.secret, subscription: subscription && wireSubscription(subscription) },
     });
   }
 
@@ -196,7 +211,7 @@ export class Messaging {
 
   private applicationServerKey(): Promise<string> {
     this.vapidKey ??= this.app
-      .request<{ vapidPublicKey?: unknown }>('/app-config')
+      .call('appConfig')
       .then(({ vapidPublicKey }) => {
         if (typeof vapidPublicKey !== 'string') {
           throw new CloudError('internal', 'the server has no push key');

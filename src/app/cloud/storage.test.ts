@@ -159,9 +159,7 @@ describe('the app storage client', () => {
         },
       });
       apps.push(app);
-      await app.request('/auth/sign-in', {
-        body: { email: employee.email, password: employee.password },
-      });
+      await app.call('signIn', { body: { email: employee.email, password: employee.password } });
       return { storage: getStorage(app), attempts: () => attempts };
     };
 

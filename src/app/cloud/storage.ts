@@ -1,5 +1,5 @@
 import { CloudError, type CloudErrorCode } from '../../protocol/errors';
-import { STORAGE_OBJECTS_ROUTE, type StoredObject } from '../../protocol/storage';
+import type { StoredObject } from '../../protocol/storage';
 import { type CloudApp, getApp } from './app';
 
 /** The picture storage of one app. */
@@ -168,7 +168,7 @@ export class UploadTask implements PromiseLike<UploadTaskSnapshot> {
       const stored = await withRetries(
         storage.maxUploadRetryTime,
         () =>
-          storage.app.upload<StoredObject>(objectAddress(target), blob, {
+          storage.app.upload('storeObject', objectAddress(target), blob, {
             signal: this.aborter.signal,
             onProgress: (sent) => this.progress(sent),
           }),
@@ -232,7 +232,7 @@ export async function getDownloadURL(target: StorageReference): Promise<string> 
   const { storage } = target;
   try {
     const stored = await withRetries(storage.maxOperationRetryTime, () =>
-      storage.app.request<StoredObject>(objectAddress(target)),
+      storage.app.call('storedObject', objectAddress(target)),
     );
     return stored.downloadURL;
   } catch (error) {
@@ -245,7 +245,7 @@ export async function getMetadata(target: StorageReference): Promise<FullMetadat
   const { storage } = target;
   try {
     const stored = await withRetries(storage.maxOperationRetryTime, () =>
-      storage.app.request<StoredObject>(objectAddress(target)),
+      storage.app.call('storedObject', objectAddress(target)),
     );
     return metadataOf(stored);
   } catch (error) {
@@ -253,8 +253,8 @@ export async function getMetadata(target: StorageReference): Promise<FullMetadat
   }
 }
 
-function objectAddress(target: StorageReference): string {
-  return `${STORAGE_OBJECTS_ROUTE}?name=${encodeURIComponent(target.fullPath)}`;
+function objectAddress(target: StorageReference): { query: { name: string } } {
+  return { query: { name: target.fullPath } };
 }
 
 function metadataOf(stored: StoredObject): FullMetadata {

@@ -1,3 +1,5 @@
+import { errorText } from '../cloud/error_texts';
+
 /**
  * The app's debug log. Some of its lines are part of the app's behaviour (tests read them),
  * so they are kept in memory as well as printed to the console.
@@ -21,4 +23,12 @@ export function debugLines(): readonly string[] {
 export function onDebugLine(listener: (line: string) => void): () => void {
   listeners.add(listener);
   return () => listeners.delete(listener);
+}
+
+/**
+ * Writes the line a failed outside call leaves in the debug log: "Error :: " and the error's
+ * text. A few of the app's lines have a second blank after the colons; they pass that prefix.
+ */
+export function logError(error: unknown, prefix: 'Error :: ' | 'Error ::  ' = 'Error :: '): void {
+  debugLog(`${prefix}${errorText(error)}`);
 }

@@ -1,5 +1,5 @@
 import { appConfig, constants } from './constants';
-import { debugLog } from './debug_log';
+import { debugLog, logError } from './debug_log';
 import { installBlocObserver, MyBlocObserver } from './my_bloc_observer';
 import { CacheHelper } from './utils/cache_helper';
 
@@ -31,10 +31,6 @@ export interface StartupServices {
 
 /** One step of start-up. When an essential step fails, start-up stops at the error screen. */
 export type StartupStep = { readonly name: string; readonly essential: boolean; run(): unknown };
-
-function errorLine(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /**
  * The twelve steps in their order. Only the toolkit and the first drawing are essential: without
@@ -109,7 +105,7 @@ export async function runStartup(
     try {
       await step.run();
     } catch (error) {
-      debugLog(`Error :: ${errorLine(error)}`);
+      logError(error);
       if (step.essential) {
         showStartFailure(error);
         return;

@@ -1,11 +1,9 @@
 import type { Database } from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import type { DocumentData } from '../../protocol/value';
-import type { Access } from '../access';
+import type { Access, AccessPolicy } from '../access';
 import type { Config } from '../config';
 import type { LiveEndpoint } from '../http/live_endpoint';
-import { createAccessPolicy } from '../rules/policy';
-import { isAdmin } from '../rules/rule_table';
 import { type DocumentStore, generateDocumentId } from '../store/document_store';
 import { GuardedStore } from '../store/guarded_store';
 import { authRoutes } from './auth_routes';
@@ -25,13 +23,20 @@ export interface AuthPlatformOptions {
   log?: (message: string) => void;
 }
 
-/** Accounts, sessions and the access rules, composed for the server. */
+export interface AccountRules {
+  isActiveAdmin: (uid: string) => boolean;
+  policy: AccessPolicy;
+}
+
+/** Accounts and sessions, composed for the server. */
 export interface AuthPlatform {
   service: AuthService;
-  access: Access;
-  /** The users document of `uid`, read fresh, as the rules see it. */
+  /** Who asks, from the session cookie: every access hook but the rules. */
+  sessions: Omit<Access, 'policy'>;
+  /** The users document of `uid` as the rules read it: kept in memory, fresh after a change. */
   readUserDocument(uid: string): DocumentData | null;
-  registerRoutes(app: FastifyInstance): Promise<void>;
+  /** The rules, which the server composes, decide who may add accounts and what is written. */
+  registerRoutes(app: FastifyInstance, rules: AccountRules): Promise<void>;
   /** Closes sockets whose session has ended. */
   attachLive(live: LiveEndpoint): void;
   close(): void;
@@ -51,14 +56,6 @@ export function createAuthPlatform(options: AuthPlatformOptions): AuthPlatform {
     ...(options.log ? { log: options.log } : {}),
   });
   const profiles = new UserProfiles(store);
-  const readUserDocument = (uid: string) => profiles.get(uid);
-  const policy = createAccessPolicy({
-    readUserDocument,
-    accountExists: (uid) => service.accounts.get(uid) !== undefined,
-    otherActiveAdminExists: (uid) =>
-      store.list('users').some(({ id, data }) => id !== uid && isAdmin({ uid: id, profile: data })),
-  });
-  const guardedStore = new GuardedStore(store, policy);
 
   // Deleting a person's document is how an Admin removes them: the account and every session
   // go with it. Blocking only changes "status", which the rules read at every request.
@@ -73,12 +70,11 @@ export function createAuthPlatform(options: AuthPlatformOptions): AuthPlatform {
 
   return {
     service,
-    access: {
+    sessions: {
       authenticate: async (request) => {
         const token = sessionTokenOf(request);
         return token ? service.resolveSession(token) : null;
       },
-      policy,
       // The app opens its socket only once signed in; nobody else gets one.
       admitSocket: (_request, caller) => caller !== null,
       stillSignedIn: (request, uid) => {
@@ -87,12 +83,14 @@ export function createAuthPlatform(options: AuthPlatformOptions): AuthPlatform {
       },
       sessionKey: sessionTokenOf,
     },
-    readUserDocument,
-    async registerRoutes(app) {
+    readUserDocument: (uid) => profiles.get(uid),
+    async registerRoutes(app, { isActiveAdmin, policy }) {
+      // The employee's users document is written under the rules, as the Admin who adds them.
+      const guardedStore = new GuardedStore(store, policy);
       await app.register(authRoutes, {
         service,
         publicOrigin: config.publicOrigin,
-        isActiveAdmin: (uid) => isAdmin({ uid, profile: readUserDocument(uid) }),
+        isActiveAdmin,
         registerEmployee: (adminUid, request) =>
           registerEmployee(service, guardedStore, adminUid, request),
       });

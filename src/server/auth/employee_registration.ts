@@ -1,28 +1,9 @@
-import { type Static, Type } from '@sinclair/typebox';
+import type { HttpBodies } from '../../protocol/http_bodies';
 import type { DocumentData } from '../../protocol/value';
 import type { GuardedStore } from '../store/guarded_store';
 import type { AuthService } from './auth_service';
 
-/** What an Admin types for a new employee; the server adds the rest of the users document. */
-export const NewEmployeeSchema = Type.Object(
-  {
-    name: Type.String({ maxLength: 200 }),
-    jobTitle: Type.String({ maxLength: 200 }),
-    permissions: Type.Union([
-      Type.Literal('Admin'),
-      Type.Literal('SubAdmin'),
-      Type.Literal('Employee'),
-    ]),
-    phone: Type.Integer({
-      minimum: Number.MIN_SAFE_INTEGER,
-      maximum: Number.MAX_SAFE_INTEGER,
-    }),
-    companyId: Type.String({ maxLength: 1500 }),
-  },
-  { additionalProperties: false },
-);
-
-export type NewEmployee = Static<typeof NewEmployeeSchema>;
+export type NewEmployee = HttpBodies['createUser']['employee'];
 
 /** The users document of a new employee, as registration writes it. */
 export function employeeDocument(uid: string, email: string, employee: NewEmployee): DocumentData {
@@ -51,7 +32,7 @@ export async function registerEmployee(
   auth: AuthService,
   store: GuardedStore,
   adminUid: string,
-  request: { email: string; password: string; employee: NewEmployee },
+  request: HttpBodies['createUser'],
 ): Promise<string> {
   const { email, password, employee } = request;
   const passwordHash = await auth.newAccountHash(email, password);

@@ -1,4 +1,6 @@
 import type { FastifyInstance } from 'fastify';
+import type { AppConfigValues } from '../../protocol/app_config';
+import { serveRoute } from './serve_route';
 
 /**
  * What the app reads at start from `GET /app-config`. Each entry is computed per request, so a
@@ -6,30 +8,31 @@ import type { FastifyInstance } from 'fastify';
  * own entries with `set`.
  */
 export class AppConfigRegistry {
-  private readonly entries = new Map<string, () => unknown>();
+  private readonly entries = new Map<keyof AppConfigValues, () => string>();
 
-  set(name: string, value: () => unknown): void {
+  set<K extends keyof AppConfigValues>(name: K, value: () => AppConfigValues[K]): void {
     this.entries.set(name, value);
   }
 
-  values(): Record<string, unknown> {
-    const values: Record<string, unknown> = {};
+  values(): Partial<AppConfigValues> {
+    const values: Partial<AppConfigValues> = {};
     for (const [name, value] of this.entries) values[name] = value();
     return values;
   }
 }
 
 export function registerAppConfigRoute(app: FastifyInstance, registry: AppConfigRegistry): void {
-  app.get('/app-config', async (_request, reply) => {
+  serveRoute(app, 'appConfig', {}, async ({ reply }) => {
     reply.header('cache-control', 'no-store');
     return registry.values();
   });
 }
 
 export function registerHealthRoute(app: FastifyInstance, healthy: () => boolean): void {
-  app.get('/health', async (_request, reply) => {
+  serveRoute(app, 'health', {}, async ({ reply }) => {
     reply.header('cache-control', 'no-store');
-    if (!healthy()) return reply.status(503).send({ status: 'stopping' });
-    return { status: 'ok' };
+    if (healthy()) return { status: 'ok' };
+    reply.status(503);
+    return { status: 'stopping' };
   });
 }

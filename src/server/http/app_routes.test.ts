@@ -208,10 +208,15 @@ describe('the app page carries the app settings', () => {
   });
 
   it('is read when asked for: a value set later is in the next page', async () => {
-    server.server.appConfig.set('laterValue', () => 'set after start');
-    expect(pageConfig(await (await get('/')).text())).toMatchObject({
-      laterValue: 'set after start',
-    });
+    const { headerImage } = server.server.config;
+    server.server.appConfig.set('headerImage', () => '/images/set-after-start.svg');
+    try {
+      expect(pageConfig(await (await get('/')).text())).toMatchObject({
+        headerImage: '/images/set-after-start.svg',
+      });
+    } finally {
+      server.server.appConfig.set('headerImage', () => headerImage);
+    }
   });
 });
 
@@ -239,8 +244,8 @@ describe('/app-config and /health', () => {
   });
 
   it('takes entries other services add', async () => {
-    server.server.appConfig.set('extra', () => 42);
-    expect((await (await get('/app-config')).json()).extra).toBe(42);
+    server.server.appConfig.set('vapidPublicKey', () => 'a key set by a service');
+    expect((await (await get('/app-config')).json()).vapidPublicKey).toBe('a key set by a service');
   });
 
   it('reports health', async () => {

@@ -1,7 +1,5 @@
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { TypeCompiler } from '@sinclair/typebox/compiler';
-import type { ValueError } from '@sinclair/typebox/errors';
 import { WebSocketServer } from 'ws';
 import { CloudError } from '../../protocol/errors';
 import { snapshotBatchesParameter } from '../../protocol/handshake';
@@ -17,6 +15,7 @@ import type { LiveSettings } from '../config';
 import { type ListenReservation, LiveConnection } from './live_connection';
 import { isOwnOrigin } from './origin';
 import { RequestBudget } from './request_budget';
+import { schemaCheck } from './schema_check';
 import { UnfinishedFrames } from './unfinished_frames';
 
 export const livePath = '/ws';
@@ -28,12 +27,12 @@ export type Handler<K extends RequestName> = (
 
 type AnyHandler = (connection: LiveConnection, args: unknown) => unknown;
 
-const envelope = TypeCompiler.Compile(RequestEnvelopeSchema);
+const envelope = schemaCheck(RequestEnvelopeSchema);
 const writeRequests: ReadonlySet<string> = new Set(['set', 'add', 'update', 'delete', 'commit']);
 /** What a listener costs beyond its request's text: its entries in the hub and the connection. */
 const listenerOverheadBytes = 512;
-const argumentCheckers = new Map(
-  Object.entries(requestSchemas).map(([name, schema]) => [name, TypeCompiler.Compile(schema)]),
+const argumentChecks = new Map(
+  Object.entries(requestSchemas).map(([name, schema]) => [name, schemaCheck(schema)]),
 );
 
 export interface LiveEndpointOptions {
@@ -83,31 +82,12 @@ function refuseHandshake(
   );
 }
 
-/**
- * The fault to name for a failed check: within a union (a target is a document or a query), the
- * one found deepest in the value, which belongs to the variant the sender meant.
- */
-function deepestFault(error: ValueError): ValueError {
-  let deepest = error;
-  for (const variant of error.errors) {
-    const inner = variant.First();
-    if (!inner) continue;
-    const candidate = deepestFault(inner);
-    if (candidate.path.length > deepest.path.length) deepest = candidate;
-  }
-  return deepest;
-}
-
 /** The first schema fault of a frame's arguments, as `path: message`. */
 function argumentProblem(name: string, args: unknown): string | null {
-  const checker = argumentCheckers.get(name);
-  if (!checker) return `unknown request type "${name}"`;
-  // Listing the errors walks the whole value even when there are none; checking is cheaper.
-  if (checker.Check(args)) return null;
-  const first = checker.Errors(args).First();
-  if (!first) return `${name}: invalid arguments`;
-  const error = deepestFault(first);
-  return `${name}: args${error.path.replaceAll('/', '.')}: ${error.message}`;
+  const check = argumentChecks.get(name);
+  if (!check) return `unknown request type "${name}"`;
+  const fault = check.fault(args);
+  return fault && `${name}: args${fault.path.replaceAll('/', '.')}: ${fault.message}`;
 }
 
 /**
@@ -301,7 +281,7 @@ export class LiveEndpoint {
     } catch {
       return connection.close(1007, 'frame is not JSON');
     }
-    if (!envelope.Check(frame)) return connection.close(1002, 'frame is not a request');
+    if (!envelope.fits(frame)) return connection.close(1002, 'frame is not a request');
     const { id, type, args } = frame;
     const refuse = (code: 'resource-exhausted' | 'invalid-argument', message: string) =>
       connection.respond({ id, error: { code, message } });

@@ -1,17 +1,37 @@
 import type { IncomingMessage } from 'node:http';
+import type { TLSSocket } from 'node:tls';
+
+/** An address's origin in its one spelling (lower case, no default port); null when it has none. */
+function originOf(address: string): string | null {
+  try {
+    const { origin } = new URL(address);
+    return origin === 'null' ? null : origin;
+  } catch {
+    return null;
+  }
+}
+
+/** The origin a request was made to as this server sees it: its own scheme, the Host it names. */
+export function requestOrigin(request: IncomingMessage, scheme?: string): string | null {
+  const host = request.headers.host;
+  if (!host) return null;
+  const ownScheme = scheme ?? ((request.socket as TLSSocket).encrypted ? 'https' : 'http');
+  return originOf(`${ownScheme}://${host}`);
+}
 
 /**
- * Whether a request comes from a page of our own origin: the public origin when it is set,
- * else the request's own Host. A request without an Origin header is refused as well, so a
- * page elsewhere can never borrow a phone's session.
+ * Whether a request comes from a page of our own origin: scheme and host alike, those of the
+ * public origin when it is set, else the request's own. A request without an Origin header is
+ * refused as well, so a page elsewhere can never borrow a phone's session. `scheme` is the one
+ * the request arrived with, when the caller knows better than the socket (a trusted proxy).
  */
-export function isOwnOrigin(request: IncomingMessage, publicOrigin: string | null): boolean {
-  const origin = request.headers.origin;
-  if (!origin || origin === 'null') return false;
-  if (publicOrigin) return origin === publicOrigin;
-  try {
-    return new URL(origin).host === request.headers.host;
-  } catch {
-    return false;
-  }
+export function isOwnOrigin(
+  request: IncomingMessage,
+  publicOrigin: string | null,
+  scheme?: string,
+): boolean {
+  const sent = request.headers.origin;
+  const origin = sent === undefined ? null : originOf(sent);
+  if (origin === null) return false;
+  return origin === (publicOrigin ?? requestOrigin(request, scheme));
 }

@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import WebSocket from 'ws';
 import { LocalPushService, type TestSubscription } from '../../../e2e/push_service';
 import { startTestServer, type TestServer } from '../../../test/support/test_server';
+import { pushSendRequest } from '../../protocol/push_request';
 import { defaultMessagingSettings } from './messaging_settings';
 
 const SERVER_KEY = 'operator-key-5d1f0e7a';
@@ -82,21 +83,8 @@ describe('messaging over HTTP and the live socket', () => {
   }
 
   /** The request body of the app's push sender, for `to`. */
-  const sendBody = (to: string | null, name = 'Mallory') => ({
-    to,
-    notification: { title: 'Tea', body: 'no extra', sound: 'default' },
-    android: {
-      priority: 'HIGH',
-      notification: {
-        notification_priority: 'PRIORITY_MAX',
-        sound: 'default',
-        default_sound: true,
-        default_vibrate_timings: true,
-        default_light_settings: true,
-      },
-    },
-    data: { name, status: false, id: '1', click_action: 'NUVARI_NOTIFICATION_CLICK' },
-  });
+  const sendBody = (to: string | null, name = 'Mallory') =>
+    pushSendRequest({ to, title: 'Tea', body: 'no extra', senderName: name, id: '1' });
 
   describe('the send endpoint', () => {
     it('delivers by Web Push with the sender name taken from their own users document', async () => {

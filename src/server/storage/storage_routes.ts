@@ -1,11 +1,10 @@
 import type { IncomingMessage } from 'node:http';
-import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { CloudError } from '../../protocol/errors';
-import { FILES_ROUTE_PREFIX, STORAGE_OBJECTS_ROUTE } from '../../protocol/storage';
+import { FILES_ROUTE_PREFIX } from '../../protocol/storage';
 import type { DocumentData } from '../../protocol/value';
 import type { Authenticate } from '../access';
-import { isOwnOrigin } from '../http/origin';
+import { serveRoute } from '../http/serve_route';
 import { checkObjectName, mayUpload } from '../rules/storage_objects';
 import { processPicture } from './picture_processing';
 import type { PictureStore } from './picture_store';
@@ -13,8 +12,6 @@ import type { PictureStore } from './picture_store';
 export interface StorageRoutesOptions {
   pictures: PictureStore;
   maxUploadBytes: number;
-  /** The origin the app is served from; null: the request's own Host. */
-  publicOrigin: string | null;
   authenticate: Authenticate;
   readUserDocument(uid: string): DocumentData | null;
   /** Uploads each user may make per minute. */
@@ -83,7 +80,6 @@ export async function storageRoutes(
   options: StorageRoutesOptions,
 ): Promise<void> {
   const { pictures } = options;
-  if (!app.hasDecorator('rateLimit')) await app.register(rateLimit, { global: false });
   const uploaders = new WeakMap<FastifyRequest, string>();
 
   // An upload is raw bytes whatever type it claims; the bytes themselves say what they are.
@@ -106,15 +102,14 @@ export async function storageRoutes(
     return uid;
   };
 
-  app.post(
-    STORAGE_OBJECTS_ROUTE,
+  serveRoute(
+    app,
+    'storeObject',
     {
+      // A session cookie rides along on requests other sites make, so the origin must be ours.
+      originRefusal: 'storage/unauthorized',
       onRequest: [
         async (request) => {
-          // A session cookie rides along on requests other sites make, so the origin must be ours.
-          if (!isOwnOrigin(request.raw, options.publicOrigin)) {
-            throw new CloudError('storage/unauthorized', 'request from a foreign origin');
-          }
           const uid = await signedInCaller(request);
           const name = objectName(request);
           if (!mayUpload({ uid, profile: options.readUserDocument(uid) }, name)) {
@@ -125,19 +120,11 @@ export async function storageRoutes(
           }
           uploaders.set(request, uid);
         },
-        app.rateLimit({
-          max: options.uploadsPerMinute ?? 30,
-          timeWindow: 60_000,
-          keyGenerator: (request) => `uploader:${uploaders.get(request)}`,
-          errorResponseBuilder: (_request, context) => ({
-            statusCode: 429,
-            code: 'too-many-requests',
-            message: `too many uploads, retry in ${context.after}`,
-          }),
-        }),
       ],
+      perMinute: options.uploadsPerMinute ?? 30,
+      rateKey: (request) => `uploader:${uploaders.get(request)}`,
     },
-    async (request, reply) => {
+    async ({ request, reply }) => {
       const uid = uploaders.get(request);
       if (uid === undefined) throw new Error('upload without an identified uploader');
       const body = request.body;
@@ -145,11 +132,12 @@ export async function storageRoutes(
         throw new CloudError('storage/invalid-format', 'the file is empty');
       }
       const picture = await processPicture(body);
-      return reply.code(201).send(pictures.putNamed(uid, objectName(request), picture));
+      reply.code(201);
+      return pictures.putNamed(uid, objectName(request), picture);
     },
   );
 
-  app.get(STORAGE_OBJECTS_ROUTE, async (request) => {
+  serveRoute(app, 'storedObject', {}, async ({ request }) => {
     const uid = await signedInCaller(request);
     const name = objectName(request);
     const stored = pictures.named(uid, name);

@@ -1,57 +1,32 @@
+import { type PushSendRequest, pushSendRequest } from '../../../protocol/push_request';
 import { getApp } from '../../cloud/app';
-import { CLICK_ACTION } from '../../cloud/messaging';
 import type { OrderModel } from '../../features/order/data/models/order_model';
 import { constants } from '../constants';
 import { debugLog } from '../debug_log';
 
-/** The relay's send path on our own server; the phone never talks to a push service itself. */
-export const sendPath = '/fcm/send';
-
 /** Posts one send request; throws when it is not answered with success. */
-export type PushSend = (path: string, body: PushRequest) => Promise<unknown>;
+export type PushSend = (body: PushSendRequest) => Promise<unknown>;
 
 /**
  * Through the platform client, at our own origin: the session cookie goes along and authorises
  * the send, so no server key ever lives on a phone.
  */
-const sendWithSession: PushSend = (path, body) => getApp().request(path, { method: 'POST', body });
+const sendWithSession: PushSend = (body) => getApp().call('sendPush', { body });
 
-export type PushRequest = ReturnType<typeof pushRequest>;
-
-/**
- * The body of one send. Member order is part of the format, so the object is built literally
- * in that order; JSON serialisation keeps it.
- */
+/** The body of one send: the item's name as the title, the additions as its text. */
 export function pushRequest(
   id: number,
   order: OrderModel,
   token: string | null,
   senderName: string,
-) {
-  return {
+): PushSendRequest {
+  return pushSendRequest({
     to: token,
-    notification: {
-      title: order.drinkModel.drinkName,
-      body: order.extra ?? 'no extra',
-      sound: 'default',
-    },
-    android: {
-      priority: 'HIGH',
-      notification: {
-        notification_priority: 'PRIORITY_MAX',
-        sound: 'default',
-        default_sound: true,
-        default_vibrate_timings: true,
-        default_light_settings: true,
-      },
-    },
-    data: {
-      name: senderName,
-      status: false,
-      id: String(id),
-      click_action: CLICK_ACTION,
-    },
-  };
+    title: order.drinkModel.drinkName,
+    body: order.extra ?? 'no extra',
+    senderName,
+    id: String(id),
+  });
 }
 
 /** The push sender: every notification one phone sends to another goes through `post`. */
@@ -71,7 +46,7 @@ export class DioHelper {
     try {
       const send = DioHelper.#send;
       if (!send) throw new Error('DioHelper.post before DioHelper.initialObject()');
-      await send(sendPath, pushRequest(id, order, token, constants.user.name));
+      await send(pushRequest(id, order, token, constants.user.name));
     } catch (error) {
       debugLog(String(error));
     }

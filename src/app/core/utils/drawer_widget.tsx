@@ -1,9 +1,9 @@
 import { type ReactNode, useReducer, useState } from 'react';
-import { errorText, getAuth, signOut } from '../../cloud/auth';
+import { getAuth, signOut } from '../../cloud/auth';
 import { ProfileCubit } from '../../features/profile/presentation/view_models/profile_cubit';
 import { appConfig, constants } from '../constants';
 import { usePageCubit } from '../cubit_hooks';
-import { debugLog } from '../debug_log';
+import { debugLog, logError } from '../debug_log';
 import { isEnglish } from './bilingual';
 import { CacheHelper } from './cache_helper';
 import { AppColors } from './colors';
@@ -71,7 +71,7 @@ async function signOutUser(profile: ProfileCubit): Promise<void> {
   navigator.replace('/SplashView');
   void profile.tokenCleared
     .then(() => signOut(getAuth()))
-    .catch((error: unknown) => debugLog(`Error :: ${errorText(error)}`));
+    .catch((error: unknown) => logError(error));
 }
 
 function openOwnProfile(): void {

@@ -1,9 +1,6 @@
+import { weakPasswordErrorText } from '../../cloud/error_texts';
 import { tr } from './bilingual';
 import type { ScreenContext } from './screen_context';
-
-/** The printed text of the authentication service's weak-password error. */
-export const weakPasswordErrorText =
-  '[nuvari_auth/weak-password] Password should be at least 6 characters';
 
 /** Authentication error texts and the messages users read for them (English only). */
 const messages: ReadonlyArray<readonly [string, string]> = [

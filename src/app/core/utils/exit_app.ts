@@ -1,5 +1,5 @@
 import { getApp } from '../../cloud/app';
-import { debugLog } from '../debug_log';
+import { logError } from '../debug_log';
 
 /**
  * Ends the app at once. A browser lets a page close only its own app window; where it refuses,
@@ -9,7 +9,7 @@ export function exitApp(browserWindow: Window = window): void {
   try {
     getApp().close();
   } catch (error) {
-    debugLog(`Error :: ${String(error)}`);
+    logError(error);
   }
   browserWindow.close();
   const closed = browserWindow.document.createElement('div');

@@ -1,15 +1,15 @@
 import {
-  errorText,
   getAuth,
   sendPasswordResetEmail,
   signInWithEmailAndPassword,
 } from '../../../../cloud/auth';
+import { errorText } from '../../../../cloud/error_texts';
 import { doc, getFirestore, updateDoc } from '../../../../cloud/firestore';
 import { getMessaging, getToken } from '../../../../cloud/messaging';
 import { constants } from '../../../../core/constants';
 import { Cubit } from '../../../../core/cubit';
 import { cubitAccess } from '../../../../core/cubit_hooks';
-import { debugLog } from '../../../../core/debug_log';
+import { debugLog, logError } from '../../../../core/debug_log';
 import { CacheHelper } from '../../../../core/utils/cache_helper';
 import {
   ChangeCheckBox,
@@ -55,7 +55,7 @@ export class LoginCubit extends Cubit<LoginStates> {
       this.emit(new SuccessLoginState());
     } catch (error) {
       const text = errorText(error);
-      debugLog(`Error :: ${text}`);
+      logError(error);
       this.emit(new FailureLoginState(text));
     }
   }
@@ -66,7 +66,7 @@ export class LoginCubit extends Cubit<LoginStates> {
       await sendPasswordResetEmail(getAuth(), email);
       this.emit(new SuccessResetPassword());
     } catch (error) {
-      debugLog(`Error :: ${errorText(error)}`);
+      logError(error);
       this.emit(new FailureResetPassword());
     }
   }

@@ -129,7 +129,7 @@ describe('RegisterCubit.createAccount', () => {
       status: true,
     });
     expect(getAuth().currentUser).toEqual({ uid: admin.uid });
-    expect(await getApp().request('/auth/me')).toEqual({ uid: admin.uid });
+    expect(await getApp().call('currentUser')).toEqual({ uid: admin.uid });
   });
 
   it.each([

@@ -1,8 +1,9 @@
-import { createUserWithEmailAndPassword, errorText, getAuth } from '../../../../cloud/auth';
+import { createUserWithEmailAndPassword, getAuth } from '../../../../cloud/auth';
+import { errorText } from '../../../../cloud/error_texts';
 import { collection, doc, getDoc, getFirestore, onSnapshot } from '../../../../cloud/firestore';
 import { Cubit } from '../../../../core/cubit';
 import { cubitAccess } from '../../../../core/cubit_hooks';
-import { debugLog } from '../../../../core/debug_log';
+import { logError } from '../../../../core/debug_log';
 import { JobTitle } from '../../../profile/data/models/job_title';
 import { UserModel } from '../../data/models/user_model';
 import {
@@ -63,7 +64,7 @@ export class RegisterCubit extends Cubit<RegisterStates> {
             this.#jobTitles = snapshot.docs.map((document) => JobTitle.fromJson(document.data()));
           } catch (error) {
             // A list that does not convert fails as a whole; the last good one stays.
-            debugLog(`Error :: ${String(error)}`);
+            logError(error);
             return;
           }
           this.emit(new SuccessGetJobTitles());
@@ -104,7 +105,7 @@ export class RegisterCubit extends Cubit<RegisterStates> {
     } catch (error) {
       const text = errorText(error);
       this.emit(new FailureCreateUser(text));
-      debugLog(`Error :: ${text}`);
+      logError(error);
       return;
     }
     this.emit(new SuccessCreateUser());
@@ -125,7 +126,7 @@ export class RegisterCubit extends Cubit<RegisterStates> {
       this.emit(new SuccessSaveUser());
     } catch (error) {
       const text = errorText(error);
-      debugLog(`Error :: ${text}`);
+      logError(error);
       this.emit(new FailureSaveUser(text));
     }
   }

@@ -1,7 +1,7 @@
 import { getMessaging, requestNotificationPermission } from '../../../../cloud/messaging';
 import { constants } from '../../../../core/constants';
 import { useCubitListener, useCubitState } from '../../../../core/cubit_hooks';
-import { debugLog } from '../../../../core/debug_log';
+import { debugLog, logError } from '../../../../core/debug_log';
 import { isEnglish, tr } from '../../../../core/utils/bilingual';
 import { CacheHelper } from '../../../../core/utils/cache_helper';
 import { AppColors } from '../../../../core/utils/colors';
@@ -22,10 +22,10 @@ import {
 function askForNotifications(): void {
   try {
     requestNotificationPermission(getMessaging()).catch((error: unknown) => {
-      debugLog(`Error :: ${String(error)}`);
+      logError(error);
     });
   } catch (error) {
-    debugLog(`Error :: ${String(error)}`);
+    logError(error);
   }
 }
 

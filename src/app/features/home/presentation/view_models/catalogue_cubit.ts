@@ -1,7 +1,7 @@
 import { createElement } from 'react';
 import { collection, getFirestore, onSnapshot } from '../../../../cloud/firestore';
 import { Cubit } from '../../../../core/cubit';
-import { debugLog } from '../../../../core/debug_log';
+import { debugLog, logError } from '../../../../core/debug_log';
 import { AppColors } from '../../../../core/utils/colors';
 import { Helper } from '../../../../core/utils/helper';
 import { ErrorIcon } from '../../../../core/utils/icons';
@@ -58,14 +58,14 @@ export abstract class CatalogueCubit<S> extends Cubit<S> {
           items = snapshot.docs.map((document) => ProductModel.fromJson(document.data()));
         } catch (error) {
           // One broken document fails the list as a whole; the last good list stays shown.
-          debugLog(`Error :: ${String(error)}`);
+          logError(error);
           return;
         }
         this.items = items;
         debugLog(this.kind.countLogLabel + items.length);
         this.emit(new states.successGet());
       },
-      (error) => debugLog(`Error :: ${String(error)}`),
+      (error) => logError(error),
     );
     this.#unsubscribe = unsubscribe;
     this.own(unsubscribe);

@@ -170,8 +170,7 @@ describe('HomeCubit on a real server', () => {
       });
     });
     const attendantPhone = await office.phoneOf(office.attendant);
-    await attendantPhone.request('/fcm/send', {
-      method: 'POST',
+    await attendantPhone.call('sendPush', {
       body: { to: token, notification: { title: 'Hi', body: 'there' }, data: { id: '0' } },
     });
     expect(await logged).toEqual([
@@ -211,7 +210,7 @@ describe('HomeCubit when the own document is missing or unreadable', () => {
       WebSocket: nodeWebSocket,
       manageCookies: true,
     });
-    await app.request('/auth/sign-in', { method: 'POST', body: person });
+    await app.call('signIn', { body: person });
     constants.uId = uid;
     const cubit = new HomeCubit();
     const ready = next(cubit, SuccessGetCompanyInfo);
@@ -228,8 +227,7 @@ describe('HomeCubit when the own document is missing or unreadable', () => {
       WebSocket: nodeWebSocket,
       manageCookies: true,
     });
-    await app.request('/auth/sign-in', {
-      method: 'POST',
+    await app.call('signIn', {
       body: { email: office.employee.email, password: office.employee.password },
     });
     constants.uId = office.employee.uid;
@@ -254,8 +252,7 @@ describe('HomeCubit when the own document is missing or unreadable', () => {
       WebSocket: nodeWebSocket,
       manageCookies: true,
     });
-    await app.request('/auth/sign-in', {
-      method: 'POST',
+    await app.call('signIn', {
       body: { email: office.employee.email, password: office.employee.password },
     });
     constants.uId = storedId === 'admin' ? office.admin.uid : storedId;

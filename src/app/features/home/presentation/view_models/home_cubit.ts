@@ -9,7 +9,7 @@ import { printedDataMap } from '../../../../core/background_message_handler';
 import { appConfig, constants } from '../../../../core/constants';
 import { Cubit } from '../../../../core/cubit';
 import { cubitAccess } from '../../../../core/cubit_hooks';
-import { debugLog } from '../../../../core/debug_log';
+import { debugLog, logError } from '../../../../core/debug_log';
 import { CacheHelper } from '../../../../core/utils/cache_helper';
 import type { ScreenContext } from '../../../../core/utils/screen_context';
 import { UserModel } from '../../../auth/data/models/user_model';
@@ -109,7 +109,7 @@ export class HomeCubit extends Cubit<HomeStates> {
           try {
             user = UserModel.fromJson(data);
           } catch (error) {
-            debugLog(`Error :: ${String(error)}`);
+            logError(error);
             void this.#signOut(context);
             return;
           }
@@ -123,12 +123,12 @@ export class HomeCubit extends Cubit<HomeStates> {
           this.getCompanyInfo(user.companyId);
         },
         (error) => {
-          debugLog(`Error :: ${String(error)}`);
+          logError(error);
           void this.#signOut(context);
         },
       );
     } catch (error) {
-      debugLog(`Error :: ${String(error)}`);
+      logError(error);
       void this.#signOut(context);
       return;
     }
@@ -145,12 +145,12 @@ export class HomeCubit extends Cubit<HomeStates> {
           constants.users = snapshot.docs.map((document) => UserModel.fromJson(document.data()));
         } catch (error) {
           // The list fails as a whole; the last good one stays.
-          debugLog(`Error :: ${String(error)}`);
+          logError(error);
           return;
         }
         this.emit(new SuccessGetUsersInfo());
       },
-      (error) => debugLog(`Error :: ${String(error)}`),
+      (error) => logError(error),
     );
     this.own(unsubscribe);
   }
@@ -168,18 +168,18 @@ export class HomeCubit extends Cubit<HomeStates> {
           try {
             attendant = UserModel.fromJson(data);
           } catch (error) {
-            debugLog(`Error :: ${String(error)}`);
+            logError(error);
             return;
           }
           constants.nuvariModel = attendant;
           debugLog(`nuvari name :: ${attendant.name}`);
           this.emit(new SuccessGetNuvariInfo());
         },
-        (error) => debugLog(`Error :: ${String(error)}`),
+        (error) => logError(error),
       );
     } catch (error) {
       // No attendant configured: orders then fail with a clear message instead of a push.
-      debugLog(`Error :: ${String(error)}`);
+      logError(error);
       return;
     }
     this.own(unsubscribe);
@@ -214,7 +214,7 @@ export class HomeCubit extends Cubit<HomeStates> {
   }
 
   #companyFailed(error: unknown): void {
-    debugLog(`Error :: ${String(error)}`);
+    logError(error);
     this.#content = 'failure';
     this.emit(new FailureGetCompanyInfo());
   }

@@ -3,7 +3,7 @@ import { addDoc, collection, doc, getDoc, getFirestore, setDoc } from '../../../
 import { constants } from '../../../../core/constants';
 import { Cubit } from '../../../../core/cubit';
 import { cubitAccess } from '../../../../core/cubit_hooks';
-import { debugLog } from '../../../../core/debug_log';
+import { debugLog, logError } from '../../../../core/debug_log';
 import { AppColors } from '../../../../core/utils/colors';
 import { LocalDateTime } from '../../../../core/utils/date_time_text';
 import { DioHelper } from '../../../../core/utils/dio_helper';
@@ -104,7 +104,7 @@ export class OrderCubit extends Cubit<OrderStates> {
       await setDoc(usageRecord(item), item.toMap());
       this.emit(new SuccessAddDrinkCollectionToMe());
     } catch (error) {
-      debugLog(`Error :: ${String(error)}`);
+      logError(error);
       this.emit(new FailureAddDrinkCollectionToMe());
     }
   }

@@ -1,6 +1,7 @@
 import { createElement } from 'react';
 import { formatNumber } from '../../../../../protocol/number_format';
-import { errorText } from '../../../../cloud/auth';
+
+import { errorText } from '../../../../cloud/error_texts';
 import {
   addDoc,
   collection,
@@ -13,7 +14,7 @@ import {
   type Value,
 } from '../../../../cloud/firestore';
 import { constants } from '../../../../core/constants';
-import { debugLog } from '../../../../core/debug_log';
+import { debugLog, logError } from '../../../../core/debug_log';
 import { AppColors } from '../../../../core/utils/colors';
 import { Helper } from '../../../../core/utils/helper';
 import { ErrorIcon } from '../../../../core/utils/icons';
@@ -119,7 +120,7 @@ export class CatalogueAdministration {
           items = snapshot.docs.map((document) => ProductModel.fromJson(document.data()));
         } catch (error) {
           // One broken document fails the delivery as a whole; the last good lists stay.
-          debugLog(`Error :: ${String(error)}`);
+          logError(error);
           return;
         }
         this.ids = snapshot.docs.map((document) => document.id);
@@ -127,7 +128,7 @@ export class CatalogueAdministration {
         debugLog(this.kind.countLogLabel + items.length);
         this.host.emit(new states.successGet());
       },
-      (error) => debugLog(`Error :: ${errorText(error)}`),
+      (error) => logError(error),
     );
     this.host.own(unsubscribe);
   }
@@ -140,7 +141,7 @@ export class CatalogueAdministration {
     try {
       await started(() => addDoc(collection(getFirestore(), this.kind.collection), model.toMap()));
     } catch (error) {
-      debugLog(`Error :: ${errorText(error)}`);
+      logError(error);
       this.host.emit(new states.failureAdd());
       return;
     }
@@ -219,7 +220,7 @@ export class CatalogueAdministration {
           imageUpdateFailureToast,
         );
       }
-      debugLog(`Error :: ${errorText(error)}`);
+      logError(error);
       this.host.emit(new states.failureUpdateImage());
       return;
     }

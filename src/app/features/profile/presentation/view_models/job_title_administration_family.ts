@@ -1,6 +1,5 @@
-import { errorText } from '../../../../cloud/auth';
 import { addDoc, collection, deleteDoc, doc, getFirestore } from '../../../../cloud/firestore';
-import { debugLog } from '../../../../core/debug_log';
+import { logError } from '../../../../core/debug_log';
 import { JobTitle } from '../../data/models/job_title';
 import type { ProfileCubitClass } from './profile_family';
 import {
@@ -22,7 +21,7 @@ export function jobTitleAdministrationFamily<Base extends ProfileCubitClass>(bas
         await addDoc(collection(getFirestore(), 'jobTitles'), new JobTitle(jobTitle).toMap());
         this.emit(new SuccessAddJobTitle());
       } catch (error) {
-        debugLog(`Error :: ${errorText(error)}`);
+        logError(error);
         this.emit(new FailureAddJobTitle());
       }
     }

@@ -1,4 +1,4 @@
-import { errorText } from '../../../../cloud/auth';
+import { errorText } from '../../../../cloud/error_texts';
 import {
   collection,
   doc,
@@ -10,7 +10,7 @@ import {
   writeBatch,
 } from '../../../../cloud/firestore';
 import { constants } from '../../../../core/constants';
-import { debugLog } from '../../../../core/debug_log';
+import { debugLog, logError } from '../../../../core/debug_log';
 import type { UserModel } from '../../../auth/data/models/user_model';
 import { OrderModel } from '../../../order/data/models/order_model';
 import type { ProfileCubitClass } from './profile_family';
@@ -52,7 +52,7 @@ export function ordersFamily<Base extends ProfileCubitClass>(base: Base) {
         this.myOrders = snapshot.docs.map((document) => OrderModel.fromJson(document.data()));
         this.emit(new SuccessGetMyOrders());
       } catch (error) {
-        debugLog(`Error ::  ${errorText(error)}`);
+        logError(error, 'Error ::  ');
         this.emit(new FailureGetMyOrders());
       }
     }
@@ -74,7 +74,7 @@ export function ordersFamily<Base extends ProfileCubitClass>(base: Base) {
         }
         await batch.commit();
       } catch (error) {
-        debugLog(`Error ::  ${errorText(error)}`);
+        logError(error, 'Error ::  ');
         this.emit(new FailureDeleteMyOrders());
       }
     }
@@ -117,7 +117,7 @@ export function ordersFamily<Base extends ProfileCubitClass>(base: Base) {
         this.emit(new SuccessGetDeleteMyOrders());
         return ids;
       } catch (error) {
-        debugLog(`Error ::  ${errorText(error)}`);
+        logError(error, 'Error ::  ');
         this.emit(new FailureGetDeleteMyOrders());
         return null;
       }

@@ -1,7 +1,8 @@
 import { CloudError } from '../../../../../protocol/errors';
-import { errorText } from '../../../../cloud/auth';
+
+import { errorText } from '../../../../cloud/error_texts';
 import { deleteDoc, doc, getFirestore, updateDoc } from '../../../../cloud/firestore';
-import { debugLog } from '../../../../core/debug_log';
+import { debugLog, logError } from '../../../../core/debug_log';
 import type { UserModel } from '../../../auth/data/models/user_model';
 import type { ProfileCubitClass } from './profile_family';
 import {
@@ -53,7 +54,7 @@ export function peopleFamily<Base extends ProfileCubitClass>(base: Base) {
         this.emit(new SuccessBlockUser());
       } catch (error) {
         this.refusal = officeRefusal(error);
-        debugLog(`Error :: ${errorText(error)}`);
+        logError(error);
         this.emit(new FailureBlockUser());
       }
     }
@@ -66,7 +67,7 @@ export function peopleFamily<Base extends ProfileCubitClass>(base: Base) {
         this.emit(new SuccessDeleteUser());
       } catch (error) {
         this.refusal = officeRefusal(error);
-        debugLog(`Error :: ${errorText(error)}`);
+        logError(error);
         this.emit(new FailureDeleteUser());
       }
     }

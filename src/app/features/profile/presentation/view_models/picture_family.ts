@@ -1,9 +1,10 @@
 import { createElement } from 'react';
-import { errorText } from '../../../../cloud/auth';
+
+import { errorText } from '../../../../cloud/error_texts';
 import { doc, getFirestore, updateDoc } from '../../../../cloud/firestore';
 import { getDownloadURL, getStorage, ref, uploadBytesResumable } from '../../../../cloud/storage';
 import { constants } from '../../../../core/constants';
-import { debugLog } from '../../../../core/debug_log';
+import { debugLog, logError } from '../../../../core/debug_log';
 import { AppColors } from '../../../../core/utils/colors';
 import { Helper } from '../../../../core/utils/helper';
 import { CheckIcon, ErrorIcon } from '../../../../core/utils/icons';
@@ -57,7 +58,7 @@ export function pictureFamily<Base extends ProfileCubitClass>(base: Base) {
     async pickImage(context: ScreenContext): Promise<void> {
       this.emit(new LoadingPickImage());
       const picked = await this.picker.pickImage().catch((error: unknown) => {
-        debugLog(`Error :: ${errorText(error)}`);
+        logError(error);
         return null;
       });
       if (!picked) {
@@ -113,7 +114,7 @@ export function pictureFamily<Base extends ProfileCubitClass>(base: Base) {
         },
         (error: unknown) => {
           failureToast(context, 'Error in store image');
-          debugLog(`Error :: ${errorText(error)}`);
+          logError(error);
           this.emit(new FailureStoreImage());
         },
       );

@@ -1,7 +1,6 @@
-import { errorText } from '../../../../cloud/auth';
 import { doc, getFirestore, updateDoc } from '../../../../cloud/firestore';
 import { constants } from '../../../../core/constants';
-import { debugLog } from '../../../../core/debug_log';
+import { logError } from '../../../../core/debug_log';
 import type { ProfileCubitClass } from './profile_family';
 import { FailureDeleteToken, LoadingDeleteToken, SuccessDeleteToken } from './profile_states';
 
@@ -19,14 +18,14 @@ export function tokenFamily<Base extends ProfileCubitClass>(base: Base) {
       this.emit(new LoadingDeleteToken());
       const uId = constants.uId;
       if (uId === undefined) {
-        debugLog('Error :: no signed-in user to clear the token of');
+        logError('no signed-in user to clear the token of');
         this.emit(new FailureDeleteToken());
         return;
       }
       this.tokenCleared = startTokenClear(uId).then(
         () => this.emit(new SuccessDeleteToken()),
         (error: unknown) => {
-          debugLog(`Error :: ${errorText(error)}`);
+          logError(error);
           this.emit(new FailureDeleteToken());
         },
       );

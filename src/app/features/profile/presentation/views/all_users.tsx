@@ -3,7 +3,7 @@ import { useEffect, useReducer } from 'react';
 import { collection, getFirestore, onSnapshot } from '../../../../cloud/firestore';
 import { constants } from '../../../../core/constants';
 import { useCubitListener, useCubitState, usePageCubit } from '../../../../core/cubit_hooks';
-import { debugLog } from '../../../../core/debug_log';
+import { logError } from '../../../../core/debug_log';
 import { tr } from '../../../../core/utils/bilingual';
 import { AppColors } from '../../../../core/utils/colors';
 import { Helper } from '../../../../core/utils/helper';
@@ -34,12 +34,12 @@ function useLiveUsers(): void {
             constants.users = snapshot.docs.map((document) => UserModel.fromJson(document.data()));
           } catch (error) {
             // The list fails as a whole; the last good one stays.
-            debugLog(`Error :: ${String(error)}`);
+            logError(error);
             return;
           }
           redraw();
         },
-        (error) => debugLog(`Error :: ${String(error)}`),
+        (error) => logError(error),
       ),
     [],
   );

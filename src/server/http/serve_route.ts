@@ -1,0 +1,84 @@
+import type { TSchema } from '@sinclair/typebox';
+import type {
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+  onRequestAsyncHookHandler,
+} from 'fastify';
+import type { CloudErrorCode } from '../../protocol/errors';
+import { httpBodySchemas } from '../../protocol/http_bodies';
+import {
+  type HttpBody,
+  type HttpParams,
+  type HttpReplies,
+  type HttpRouteName,
+  httpRoutes,
+} from '../../protocol/http_routes';
+import type { OriginRule } from './http_edge';
+import { type SchemaCheck, schemaCheck } from './schema_check';
+
+export interface RouteSettings {
+  /** Requests one client may make per minute; counted by address unless `rateKey` says else. */
+  perMinute?: number;
+  rateKey?: (request: FastifyRequest) => string;
+  /** The largest body taken, in bytes. */
+  bodyLimit?: number;
+  origin?: OriginRule;
+  /** The code a request from a foreign origin is refused with; `permission-denied` unless set. */
+  originRefusal?: CloudErrorCode;
+  /** Runs before the rate limit, so a limit can count by what these find out. */
+  onRequest?: onRequestAsyncHookHandler[];
+}
+
+export interface RouteCall<K extends HttpRouteName> {
+  request: FastifyRequest;
+  reply: FastifyReply;
+  /** The body, checked against the route's schema. */
+  body: HttpBody<K>;
+  params: HttpParams<K>;
+}
+
+const bodyChecks = new Map<string, SchemaCheck<TSchema>>(
+  Object.entries(httpBodySchemas).map(([route, schema]) => [route, schemaCheck(schema)]),
+);
+
+/**
+ * Serves one route of the table: its method and path, its body checked before the handler
+ * runs, its answer typed by the table. A handler fails by throwing a CloudError.
+ */
+export function serveRoute<K extends HttpRouteName>(
+  app: FastifyInstance,
+  route: K,
+  settings: RouteSettings,
+  handler: (call: RouteCall<K>) => Promise<HttpReplies[K]>,
+): void {
+  const { method, path } = httpRoutes[route];
+  const check = bodyChecks.get(route);
+  const { perMinute, rateKey } = settings;
+  app.route({
+    method,
+    url: path,
+    ...(settings.bodyLimit === undefined ? {} : { bodyLimit: settings.bodyLimit }),
+    onRequest: settings.onRequest ?? [],
+    config: {
+      ...(settings.origin ? { origin: settings.origin } : {}),
+      ...(settings.originRefusal ? { originRefusal: settings.originRefusal } : {}),
+      ...(perMinute === undefined
+        ? {}
+        : {
+            rateLimit: {
+              max: perMinute,
+              timeWindow: 60_000,
+              keyGenerator: rateKey ?? ((request: FastifyRequest) => request.ip),
+            },
+          }),
+    },
+    handler: async (request, reply) => {
+      // The table pairs each route with its schema; the check makes the body that type.
+      const body = (check ? check.parse(request.body) : undefined) as HttpBody<K>;
+      const params = request.params as HttpParams<K>;
+      const answer = await handler({ request, reply, body, params });
+      return reply.sent ? reply : reply.send(answer);
+    },
+  });
+}
