@@ -64,15 +64,28 @@ export async function authRoutes(app: FastifyInstance, options: AuthRoutesOption
     return { uid: signedIn(request) };
   });
 
-  serveRoute(app, 'createUser', { perMinute: 60, bodyLimit }, async ({ request, reply, body }) => {
-    const adminUid = signedIn(request);
-    if (!options.isActiveAdmin(adminUid)) {
+  // Who asks is settled before what they send is read.
+  const admins = new WeakMap<FastifyRequest, string>();
+  const activeAdmin = async (request: FastifyRequest) => {
+    const uid = signedIn(request);
+    if (!options.isActiveAdmin(uid)) {
       throw new CloudError('permission-denied', 'only an active Admin adds accounts');
     }
-    const uid = await options.registerEmployee(adminUid, body);
-    reply.code(201);
-    return { uid };
-  });
+    admins.set(request, uid);
+  };
+
+  serveRoute(
+    app,
+    'createUser',
+    { onRequest: [activeAdmin], perMinute: 60, bodyLimit },
+    async ({ request, reply, body }) => {
+      const adminUid = admins.get(request);
+      if (adminUid === undefined) throw new Error('an account added without its Admin');
+      const uid = await options.registerEmployee(adminUid, body);
+      reply.code(201);
+      return { uid };
+    },
+  );
 
   serveRoute(app, 'requestPasswordReset', { perMinute: 20, bodyLimit }, async ({ body }) => {
     service.requestPasswordReset(body.email);
