@@ -27,6 +27,11 @@ const stateChanging = (Object.keys(httpRoutes) as HttpRouteName[]).filter(
   (route) => httpRoutes[route].method !== 'GET',
 );
 
+/** The picture storage speaks its own codes, which its client maps to its errors. */
+const refusalCodes: Partial<Record<HttpRouteName, string>> = {
+  storeObject: 'storage/unauthorized',
+};
+
 /** A path for each route, its parameters filled with a made-up value. */
 const pathOf = (route: HttpRouteName) => httpRoutes[route].path.replace(/:[A-Za-z]+/g, 'x');
 
@@ -59,7 +64,7 @@ describe('the Origin check of state-changing routes', () => {
             : sent;
       const { method } = httpRoutes[route];
       const answer = await post(server.url, pathOf(route), {}, { origin, cookie }, method);
-      expect(answer).toEqual({ status: 403, code: 'permission-denied' });
+      expect(answer).toEqual({ status: 403, code: refusalCodes[route] ?? 'permission-denied' });
     });
   });
 
