@@ -20,6 +20,12 @@ declare module 'fastify' {
   }
 }
 
+/** The answer past a rate limit, naming what was counted ("uploads"). */
+export function tooMany(what: string) {
+  return (_request: FastifyRequest, context: { after: string }) =>
+    new CloudError('too-many-requests', `too many ${what}, retry in ${context.after}`);
+}
+
 const stateChanging = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 
 function originChecked(request: FastifyRequest): boolean {
@@ -45,11 +51,7 @@ export async function registerHttpEdge(
   { publicOrigin }: HttpEdgeOptions,
 ): Promise<void> {
   installErrorHandler(app);
-  await app.register(rateLimit, {
-    global: false,
-    errorResponseBuilder: (_request, context) =>
-      new CloudError('too-many-requests', `too many requests, retry in ${context.after}`),
-  });
+  await app.register(rateLimit, { global: false, errorResponseBuilder: tooMany('requests') });
   let hinted = false;
   app.addHook('onRequest', async (request) => {
     if (!originChecked(request)) return;

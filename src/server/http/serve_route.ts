@@ -14,13 +14,15 @@ import {
   type HttpRouteName,
   httpRoutes,
 } from '../../protocol/http_routes';
-import type { OriginRule } from './http_edge';
+import { type OriginRule, tooMany } from './http_edge';
 import { type SchemaCheck, schemaCheck } from './schema_check';
 
 export interface RouteSettings {
   /** Requests one client may make per minute; counted by address unless `rateKey` says else. */
   perMinute?: number;
   rateKey?: (request: FastifyRequest) => string;
+  /** What the limit counts, as its refusal names it; "requests" unless set. */
+  counted?: string;
   /** The largest body taken, in bytes. */
   bodyLimit?: number;
   origin?: OriginRule;
@@ -70,6 +72,7 @@ export function serveRoute<K extends HttpRouteName>(
               max: perMinute,
               timeWindow: 60_000,
               keyGenerator: rateKey ?? ((request: FastifyRequest) => request.ip),
+              ...(settings.counted ? { errorResponseBuilder: tooMany(settings.counted) } : {}),
             },
           }),
     },

@@ -123,6 +123,7 @@ export async function storageRoutes(
       ],
       perMinute: options.uploadsPerMinute ?? 30,
       rateKey: (request) => `uploader:${uploaders.get(request)}`,
+      counted: 'uploads',
     },
     async ({ request, reply }) => {
       const uid = uploaders.get(request);
