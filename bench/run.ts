@@ -5,6 +5,7 @@ import { connectionsFigure } from './figures/connections';
 import { fanOutFigure } from './figures/fan_out';
 import { messageToChatFigure } from './figures/message_to_chat';
 import { orderToAttendantFigure } from './figures/order_to_attendant';
+import { pictureUploadFigure } from './figures/picture_upload';
 import { signInFigure } from './figures/sign_in';
 import { writesFigure } from './figures/writes';
 import { measureLimits } from './limits/limits';
@@ -23,6 +24,7 @@ const figures: Figure[] = [
   connectionsFigure,
   signInFigure,
   appFigure,
+  pictureUploadFigure,
 ];
 
 function firstLine(error: unknown): string {

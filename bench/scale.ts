@@ -20,6 +20,8 @@ export interface Scale {
   connectionOffice: number;
   signIns: number;
   pageLoads: number;
+  /** Phone photos uploaded per run, from the gallery to their stored address. */
+  pictureUploads: number;
 }
 
 export const fullScale: Scale = {
@@ -38,6 +40,7 @@ export const fullScale: Scale = {
   connectionOffice: 100,
   signIns: 20,
   pageLoads: 5,
+  pictureUploads: 20,
 };
 
 export const quickScale: Scale = {
@@ -56,4 +59,5 @@ export const quickScale: Scale = {
   connectionOffice: 20,
   signIns: 20,
   pageLoads: 1,
+  pictureUploads: 5,
 };

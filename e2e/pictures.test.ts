@@ -80,7 +80,7 @@ describeBrowser('changing a picture from the phone', () => {
     await page.waitForFunction(
       () => {
         const { probe } = window as unknown as ProbeWindow;
-        return probe.address !== null || probe.failure !== null;
+        return probe.picked !== null || probe.failure !== null;
       },
       undefined,
       { timeout: 60_000 },
