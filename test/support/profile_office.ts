@@ -1,8 +1,9 @@
+import { WebSocket } from 'ws';
 import { initializeApp } from '../../src/app/cloud/app';
+import type { WebSocketConstructor } from '../../src/app/cloud/connection';
 import { constants } from '../../src/app/core/constants';
 import { UserModel } from '../../src/app/features/auth/data/models/user_model';
 import type { DocumentData } from '../../src/protocol/value';
-import { nodeWebSocket } from './ordering_fixture';
 import type { TestServer, TestUser } from './test_server';
 
 /** An order document as the order screen stores it, for `user`, of one item at `price`. */
@@ -47,7 +48,7 @@ export function placeOrders(
 export async function signInAs(server: TestServer, person: TestUser): Promise<void> {
   const app = initializeApp({
     origin: server.origin,
-    WebSocket: nodeWebSocket,
+    WebSocket: WebSocket as unknown as WebSocketConstructor,
     manageCookies: true,
     connection: { connectionWaitMs: 300, reconnectInitialMs: 10, reconnectMaxMs: 50 },
   });

@@ -1,6 +1,6 @@
 import { formatNumber } from '../../../../../protocol/number_format';
 import { constants } from '../../../../core/constants';
-import { useCubitListener } from '../../../../core/cubit_hooks';
+import { useCubitListener, useCubitState } from '../../../../core/cubit_hooks';
 import { tr } from '../../../../core/utils/bilingual';
 import { ChatIcon } from '../../../../core/utils/icons';
 import { useScreenContext } from '../../../../core/utils/screen_context';
@@ -57,16 +57,16 @@ export function ProfileViewBody({
 }) {
   const cubit = ProfileCubit.get();
   const screen = useScreenContext();
-  useCubitListener(cubit, (state) => {
-    if (state instanceof SuccessPaid) screen.navigator.replace('/HomeView');
-    else if (state instanceof SuccessPickImage) void cubit.uploadImage(screen);
-    else if (state instanceof SuccessUploadImage) void cubit.storeImage(screen);
+  const state = useCubitState(cubit);
+  useCubitListener(cubit, (announced) => {
+    if (announced instanceof SuccessPaid) screen.navigator.replace('/HomeView');
+    else if (announced instanceof SuccessPickImage) void cubit.uploadImage(screen);
+    else if (announced instanceof SuccessUploadImage) void cubit.storeImage(screen);
   });
   // After a reload the home screen has not loaded the signed-in record yet: no Admin controls.
   const signedIn = constants.hasUser ? constants.user : undefined;
   const admin = signedIn?.permissions === 'Admin';
   const own = user.uId === constants.uId;
-  const state = cubit.state;
   const busy = busyStates.some((type) => state instanceof type);
   const jobTitle =
     user.jobTitle !== null && cubit.jobTitleExists(user.jobTitle)
