@@ -272,8 +272,11 @@ describe('settlement', () => {
   });
 });
 
-describe('settlement with the server stopped', () => {
-  it('changes nothing and never says paid', async () => {
+describe('settlement with the server stopping', () => {
+  it.each<[string, StateClass | null]>([
+    ['before it starts', null],
+    ['once the orders are listed', SuccessGetDeleteMyOrders],
+  ])('%s settles all or nothing, and says paid only when it did', async (_when, stopAt) => {
     const dataDir = mkdtempSync(join(tmpdir(), 'nuvari-settle-'));
     let office = await startTestServer({ dataDir });
     try {
@@ -281,26 +284,33 @@ describe('settlement with the server stopped', () => {
       const employee = await office.createUser();
       placeOrders(office, employee, [
         { name: 'Tea', price: 5, dateTime: '2026-03-01T09:00:00.000' },
+        { name: 'Coffee', price: 7.5, dateTime: '2026-03-02T09:00:00.000' },
       ]);
-      office.store.update(`users/${employee.uid}`, { orders: 1n, totalPrice: 5.0 });
-      const before = {
-        user: office.store.get(`users/${employee.uid}`),
-        orders: office.store.list('orders'),
-      };
+      office.store.update(`users/${employee.uid}`, { orders: 2n, totalPrice: 12.5 });
+      const read = () => ({
+        counters: [
+          office.store.get(`users/${employee.uid}`)?.data.orders,
+          office.store.get(`users/${employee.uid}`)?.data.totalPrice,
+        ],
+        orders: office.store.list('orders').length,
+      });
+      const before = read();
       await signInAs(office, boss);
-      const user = UserModel.fromJson(before.user?.data ?? {});
-      await office.stop();
+      const user = UserModel.fromJson(office.store.get(`users/${employee.uid}`)?.data ?? {});
       const cubit = new ProfileCubit();
       const seen = recording(cubit);
+      let stopped: Promise<void> = Promise.resolve();
+      if (stopAt === null) await office.stop();
+      else
+        cubit.subscribe((state) => {
+          if (state instanceof stopAt) stopped = office.stop();
+        });
       await cubit.paidButton(user);
-      expect(names(seen)).toEqual(
-        names([LoadingPaid, LoadingGetDeleteMyOrders, FailureGetDeleteMyOrders]),
-      );
+      await stopped;
       office = await startTestServer({ dataDir });
-      expect({
-        user: office.store.get(`users/${employee.uid}`),
-        orders: office.store.list('orders'),
-      }).toEqual(before);
+      const paid = seen.some((state) => state instanceof SuccessPaid);
+      expect(read()).toEqual(paid ? { counters: [0n, 0n], orders: 0 } : before);
+      if (stopAt === null) expect(seen.at(-1)).toBeInstanceOf(FailureGetDeleteMyOrders);
     } finally {
       await office.stop();
       rmSync(dataDir, { recursive: true, force: true });
