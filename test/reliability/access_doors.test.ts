@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodeDocument } from '../../src/protocol/codec';
 import { CloudError } from '../../src/protocol/errors';
-import type { Target } from '../../src/protocol/messages';
+import type { Target, WireBatchWrite } from '../../src/protocol/messages';
 import { parentCollection } from '../../src/protocol/paths';
 import type { StoredObject } from '../../src/protocol/storage';
 import type { DocumentData } from '../../src/protocol/value';
@@ -73,6 +73,13 @@ const collectionReads: Record<string, Door> = {
 
 const fieldsOf = (row: Row, ids: Ids) => encodeDocument(row.data?.(ids) ?? {});
 
+/** The same write as the one write of a batch, which the rules check write by write. */
+const batched =
+  (write: (row: Row, ids: Ids) => WireBatchWrite): Door =>
+  async (socket, row, ids) => {
+    await socket.send('commit', { writeId: newWriteId(), writes: [write(row, ids)] });
+  };
+
 const creations: Record<string, Door> = {
   'socket set': async (socket, row, ids) => {
     const path = row.path(ids);
@@ -92,6 +99,12 @@ const creations: Record<string, Door> = {
       merge: true,
     });
   },
+  'batched set': batched((row, ids) => ({
+    op: 'set',
+    path: row.path(ids),
+    fields: fieldsOf(row, ids),
+    merge: false,
+  })),
 };
 
 /** A row creating a document under a fresh id can also be made as an add, with a generated id. */
@@ -127,12 +140,18 @@ const updates = (office: () => RuleOffice): Record<string, Door> => ({
       merge: false,
     });
   },
+  'batched update': batched((row, ids) => ({
+    op: 'update',
+    path: row.path(ids),
+    fields: fieldsOf(row, ids),
+  })),
 });
 
 const deletions: Record<string, Door> = {
   'socket delete': async (socket, row, ids) => {
     await socket.send('delete', { writeId: newWriteId(), path: row.path(ids) });
   },
+  'batched delete': batched((row, ids) => ({ op: 'delete', path: row.path(ids) })),
 };
 
 let server: TestServer;
