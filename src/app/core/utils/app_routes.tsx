@@ -31,6 +31,13 @@ const RegisterScreen = lazyScreen(
   async () =>
     (await import('../../features/auth/presentation/views/register_screen')).RegisterScreen,
 );
+const ProfileCompany = lazyScreen(
+  async () =>
+    (await import('../../features/profile/presentation/views/profile_company')).ProfileCompany,
+);
+const CompanyInfo = lazyScreen(
+  async () => (await import('../../features/profile/presentation/views/company_info')).CompanyInfo,
+);
 const SetJobTitle = lazyScreen(
   async () => (await import('../../features/profile/presentation/views/set_job_title')).SetJobTitle,
 );
@@ -107,6 +114,8 @@ const SnacksImages = lazyArgumentScreen(async () => (await snacksAdmin()).buildS
 const routes: ReadonlyArray<readonly [string, RouteBuilder]> = [
   ['/FoodImages', (argument) => <FoodImages argument={argument} />],
   ['/SnacksImages', (argument) => <SnacksImages argument={argument} />],
+  ['/ProfileCompany', () => <ProfileCompany />],
+  ['/CompanyInfo', () => <CompanyInfo />],
   ['/SplashView', () => <SplashView />],
   ['/AuthView', () => <AuthView />],
   ['/BlockView', () => <BlocView />],

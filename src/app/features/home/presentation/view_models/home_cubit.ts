@@ -11,6 +11,7 @@ import { Cubit } from '../../../../core/cubit';
 import { cubitAccess } from '../../../../core/cubit_hooks';
 import { debugLog, logError } from '../../../../core/debug_log';
 import { CacheHelper } from '../../../../core/utils/cache_helper';
+import { rememberCompanyHeader } from '../../../../core/utils/company_header';
 import type { ScreenContext } from '../../../../core/utils/screen_context';
 import { UserModel } from '../../../auth/data/models/user_model';
 import {
@@ -203,6 +204,7 @@ export class HomeCubit extends Cubit<HomeStates> {
           constants.companyId = snapshot.id;
           constants.companyName = textMember(data?.name);
           constants.companyLogoLink = textMember(data?.image);
+          rememberCompanyHeader(constants.companyName, constants.companyLogoLink);
           this.#content = 'home';
           this.emit(new SuccessGetCompanyInfo());
         },

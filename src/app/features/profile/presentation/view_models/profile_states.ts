@@ -128,3 +128,20 @@ export class FailureAddJobTitle extends ProfileStates {}
 export class LoadingDeleteJobTitles extends ProfileStates {}
 export class SuccessDeleteJobTitles extends ProfileStates {}
 export class FailureDeleteJobTitles extends ProfileStates {}
+
+// The company: set-up, name and logo
+export class LoadingAddCompanyName extends ProfileStates {}
+export class SuccessAddCompanyName extends ProfileStates {}
+export class FailureAddCompanyName extends ProfileStates {}
+export class LoadingUpdateCompanyName extends ProfileStates {}
+export class SuccessUpdateCompanyName extends ProfileStates {}
+export class FailureUpdateCompanyName extends ProfileStates {}
+export class LoadingPickCompanyImage extends ProfileStates {}
+export class SuccessPickCompanyImage extends ProfileStates {}
+export class FailurePickCompanyImage extends ProfileStates {}
+export class LoadingUploadCompanyImage extends ProfileStates {}
+export class SuccessUploadCompanyImage extends ProfileStates {}
+export class FailureUploadCompanyImage extends ProfileStates {}
+export class LoadingUpdateCompanyImage extends ProfileStates {}
+export class SuccessUpdateCompanyImage extends ProfileStates {}
+export class FailureUpdateCompanyImage extends ProfileStates {}
