@@ -1,5 +1,5 @@
 import { createElement } from 'react';
-import { errorText } from '../../../../cloud/auth';
+import { errorText } from '../../../../cloud/error_texts';
 import { doc, getFirestore, setDoc, updateDoc } from '../../../../cloud/firestore';
 import { getDownloadURL, getStorage, ref, uploadBytesResumable } from '../../../../cloud/storage';
 import { constants } from '../../../../core/constants';
