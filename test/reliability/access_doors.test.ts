@@ -11,20 +11,25 @@ import {
   active,
   furnishRuleOffice,
   type Ids,
+  message,
   type Role,
   type Row,
   type RuleOffice,
   rows,
-  roles as ruleRoles,
   type SignedInRole,
+  signedIn,
   storedPeople,
 } from '../support/rule_cases';
 import { startTestServer, type TestServer, type TestUser } from '../support/test_server';
 import { soakFigure } from './sizes';
 
-/** The rules' roles, and one more: a person an Admin deleted, whose phone still has its cookie. */
-type DoorRole = Role | 'deleted';
-const roles: DoorRole[] = [...ruleRoles, 'deleted'];
+/*
+ * Whether every door of the server asks the access policy: each rule row, made through each door
+ * that can make it, as each signed-in role, must end as the policy decides (its own test holds
+ * the decisions). Nobody without a live session gets past the doors at all: that has a small
+ * table of its own at the end, one row per kind of door.
+ */
+const roles = signedIn as SignedInRole[];
 
 /**
  * Every way into the documents: each read of the rules table is made through each door that can
@@ -62,6 +67,10 @@ const collectionReads: Record<string, Door> = {
   'query ordered by a field nobody has': async (socket, row, ids) => {
     const orderBy = { field: 'noSuchField', direction: 'asc' as const };
     await socket.send('get', { target: { kind: 'query', collection: row.path(ids), orderBy } });
+  },
+  'query filtered to one’s own uId': async (socket, row, ids) => {
+    const where = { field: 'uId', op: '==' as const, value: { stringValue: ids.self } };
+    await socket.send('get', { target: { kind: 'query', collection: row.path(ids), where } });
   },
   'listen filtered to match nothing': (socket, row, ids) =>
     listen(socket, {
@@ -198,7 +207,7 @@ const cases = rows.flatMap((row) =>
       door,
       enter,
       role,
-      expected: role !== 'deleted' && row.allowed.includes(role) ? 'allowed' : 'denied',
+      expected: row.allowed.includes(role) ? 'allowed' : 'denied',
     })),
   ),
 );
@@ -227,29 +236,16 @@ describe('the access rules through every door', () => {
     '$role: $name through $door → $expected',
     async ({ role, expected, enter, ...row }) => {
       const ids: Ids = {
-        self:
-          role === 'anonymous'
-            ? 'nobody'
-            : role === 'deleted'
-              ? deleted.uid
-              : office.users[role].uid,
+        self: office.users[role].uid,
         colleague: office.colleague.uid,
-        spare: office.spares[role === 'deleted' ? 'employee' : role],
+        spare: office.spares[role],
         fresh: `door${++freshIds}`,
-        role: role === 'deleted' ? 'employee' : role,
+        role,
         person: storedPeople(server),
       };
       const touched = row.path(ids);
       const fixture = office.fixtures.get(touched);
       if (fixture) server.store.set(touched, fixture);
-
-      if (role === 'anonymous' || role === 'deleted') {
-        // Without a live session there is no socket, so no door opens at all.
-        const headers: Record<string, string> =
-          role === 'deleted' ? { cookie: deleted.cookie } : {};
-        await expect(server.connect(headers)).rejects.toThrow('handshake refused: 401');
-        return;
-      }
       const socket = sockets.get(role);
       if (!socket) throw new Error(`no socket for ${role}`);
       const outcome = await enter(socket, row, ids).then(
@@ -262,48 +258,39 @@ describe('the access rules through every door', () => {
       expect(outcome).toBe(expected);
     },
   );
-});
 
-/** Who may send a notification: anyone active and signed in; nobody else. */
-const senders: { role: DoorRole; status: number }[] = roles.map((role) => ({
-  role,
-  status: role === 'anonymous' || role === 'deleted' ? 401 : role === 'blocked' ? 403 : 200,
-}));
-
-describe('the send endpoint', () => {
-  let deviceToken: string;
-  const cookies = new Map<DoorRole, string>();
-
-  beforeAll(async () => {
-    const registered = await fetch(`${server.url}/messaging/tokens`, {
-      method: 'POST',
-      headers: { origin: server.origin },
-    });
-    deviceToken = ((await registered.json()) as { token: string }).token;
-    for (const role of Object.keys(office.users) as SignedInRole[]) {
-      cookies.set(role, (await server.signedInClient(office.users[role])).cookie);
+  it('ends a listener at a later empty answer once its caller may no longer list the collection', async () => {
+    const person = await server.createUser({ permissions: 'Employee' });
+    const chat = `users/${person.uid}/chats/${office.colleague.uid}/messages`;
+    server.store.set(`${chat}/m1`, message(office.colleague.uid));
+    const socket = await (await server.signedInClient(person)).connect();
+    try {
+      const listenId = ++listenIds;
+      await socket.send('listen', { listenId, target: { kind: 'query', collection: chat } });
+      const forThisListener = (event: { event: string }) =>
+        'listenId' in event && event.listenId === listenId;
+      expect((await socket.nextEvent(forThisListener)).event).toBe('snapshot');
+      server.store.update(`users/${person.uid}`, { status: false });
+      server.store.delete(`${chat}/m1`);
+      expect(await socket.nextEvent(forThisListener)).toMatchObject({
+        event: 'listenError',
+        error: { code: 'permission-denied' },
+      });
+    } finally {
+      await socket.close();
     }
-    cookies.set('deleted', deleted.cookie);
-  });
-
-  it.each(senders)('$role → $status', async ({ role, status }) => {
-    const cookie = cookies.get(role);
-    const answer = await fetch(`${server.url}/fcm/send`, {
-      method: 'POST',
-      headers: {
-        origin: server.origin,
-        'content-type': 'application/json',
-        ...(cookie ? { cookie } : {}),
-      },
-      body: JSON.stringify({ to: deviceToken, notification: { title: 'Tea', body: 'two sugars' } }),
-    });
-    expect(answer.status).toBe(status);
   });
 });
+
+/** Sessions of every signed-in role, for the HTTP doors. */
+const cookies = new Map<SignedInRole, string>();
+
+/** Who may send a notification: anyone active and signed in; a blocked person not. */
+const senders = roles.map((role) => ({ role, status: role === 'blocked' ? 403 : 200 }));
 
 /**
  * Who may upload under which folder: their own picture, anyone active; the company's logo, an
- * active Admin; any other folder, nobody. Without a live session nothing is even looked at.
+ * active Admin; any other folder, nobody.
  */
 const uploadFolders: { folder: string; allowed: readonly Role[] }[] = [
   { folder: 'profile', allowed: active },
@@ -311,49 +298,139 @@ const uploadFolders: { folder: string; allowed: readonly Role[] }[] = [
   { folder: 'drinks', allowed: [] },
 ];
 const uploadCells = uploadFolders.flatMap(({ folder, allowed }) =>
-  roles.map((role) => ({
-    folder,
-    role,
-    status: role === 'anonymous' || role === 'deleted' ? 401 : allowed.includes(role) ? 201 : 403,
-  })),
+  roles.map((role) => ({ folder, role, status: allowed.includes(role) ? 201 : 403 })),
 );
 
-describe('the upload door', () => {
-  const cookies = new Map<DoorRole, string>();
-  let picture: Uint8Array<ArrayBuffer>;
-  let storedAddress: string;
+let deviceToken: string;
+let picture: Uint8Array<ArrayBuffer>;
 
+const send = (cookie: string | undefined) =>
+  fetch(`${server.url}/fcm/send`, {
+    method: 'POST',
+    headers: {
+      origin: server.origin,
+      'content-type': 'application/json',
+      ...(cookie ? { cookie } : {}),
+    },
+    body: JSON.stringify({ to: deviceToken, notification: { title: 'Tea', body: 'two sugars' } }),
+  });
+
+const upload = (folder: string, cookie: string | undefined) =>
+  fetch(`${server.url}/storage/o?name=${folder}%2Fpicture.png`, {
+    method: 'POST',
+    headers: {
+      origin: server.origin,
+      'content-type': 'application/octet-stream',
+      ...(cookie ? { cookie } : {}),
+    },
+    body: picture,
+  });
+
+describe('the HTTP doors', () => {
   beforeAll(async () => {
-    for (const role of Object.keys(office.users) as SignedInRole[]) {
+    const registered = await fetch(`${server.url}/messaging/tokens`, {
+      method: 'POST',
+      headers: { origin: server.origin },
+    });
+    deviceToken = ((await registered.json()) as { token: string }).token;
+    for (const role of roles) {
       cookies.set(role, (await server.signedInClient(office.users[role])).cookie);
     }
-    cookies.set('deleted', deleted.cookie);
     picture = new Uint8Array(await halvesPng(16, 16));
+  });
+
+  it.each(senders)('$role sending a notification → $status', async ({ role, status }) => {
+    expect((await send(cookies.get(role))).status).toBe(status);
   });
 
   it.each(uploadCells)(
     '$role uploading under "$folder/" → $status',
     async ({ folder, role, status }) => {
-      const cookie = cookies.get(role);
-      const answer = await fetch(`${server.url}/storage/o?name=${folder}%2Fpicture.png`, {
-        method: 'POST',
-        headers: {
-          origin: server.origin,
-          'content-type': 'application/octet-stream',
-          ...(cookie ? { cookie } : {}),
-        },
-        body: picture,
-      });
-      expect(answer.status).toBe(status);
-      if (status === 201) storedAddress = ((await answer.json()) as StoredObject).downloadURL;
+      expect((await upload(folder, cookies.get(role))).status).toBe(status);
     },
   );
+});
 
-  it.each(roles)('%s reading a stored picture by its address → 200', async (role) => {
-    const cookie = cookies.get(role);
-    const answer = await fetch(new URL(storedAddress, server.url), {
-      headers: cookie ? { cookie } : {},
-    });
-    expect(answer.status).toBe(200);
+/**
+ * Nobody without a live session gets anywhere: signed out, or deleted by an Admin while their
+ * phone still has its cookie. One row per kind of door; only what is public stays open.
+ */
+describe('without a live session', () => {
+  let storedAddress: string;
+
+  beforeAll(async () => {
+    const answer = await upload('profile', cookies.get('employee'));
+    storedAddress = ((await answer.json()) as StoredObject).downloadURL;
   });
+
+  const statusOf = async (answer: Promise<Response>) => (await answer).status;
+  const doors: { door: string; status: number; enter: (cookie?: string) => Promise<number> }[] = [
+    {
+      door: 'the live socket, every read and write behind it',
+      status: 401,
+      enter: (cookie) =>
+        server.connect(cookie ? { cookie } : {}).then(
+          async (socket) => {
+            await socket.close();
+            return 101;
+          },
+          (error: unknown) => Number(/handshake refused: (\d{3})/.exec(String(error))?.[1] ?? 0),
+        ),
+    },
+    { door: 'sending a notification', status: 401, enter: (cookie) => statusOf(send(cookie)) },
+    {
+      door: 'uploading a picture',
+      status: 401,
+      enter: (cookie) => statusOf(upload('profile', cookie)),
+    },
+    {
+      door: 'asking for one’s latest upload',
+      status: 401,
+      enter: (cookie) =>
+        statusOf(
+          fetch(`${server.url}/storage/o?name=profile%2Fpicture.png`, {
+            headers: cookie ? { cookie } : {},
+          }),
+        ),
+    },
+    {
+      door: 'adding an account',
+      status: 401,
+      enter: (cookie) =>
+        statusOf(
+          fetch(`${server.url}/auth/users`, {
+            method: 'POST',
+            headers: {
+              origin: server.origin,
+              'content-type': 'application/json',
+              ...(cookie ? { cookie } : {}),
+            },
+            body: JSON.stringify({ email: 'x@office.example', password: 'secret-1' }),
+          }),
+        ),
+    },
+    {
+      door: 'asking who one is',
+      status: 401,
+      enter: (cookie) =>
+        statusOf(fetch(`${server.url}/auth/me`, { headers: cookie ? { cookie } : {} })),
+    },
+    {
+      door: 'reading a stored picture by its address, which is public',
+      status: 200,
+      enter: (cookie) =>
+        statusOf(fetch(new URL(storedAddress, server.url), { headers: cookie ? { cookie } : {} })),
+    },
+  ];
+  const callers = [
+    { who: 'signed out', cookie: () => undefined },
+    { who: 'deleted', cookie: () => deleted.cookie },
+  ];
+
+  it.each(doors.flatMap((door) => callers.map((caller) => ({ ...door, ...caller }))))(
+    '$who: $door → $status',
+    async ({ enter, cookie, status }) => {
+      expect(await enter(cookie())).toBe(status);
+    },
+  );
 });

@@ -1,10 +1,11 @@
 import type { DocumentData } from '../../src/protocol/value';
 import { attendantIdSetting, SettingsTable } from '../../src/server/store/settings';
-import type { TestServer, TestUser } from './test_server';
+import { type TestServer, type TestUser, type TestUserProfile, userDocument } from './test_server';
 
 /*
- * The access rules of the office as one table of cases: who may do what where. Run over the
- * live socket by the rules' own test, and again through every door by the reliability suite.
+ * The access rules of the office as one table of cases: who may do what where. The rules' own
+ * test asks the policy each row directly; the reliability suite makes each row through every
+ * door of the server as each signed-in role.
  */
 
 export type Role = 'anonymous' | 'employee' | 'subAdmin' | 'admin' | 'blocked' | 'attendant';
@@ -201,6 +202,12 @@ export const rows: Row[] = [
     allowed: active,
   },
   {
+    name: 'list a chat not begun yet',
+    op: 'query',
+    path: (i) => `users/${i.self}/chats/${i.spare}/messages`,
+    allowed: active,
+  },
+  {
     name: 'list the partner’s copy of a chat',
     op: 'query',
     path: (i) => `users/${i.colleague}/chats/${i.self}/messages`,
@@ -337,6 +344,18 @@ export const rows: Row[] = [
     allowed: nobody,
   },
   {
+    name: 'list one’s usage of an item',
+    op: 'query',
+    path: (i) => `users/${i.self}/Coffee`,
+    allowed: active,
+  },
+  {
+    name: 'list a colleague’s usage of an item',
+    op: 'query',
+    path: (i) => `users/${i.colleague}/Tea`,
+    allowed: nobody,
+  },
+  {
     name: 'read a colleague’s usage',
     op: 'get',
     path: (i) => `users/${i.colleague}/Tea/${i.colleague}`,
@@ -441,6 +460,12 @@ export const rows: Row[] = [
   { name: 'read an unknown collection', op: 'query', path: () => 'settings', allowed: nobody },
   { name: 'read an unknown document', op: 'get', path: () => 'settings/s1', allowed: nobody },
   {
+    name: 'list below an unknown document',
+    op: 'query',
+    path: () => 'settings/s1/more',
+    allowed: nobody,
+  },
+  {
     name: 'write an unknown collection',
     op: 'create',
     path: (i) => `settings/${i.fresh}`,
@@ -457,40 +482,35 @@ export const rows: Row[] = [
 
 export type SignedInRole = Exclude<Role, 'anonymous'>;
 
-/** The people and documents the rows act on, in one test server. */
-export interface RuleOffice {
-  users: Record<SignedInRole, TestUser>;
+/** The profile each signed-in role is made with. */
+const roleProfiles: Record<SignedInRole, TestUserProfile> = {
+  employee: { permissions: 'Employee' },
+  subAdmin: { permissions: 'SubAdmin' },
+  admin: { permissions: 'Admin' },
+  blocked: { permissions: 'Employee', status: false },
+  attendant: { permissions: 'Employee' },
+};
+
+/** The people and documents the rows act on. */
+export interface RuleOffice<Person extends { uid: string } = TestUser> {
+  users: Record<SignedInRole, Person>;
   /** Another employee, whose documents the rows reach for. */
-  colleague: TestUser;
+  colleague: Person;
   /** Per role, an account of its own with no users document yet. */
   spares: Record<Role, string>;
   /** The documents the rows find in place; a case puts back the one it touches. */
   fixtures: Map<string, DocumentData>;
 }
 
-/** Creates the rows' people (one per role, and a colleague) and the documents they find. */
-export async function furnishRuleOffice(server: TestServer): Promise<RuleOffice> {
-  const users = {} as Record<SignedInRole, TestUser>;
-  const spares = {} as Record<Role, string>;
+/** The documents the rows find in place besides the people's own (which `person` gives). */
+function officeFixtures(
+  everyone: readonly { uid: string }[],
+  colleague: { uid: string },
+  person: (uid: string) => DocumentData,
+): Map<string, DocumentData> {
   const fixtures = new Map<string, DocumentData>();
-  users.employee = await server.createUser({ permissions: 'Employee' });
-  users.subAdmin = await server.createUser({ permissions: 'SubAdmin' });
-  users.admin = await server.createUser({ permissions: 'Admin' });
-  // A second active Admin, so the rows may let the first step down or block themselves.
-  await server.createUser({ permissions: 'Admin' });
-  users.blocked = await server.createUser({ permissions: 'Employee', status: false });
-  users.attendant = await server.createUser({ permissions: 'Employee' });
-  const colleague = await server.createUser({ permissions: 'Employee' });
-  new SettingsTable(server.db).set(attendantIdSetting, users.attendant.uid);
-  for (const role of roles)
-    spares[role] = await server.server.auth.createAccount(
-      `spare-${role}@office.example`,
-      'spare-password',
-    );
-
-  const everyone = [...Object.values(users), colleague];
   for (const user of everyone) {
-    fixtures.set(`users/${user.uid}`, server.store.get(`users/${user.uid}`)?.data ?? {});
+    fixtures.set(`users/${user.uid}`, person(user.uid));
     fixtures.set(`users/${user.uid}/Tea/${user.uid}`, { ...item, used: 1n });
     for (const other of everyone) {
       if (other !== user)
@@ -502,6 +522,63 @@ export async function furnishRuleOffice(server: TestServer): Promise<RuleOffice>
   for (const collection of pictureSuggestions)
     fixtures.set(`${collection}/p1`, { image: '/p.svg' });
   fixtures.set('settings/s1', { secret: 'x' });
+  return fixtures;
+}
+
+/** Creates the rows' people (one per role, and a colleague) and the documents they find. */
+export async function furnishRuleOffice(server: TestServer): Promise<RuleOffice> {
+  const users = {} as Record<SignedInRole, TestUser>;
+  const spares = {} as Record<Role, string>;
+  for (const [role, profile] of Object.entries(roleProfiles) as [SignedInRole, TestUserProfile][]) {
+    users[role] = await server.createUser(profile);
+    // A second active Admin, so the rows may let the first step down or block themselves.
+    if (role === 'admin') await server.createUser(profile);
+  }
+  const colleague = await server.createUser({ permissions: 'Employee' });
+  new SettingsTable(server.db).set(attendantIdSetting, users.attendant.uid);
+  for (const role of roles)
+    spares[role] = await server.server.auth.createAccount(
+      `spare-${role}@office.example`,
+      'spare-password',
+    );
+  const fixtures = officeFixtures([...Object.values(users), colleague], colleague, (uid) =>
+    storedPeople(server)(uid),
+  );
   for (const [path, data] of fixtures) server.store.set(path, data);
   return { users, colleague, spares, fixtures };
+}
+
+/**
+ * The same office as plain documents, for asking the access policy itself: the accounts there
+ * are, and every document (the people's own among them) by path.
+ */
+export function ruleOfficeInMemory(): RuleOffice<{ uid: string }> & {
+  accounts: ReadonlySet<string>;
+  documents: Map<string, DocumentData>;
+} {
+  const documents = new Map<string, DocumentData>();
+  const people: { uid: string; profile: TestUserProfile }[] = [
+    ...Object.entries(roleProfiles).map(([role, profile]) => ({ uid: `${role}-uid`, profile })),
+    { uid: 'second-admin-uid', profile: roleProfiles.admin },
+    { uid: 'colleague-uid', profile: { permissions: 'Employee' } },
+  ];
+  people.forEach(({ uid, profile }, n) => {
+    documents.set(`users/${uid}`, userDocument(uid, `${uid}@office.example`, profile, n + 1));
+  });
+  const users = Object.fromEntries(
+    Object.keys(roleProfiles).map((role) => [role, { uid: `${role}-uid` }]),
+  ) as Record<SignedInRole, { uid: string }>;
+  const spares = Object.fromEntries(roles.map((role) => [role, `spare-${role}-uid`])) as Record<
+    Role,
+    string
+  >;
+  const colleague = { uid: 'colleague-uid' };
+  const fixtures = officeFixtures(
+    [...Object.values(users), colleague],
+    colleague,
+    (uid) => documents.get(`users/${uid}`) ?? {},
+  );
+  for (const [path, data] of fixtures) documents.set(path, data);
+  const accounts = new Set([...people.map(({ uid }) => uid), ...Object.values(spares)]);
+  return { users, colleague, spares, fixtures, accounts, documents };
 }

@@ -59,6 +59,29 @@ export type TestServerOverrides = Partial<Omit<Config, 'live'>> & {
   live?: Partial<Config['live']>;
 };
 
+/** The users document of test user number `n`, as registration writes it. */
+export function userDocument(
+  uid: string,
+  email: string,
+  profile: TestUserProfile,
+  n: number,
+): DocumentData {
+  return {
+    name: profile.name ?? `User ${n}`,
+    email,
+    uId: uid,
+    phone: 100n + BigInt(n),
+    jobTitle: 'Engineer',
+    permissions: profile.permissions ?? 'Employee',
+    profileImage: null,
+    orders: 0n,
+    totalPrice: 0.0,
+    token: '',
+    companyId: 'Acme',
+    status: profile.status ?? true,
+  };
+}
+
 /** Boots the real server on a temporary data directory and a free port of 127.0.0.1. */
 export async function startTestServer(
   overrides: TestServerOverrides = {},
@@ -89,20 +112,7 @@ export async function startTestServer(
     const email = profile.email ?? `user${created}@office.example`;
     const password = profile.password ?? `password-${created}`;
     const uid = await server.auth.createAccount(email, password);
-    const document: DocumentData = {
-      name: profile.name ?? `User ${created}`,
-      email,
-      uId: uid,
-      phone: 100n + BigInt(created),
-      jobTitle: 'Engineer',
-      permissions: profile.permissions ?? 'Employee',
-      profileImage: null,
-      orders: 0n,
-      totalPrice: 0.0,
-      token: '',
-      companyId: 'Acme',
-      status: profile.status ?? true,
-    };
+    const document = userDocument(uid, email, profile, created);
     server.store.set(`users/${uid}`, document);
     return { uid, email, password };
   }
