@@ -1,3 +1,4 @@
+import './swipe_away_row.css';
 import { type ReactNode, useRef, useState } from 'react';
 
 /** How far, as a share of its width, a row must be dragged sideways to be carried away. */

@@ -1,0 +1,302 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import sharp from 'sharp';
+import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
+import { type ImportSummary, importOffice } from '../src/server/office/office_import';
+import type { Office } from '../src/server/office/office_schema';
+import { nuvari } from '../test/support/operator_cli';
+import { startTestServer, type TestServer } from '../test/support/test_server';
+import { describeBrowser, launchBrowser, phoneViewport } from './browser';
+import { AuthEntryPage } from './pages/auth_entry_page';
+import {
+  AddItemPage,
+  AdminListPage,
+  ItemDetailsPage,
+  PictureSuggestionsPage,
+} from './pages/catalogue_admin_pages';
+import { CataloguePage } from './pages/catalogue_page';
+import { HomePage } from './pages/home_page';
+import { arabicLogin, englishLogin, LoginPage } from './pages/login_page';
+import { OrderPage } from './pages/order_page';
+import { ProfilePage } from './pages/profile_page';
+import { SplashPage } from './pages/splash_page';
+import { type BuiltApp, buildApp } from './support/built_app';
+
+const people = {
+  admin: { name: 'Nadia Farouk', email: 'nadia@catalogue-test.example', password: 'nadia-2024' },
+  employee: { name: 'Mona Adel', email: 'mona@catalogue-test.example', password: 'mona-2024' },
+  attendant: { name: 'Am Saeed', email: 'saeed@catalogue-test.example', password: 'saeed-2024' },
+};
+type Person = (typeof people)[keyof typeof people];
+
+const office: Office = {
+  company: { id: 'Catalogue Test Office', name: 'Catalogue Test Office', image: '' },
+  attendant: people.attendant.email,
+  jobTitles: ['Engineer'],
+  users: [
+    { ...people.admin, jobTitle: 'Engineer', permissions: 'Admin', phone: '01001000001' },
+    { ...people.employee, jobTitle: 'Engineer', permissions: 'Employee', phone: '01001000002' },
+    { ...people.attendant, jobTitle: 'Engineer', permissions: 'Employee', phone: '01001000003' },
+  ],
+  drinks: [{ drinkName: 'Juice', drinkPrice: 12.5, maxFree: 0, image: '/images/demo/juice.svg' }],
+  foods: [],
+  snacks: [],
+  pictureSuggestions: { drinks: [], foods: [], snacks: [] },
+};
+
+/** What the two phones show on the way, in one language. */
+const languages = [
+  {
+    language: 'English',
+    start: 'Start The Sign' as const,
+    signIn: 'Sign In' as const,
+    login: englishLogin,
+    drinksTile: 'Take a Drink',
+    addMenu: 'ADD+',
+    addDrink: 'Drink',
+    drinksTab: 'Drinks',
+    addTitle: 'ADD Drink',
+    name: 'Name',
+    price: 'price',
+    maxFree: 'max free',
+    selectImage: 'select an Image',
+    add: 'Add+',
+    picturesTitle: 'press on image',
+    detailsTitle: 'Update Drink Details',
+    hints: ['Mint tea', 'price of drink : 7.5', 'max free of this drink : 2'],
+    update: '   update   ',
+  },
+  {
+    language: 'عربي',
+    start: 'ابدأ الاشارة ' as const,
+    signIn: 'تسجيل الدخول' as const,
+    login: arabicLogin,
+    drinksTile: 'روق علي نفسك',
+    addMenu: 'اضافة+',
+    addDrink: 'مشروب',
+    drinksTab: 'المشروبات',
+    addTitle: 'إضافة مشروب',
+    name: 'الاسم',
+    price: 'السعر',
+    maxFree: 'المجاني',
+    selectImage: 'اختار صورة',
+    add: 'اضافة+',
+    picturesTitle: 'اضغط علي صورة',
+    detailsTitle: 'تعديل معلومات المشروب',
+    hints: ['Mint tea', '7.5 : سعر المشروب', '2 : اقصي عدد للطلبات المجانية '],
+    update: '  تعديل  ',
+  },
+];
+type Language = (typeof languages)[number];
+
+describeBrowser('an Admin keeps the drinks while an employee looks at them', () => {
+  let app: BuiltApp;
+  let browser: Browser;
+  let server: TestServer;
+  let picturesDir: string;
+  let imported: ImportSummary;
+  const contexts: BrowserContext[] = [];
+
+  beforeAll(async () => {
+    app = await buildApp();
+    browser = await launchBrowser();
+    picturesDir = mkdtempSync(join(tmpdir(), 'nuvari-suggestions-'));
+    for (const [name, colour] of [
+      ['green.png', '#2e7d32'],
+      ['brown.png', '#6d4c41'],
+    ] as const) {
+      const bytes = await sharp({
+        create: { width: 64, height: 64, channels: 3, background: colour },
+      })
+        .png()
+        .toBuffer();
+      writeFileSync(join(picturesDir, name), bytes);
+    }
+  });
+  afterAll(async () => {
+    await browser?.close();
+    app?.remove();
+    rmSync(picturesDir, { recursive: true, force: true });
+  });
+
+  beforeEach(async () => {
+    server = await startTestServer({ appDir: app.dir });
+    imported = await importOffice(office, server.server);
+  });
+  afterEach(async () => {
+    for (const context of contexts.splice(0)) await context.close();
+    await server?.stop();
+  });
+
+  async function phoneSignedIn(person: Person, texts: Language): Promise<Page> {
+    const context = await browser.newContext({ viewport: phoneViewport, reducedMotion: 'reduce' });
+    contexts.push(context);
+    await context.addInitScript((language) => {
+      localStorage.setItem('nuvari.setting.language', JSON.stringify(language));
+    }, texts.language);
+    const page = await context.newPage();
+    const splash = new SplashPage(page);
+    await page.goto(server.url);
+    await splash.startButton(texts.start).click();
+    await splash.waitForPath('/AuthView');
+    await new AuthEntryPage(page).signInButton(texts.signIn).click();
+    await splash.waitForPath('/LoginScreen');
+    const login = new LoginPage(page);
+    login.texts = texts.login;
+    await login.signIn(person.email, person.password);
+    const home = new HomePage(page);
+    await home.waitForPath('/HomeView');
+    await home.content.waitFor();
+    return page;
+  }
+
+  /** The stored drinks, by name: price, allowance and picture. */
+  function storedDrinks(): Record<string, [number, bigint, string]> {
+    const drinks: Record<string, [number, bigint, string]> = {};
+    for (const { data } of server.store.list('drinks')) {
+      drinks[String(data.drinkName)] = [
+        data.drinkPrice as number,
+        data.maxFree as bigint,
+        String(data.image),
+      ];
+    }
+    return drinks;
+  }
+
+  /** The Admin's drinks tab, reached from the picture at the top of the current screen. */
+  async function drinksTab(page: Page, texts: Language): Promise<AdminListPage> {
+    await page.locator('.screen-layer:not([hidden]) .user-picture-button').click();
+    const profile = new ProfilePage(page);
+    await profile.waitForPath('/ProfileView');
+    await profile.tabs.filter({ hasText: texts.drinksTab }).click();
+    const list = new AdminListPage(page);
+    await list.rows.first().waitFor();
+    return list;
+  }
+
+  it.each(languages)(
+    'adds, renames, reprices and re-pictures a drink and swipes another away, in $language',
+    async (texts) => {
+      // The operator fills in the suggestions while the server runs.
+      const operator = await nuvari(server.dataDir, [
+        'pictures',
+        'add',
+        'drinks',
+        join(picturesDir, 'green.png'),
+        join(picturesDir, 'brown.png'),
+      ]);
+      expect(operator.code).toBe(0);
+      const suggested = server.store.list('appDrinkImages').map(({ data }) => String(data.image));
+      expect(suggested).toHaveLength(2);
+      const [firstPicture, secondPicture] = suggested as [string, string];
+
+      const employeePage = await phoneSignedIn(people.employee, texts);
+      await new HomePage(employeePage).tile(texts.drinksTile).click();
+      const employeeList = new CataloguePage(employeePage);
+      await employeeList.waitForPath('/DrinksView');
+      await employeeList.card('Juice').waitFor();
+
+      const adminPage = await phoneSignedIn(people.admin, texts);
+      await adminPage.locator('.screen-layer:not([hidden]) .user-picture-button').click();
+      const profile = new ProfilePage(adminPage);
+      await profile.waitForPath('/ProfileView');
+      await profile.menu.click();
+      await profile.menuEntries.filter({ hasText: texts.addDrink }).click();
+
+      // The form refuses what is missing or unreadable, and sends nothing.
+      const form = new AddItemPage(adminPage);
+      await form.waitForPath('/SetDrinks');
+      expect(await form.title.textContent()).toBe(texts.addTitle);
+      await form.button(texts.add).click();
+      expect(await form.errors.allTextContents()).toEqual([
+        'must be not empty',
+        'must be not empty',
+        'must be not empty',
+      ]);
+      await form.field(texts.name).fill('Mint tea');
+      await form.field(texts.price).fill('seven');
+      await form.field(texts.maxFree).fill('2');
+      await form.button(texts.add).click();
+      await form.toast('no image selected').waitFor();
+
+      await form.button(texts.selectImage).click();
+      const pictures = new PictureSuggestionsPage(adminPage);
+      await pictures.waitForPath('/DrinkImages');
+      expect(await pictures.title.textContent()).toBe(texts.picturesTitle);
+      await expect.poll(() => pictures.pictures.count()).toBe(2);
+      await pictures.picture(firstPicture).click();
+      await form.waitForPath('/SetDrinks');
+      // The typed texts outlive the visit to the pictures.
+      expect(await form.field(texts.name).inputValue()).toBe('Mint tea');
+      await form.button(texts.add).click();
+      expect(storedDrinks()).not.toHaveProperty('Mint tea');
+      expect(form.path).toBe('/SetDrinks');
+
+      await form.field(texts.price).fill('7.5');
+      await form.button(texts.add).click();
+      await form.toast('Drink added successfully').waitFor();
+      await form.waitForPath('/DrinksView');
+      expect(storedDrinks()['Mint tea']).toEqual([7.5, 2n, firstPicture]);
+      // The employee's open list follows without a reload.
+      await employeeList.card('Mint tea').waitFor();
+
+      // Rename, reprice and change the allowance in one press.
+      let list = await drinksTab(adminPage, texts);
+      await list.row('Mint tea').click();
+      const details = new ItemDetailsPage(adminPage);
+      await details.waitForPath('/ProductDetails');
+      expect(await details.title.textContent()).toBe(texts.detailsTitle);
+      expect(await details.hints).toEqual(texts.hints);
+      await details.field(texts.hints[0] ?? '').fill('Mint');
+      await details.field(texts.hints[1] ?? '').fill('8');
+      await details.field(texts.hints[2] ?? '').fill('3');
+      await details.updateButton(texts.update).click();
+      await details.waitForPath('/DrinksView');
+      await expect.poll(storedDrinks).toMatchObject({ Mint: [8, 3n, firstPicture] });
+      expect(typeof storedDrinks().Mint?.[0]).toBe('number');
+      const mintCard = employeeList.card('Mint');
+      await expect
+        .poll(() => mintCard.locator('.product-card-value').allTextContents())
+        .toEqual(['Mint', '8.0', '  3']);
+
+      // Another picture, through the camera button: the home screen follows.
+      list = await drinksTab(adminPage, texts);
+      await list.row('Mint').click();
+      await details.waitForPath('/ProductDetails');
+      await details.camera.click();
+      await pictures.waitForPath('/DrinkImages');
+      await pictures.picture(secondPicture).click();
+      await pictures.waitForPath('/HomeView');
+      expect(storedDrinks().Mint).toEqual([8, 3n, secondPicture]);
+      await expect.poll(() => mintCard.locator('img').getAttribute('src')).toBe(secondPicture);
+
+      // A swipe deletes at once.
+      list = await drinksTab(adminPage, texts);
+      await list.row('Juice').waitFor();
+      await list.swipeAway('Juice');
+      await expect.poll(storedDrinks).not.toHaveProperty('Juice');
+      await expect.poll(() => list.rows.count()).toBe(1);
+      await expect.poll(() => employeeList.cards.count()).toBe(1);
+
+      // And the new drink can be ordered.
+      await mintCard.click();
+      const order = new OrderPage(employeePage);
+      await order.waitForPath('/OrderDetails');
+      expect(await order.itemName.textContent()).toBe('Mint');
+      await order.addItems(1);
+      await order.confirmButton.click();
+      const employeeUid = imported.users.find((user) => user.email === people.employee.email)?.uid;
+      await expect
+        .poll(() => server.store.list('orders').map(({ data }) => data.uId))
+        .toEqual([employeeUid]);
+      const [placed] = server.store.list('orders');
+      expect(placed?.data.drinkModel).toMatchObject({
+        drinkName: 'Mint',
+        drinkPrice: 8,
+        maxFree: 3n,
+      });
+    },
+  );
+});
