@@ -13,8 +13,6 @@ import { permissionLevels } from './permissions';
 const Email = Type.String({ maxLength: 1024 });
 const Password = Type.String({ maxLength: 65_536 });
 
-const Credentials = Type.Object({ email: Email, password: Password });
-
 /** What an Admin types for a new employee; the server adds the rest of the users document. */
 const NewEmployee = Type.Object(
   {
@@ -84,7 +82,12 @@ const SubscriptionBody = Type.Object({
 
 /** The schema of each route that takes a JSON body; the others take none. */
 export const httpBodySchemas = {
-  signIn: Credentials,
+  // persistent false: the session lasts until the browser ends (a cookie without a lifetime).
+  signIn: Type.Object({
+    email: Email,
+    password: Password,
+    persistent: Type.Optional(Type.Boolean()),
+  }),
   /** An employee's account and users document, made together. */
   createUser: Type.Object({ email: Email, password: Password, employee: NewEmployee }),
   requestPasswordReset: Type.Object({ email: Email }),

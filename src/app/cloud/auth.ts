@@ -13,8 +13,17 @@ export interface UserCredential {
 
 export type Unsubscribe = () => void;
 
+/** How long a sign-in lasts on this device: until signed out, or until the browser ends. */
+export interface Persistence {
+  readonly type: 'LOCAL' | 'SESSION';
+}
+export const browserLocalPersistence: Persistence = { type: 'LOCAL' };
+export const browserSessionPersistence: Persistence = { type: 'SESSION' };
+
 /** The accounts side of one CloudApp: who is signed in on this device. */
 export class Auth {
+  /** The persistence the next sign-in gets. */
+  persistence: Persistence = browserLocalPersistence;
   private user: User | null = null;
   private readonly observers = new Set<(user: User | null) => void>();
   /** Bumped by every sign-in and sign-out, so a late start-up answer cannot undo them. */
@@ -81,13 +90,23 @@ export function getAuth(app: CloudApp = getApp()): Auth {
   return auth;
 }
 
+/**
+ * Chooses how long the next sign-in lasts: `browserSessionPersistence` gives a session cookie
+ * without a lifetime, which the browser drops when it ends.
+ */
+export async function setPersistence(auth: Auth, persistence: Persistence): Promise<void> {
+  auth.persistence = persistence;
+}
+
 /** Signs this device in; the session lives in an HttpOnly cookie the server sets. */
 export async function signInWithEmailAndPassword(
   auth: Auth,
   email: string,
   password: string,
 ): Promise<UserCredential> {
-  const { uid } = await auth.app.call('signIn', { body: { email, password } });
+  const { uid } = await auth.app.call('signIn', {
+    body: { email, password, persistent: auth.persistence.type === 'LOCAL' },
+  });
   const user = { uid };
   auth.changeUser(user);
   return { user };

@@ -2,19 +2,22 @@ import { errorText } from '../cloud/error_texts';
 
 /**
  * The app's debug log. Some of its lines are part of the app's behaviour (tests read them),
- * so they are kept in memory as well as printed to the console.
+ * so they are kept in memory as well as printed to the console: the newest ones only, since the
+ * app writes lines for as long as it runs.
  */
+export const keptDebugLines = 1000;
 const lines: string[] = [];
 const listeners = new Set<(line: string) => void>();
 
 /** Writes one line to the debug log. */
 export function debugLog(line: string): void {
   lines.push(line);
+  if (lines.length > keptDebugLines) lines.splice(0, lines.length - keptDebugLines);
   console.log(line);
   for (const listener of listeners) listener(line);
 }
 
-/** Every line written so far in this process. */
+/** The lines written so far in this process, the newest `keptDebugLines` of them. */
 export function debugLines(): readonly string[] {
   return lines;
 }

@@ -123,7 +123,34 @@ describe('sign-in', () => {
   });
 
   it.each([
+    { persistent: undefined, lifetime: /; Max-Age=15552000(;|$)/ },
+    { persistent: true, lifetime: /; Max-Age=15552000(;|$)/ },
+    { persistent: false, lifetime: null },
+  ])(
+    'gives a sign-in with persistent $persistent a cookie of that lifetime',
+    async ({ persistent, lifetime }) => {
+      const answer = await post('/auth/sign-in', {
+        email: admin.email,
+        password: admin.password,
+        ...(persistent === undefined ? {} : { persistent }),
+      });
+      const cookie = answer.headers.get('set-cookie') ?? '';
+      expect(cookie).toMatch(/^nuvari_session=/);
+      if (lifetime) expect(cookie).toMatch(lifetime);
+      else expect(cookie).not.toMatch(/max-age|expires/i);
+      expect(await me(cookie.split(';')[0] ?? '')).toEqual({
+        status: 200,
+        body: { uid: admin.uid },
+      });
+    },
+  );
+
+  it.each([
     { name: 'no password', body: { email: 'boss@office.example' } },
+    {
+      name: 'a lifetime that is not a flag',
+      body: { email: 'boss@office.example', password: 'x', persistent: 'no' },
+    },
     {
       name: 'a password that is not text',
       body: { email: 'boss@office.example', password: 123456 },

@@ -41,13 +41,13 @@ export async function authRoutes(app: FastifyInstance, options: AuthRoutesOption
     app,
     'signIn',
     { perMinute: options.signInsPerMinute ?? 120, bodyLimit },
-    async ({ request, reply, body: { email, password } }) => {
+    async ({ request, reply, body: { email, password, persistent } }) => {
       const { uid, token } = await service.signIn(email, password);
       // The device's earlier session is replaced by this one, so it must not stay usable.
       const previous = sessionTokenOf(request.raw);
       if (previous) service.signOut(previous);
       reply.header('cache-control', 'no-store');
-      reply.header('set-cookie', sessionCookie(token, secure(request)));
+      reply.header('set-cookie', sessionCookie(token, secure(request), persistent !== false));
       return { uid };
     },
   );

@@ -11,14 +11,17 @@ export function sessionTokenOf(request: IncomingMessage): string | null {
   return fastifyCookie.parse(header)[SESSION_COOKIE] || null;
 }
 
-/** The Set-Cookie value that hands a device its session. */
-export function sessionCookie(token: string, secure: boolean): string {
+/**
+ * The Set-Cookie value that hands a device its session: kept for the session's whole lifetime,
+ * or, when not `persistent`, without a lifetime, so the browser drops it when it ends.
+ */
+export function sessionCookie(token: string, secure: boolean, persistent = true): string {
   return fastifyCookie.serialize(SESSION_COOKIE, token, {
     httpOnly: true,
     sameSite: 'strict',
     path: '/',
     secure,
-    maxAge: SESSION_ABSOLUTE_LIFETIME_MS / 1000,
+    ...(persistent ? { maxAge: SESSION_ABSOLUTE_LIFETIME_MS / 1000 } : {}),
   });
 }
 

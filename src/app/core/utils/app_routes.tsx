@@ -149,6 +149,12 @@ const routes: ReadonlyArray<readonly [string, RouteBuilder]> = [
   ],
 ];
 
+/**
+ * Paths reached by their address alone (a link sent to the one who sets the company up): a
+ * start opens them directly, while every other start begins at the splash screen.
+ */
+const openedByAddress: readonly string[] = ['/CompanyInfo'];
+
 /** The app's one navigation table. */
 export class AppRoutes {
   /** The location opened first. */
@@ -159,7 +165,7 @@ export class AppRoutes {
   static get getRouter(): Router {
     AppRoutes.path = '/SplashView';
     debugLog('/SplashView');
-    AppRoutes.#router ??= new Router(AppRoutes.path, routes);
+    AppRoutes.#router ??= new Router(AppRoutes.path, routes, openedByAddress);
     return AppRoutes.#router;
   }
 }

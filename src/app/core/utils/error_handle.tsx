@@ -19,6 +19,8 @@ const messages: ReadonlyArray<readonly [string, string]> = [
   ['ERROR_OPERATION_NOT_ALLOWED', 'Server error, please try again later.'],
   ['ERROR_INVALID_EMAIL', 'Email address is invalid.'],
   ['invalid-email', 'Email address is invalid.'],
+  // What the app's platform client reports when the server cannot be reached.
+  ['unavailable', 'No connection to the server.'],
 ];
 
 /** Shows authentication errors to the user. */

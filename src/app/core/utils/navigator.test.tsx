@@ -46,6 +46,8 @@ function OrderPage({ model, orderKindInt }: { model: ProductModel; orderKindInt:
 const routes: ReadonlyArray<readonly [string, RouteBuilder]> = [
   ['/SplashView', () => <p>splash</p>],
   ['/AuthView', () => <p>sign-in entry</p>],
+  ['/CompanyInfo', () => <p>company set-up</p>],
+  ['/BlockView', () => <p>blocked</p>],
   ['/HomeView', () => <p>home</p>],
   [
     '/ProfileView',
@@ -72,7 +74,12 @@ let navigator: AppNavigator;
 /** Starts the app's navigation on the current address, as a (re)load of the page does. */
 function load(): void {
   navigator = new AppNavigator(window);
-  render(<NavigatorView navigator={navigator} router={new Router('/SplashView', routes)} />);
+  render(
+    <NavigatorView
+      navigator={navigator}
+      router={new Router('/SplashView', routes, ['/CompanyInfo'])}
+    />,
+  );
 }
 
 function reload(): void {
@@ -105,9 +112,72 @@ describe('the navigator', () => {
     expect(navigator.entries.map((entry) => entry.path)).toEqual(['/SplashView']);
   });
 
-  it('opens the path the address names', () => {
-    window.history.replaceState(null, '', '/AuthView');
+  it.each([
+    { address: '/HomeView', opens: 'splash', path: '/SplashView' },
+    { address: '/AuthView', opens: 'splash', path: '/SplashView' },
+    { address: '/NoSuchScreen', opens: 'splash', path: '/SplashView' },
+    { address: '/CompanyInfo', opens: 'company set-up', path: '/CompanyInfo' },
+  ])('starts at $path when the address is $address', ({ address, opens, path }) => {
+    window.history.replaceState(null, '', address);
     load();
+    expect(topScreen()).toBe(opens);
+    expect(window.location.pathname).toBe(path);
+  });
+
+  it('starts a reload at the splash screen, at the first entry, so back leaves the app', () => {
+    load();
+    act(() => navigator.push('/AuthView'));
+    act(() => navigator.push('/HomeView'));
+    reload();
+    expect(topScreen()).toBe('splash');
+    expect(window.location.pathname).toBe('/SplashView');
+    expect(navigator.entries.map((entry) => entry.path)).toEqual(['/SplashView']);
+    // The screens of the earlier start are not reopened by going forward either.
+    act(() => window.history.forward());
+    expect(topScreen()).toBe('splash');
+    expect(window.location.pathname).toBe('/SplashView');
+  });
+
+  it('replaces the whole stack, so back does not return to a screen below', () => {
+    load();
+    act(() => navigator.push('/AuthView'));
+    act(() => navigator.push('/HomeView'));
+    act(() => navigator.replaceAll('/BlockView'));
+    expect(topScreen()).toBe('blocked');
+    expect(navigator.entries.map((entry) => entry.path)).toEqual(['/BlockView']);
+    expect(window.location.pathname).toBe('/BlockView');
+    act(() => window.history.forward());
+    expect(topScreen()).toBe('blocked');
+    act(() => navigator.pop());
+    expect(topScreen()).toBe('blocked');
+  });
+
+  it('closes a dialog with the back button and keeps its screen', () => {
+    load();
+    act(() => navigator.push('/AuthView'));
+    const closed = vi.fn();
+    act(() => void navigator.openOverlay(closed));
+    act(() => window.history.back());
+    expect(closed).toHaveBeenCalledOnce();
+    expect(topScreen()).toBe('sign-in entry');
+    act(() => window.history.back());
+    expect(topScreen()).toBe('splash');
+  });
+
+  it('takes the entry of a dialog closed otherwise away, and navigates after it', () => {
+    load();
+    act(() => navigator.push('/AuthView'));
+    const length = window.history.length;
+    const closed = vi.fn();
+    const leave = navigator.openOverlay(closed);
+    act(() => leave());
+    expect(closed).not.toHaveBeenCalled();
+    act(() => void navigator.openOverlay(closed));
+    act(() => navigator.push('/HomeView'));
+    expect(closed).toHaveBeenCalledOnce();
+    expect(topScreen()).toBe('home');
+    expect(window.history.length).toBe(length + 1);
+    act(() => window.history.back());
     expect(topScreen()).toBe('sign-in entry');
   });
 
@@ -178,11 +248,12 @@ describe('navigation arguments', () => {
   beforeEach(() => void vi.spyOn(console, 'error').mockImplementation(() => {}));
   afterEach(() => vi.restoreAllMocks());
 
-  it('hands a record to its screen and rebuilds it, kinds intact, after a reload', () => {
+  it('hands a record to its screen and rebuilds it, kinds intact, from its history entry', () => {
     load();
     act(() => navigator.push('/ProfileView', mona));
     expect(topScreen()).toBe('profile of Mona, owes 7 (bigint)');
-    reload();
+    act(() => window.history.back());
+    act(() => window.history.forward());
     expect(topScreen()).toBe('profile of Mona, owes 7 (bigint)');
     const rebuilt = navigator.current?.argument;
     expect(rebuilt).toBeInstanceOf(UserModel);
@@ -190,21 +261,13 @@ describe('navigation arguments', () => {
     expect((rebuilt as UserModel).toMap()).toEqual(mona.toMap());
   });
 
-  it('keeps a map argument with a record inside across a reload', () => {
+  it('keeps a map argument with a record inside in its history entry', () => {
     load();
     act(() => navigator.push('/OrderDetails', { model: tea, orderKindInt: 1 }));
-    reload();
+    act(() => window.history.back());
+    act(() => window.history.forward());
     expect(topScreen()).toBe('order Tea at 5.0, kind 1');
     expect(navigator.current?.argument).toMatchObject({ orderKindInt: 1 });
-  });
-
-  it('rebuilds the screen below from its history entry when going back after a reload', () => {
-    load();
-    act(() => navigator.push('/ProfileView', mona));
-    act(() => navigator.push('/HomeView'));
-    reload();
-    act(() => window.history.back());
-    expect(topScreen()).toBe('profile of Mona, owes 7 (bigint)');
   });
 
   it.each<{ case: string; argument: NavigationArgument; path: string; problem: string }>([
@@ -277,7 +340,8 @@ describe('navigation arguments', () => {
       },
       '',
     );
-    reload();
+    act(() => window.history.back());
+    act(() => window.history.forward());
     expect(screen.getByRole('alert').textContent).toContain('UserModel must be stored as a map');
   });
 });
@@ -289,11 +353,5 @@ describe('unknown paths', () => {
     expect(topScreen()).toContain('Page Not Found');
     expect(topScreen()).toContain(path);
     expect(navigator.canOpen(path)).toBe(false);
-  });
-
-  it('opens the error page for an unknown address at start', () => {
-    window.history.replaceState(null, '', '/nowhere');
-    load();
-    expect(topScreen()).toContain('Page Not Found');
   });
 });

@@ -9,15 +9,26 @@ import {
 /** Builds a route's screen from its argument; throws when the argument does not fit. */
 export type RouteBuilder = (argument: NavigationArgument) => ReactNode;
 
-/** The navigation table: flat paths, each with its builder, and the location opened first. */
+/**
+ * The navigation table: flat paths, each with its builder, the location every start opens, and
+ * the few paths reached by their address alone, which a start opens directly.
+ */
 export class Router {
   readonly #routes: ReadonlyMap<string, RouteBuilder>;
+  readonly #openedByAddress: ReadonlySet<string>;
 
   constructor(
     readonly initialLocation: string,
     routes: ReadonlyArray<readonly [string, RouteBuilder]>,
+    openedByAddress: Iterable<string> = [],
   ) {
     this.#routes = new Map(routes);
+    this.#openedByAddress = new Set(openedByAddress);
+  }
+
+  /** Where a start at `addressed` begins: that path if it opens by address, else the first screen. */
+  startLocation(addressed: string): string {
+    return this.#openedByAddress.has(addressed) ? addressed : this.initialLocation;
   }
 
   builderOf(path: string): RouteBuilder | undefined {
@@ -41,13 +52,17 @@ export type StackEntry = {
   readonly depth: number;
 };
 
-/** What each session-history entry of the app carries, so back, forward and reload rebuild it. */
+/** What each session-history entry of the app carries, so back and forward rebuild it. */
 type HistoryRecord = {
   readonly nuvari: 1;
+  /** The stack the entry belongs to: a new one at every start and after the stack is reset. */
+  readonly stack: string;
   readonly key: string;
   readonly path: string;
   readonly depth: number;
   readonly argument: EncodedArgument;
+  /** Set on the extra entry a dialog adds over its screen, so the back button closes it. */
+  readonly overlay?: true;
 };
 
 function isHistoryRecord(state: unknown): state is HistoryRecord {
@@ -55,6 +70,7 @@ function isHistoryRecord(state: unknown): state is HistoryRecord {
   const record = state as Partial<HistoryRecord>;
   return (
     record.nuvari === 1 &&
+    typeof record.stack === 'string' &&
     typeof record.key === 'string' &&
     typeof record.path === 'string' &&
     typeof record.depth === 'number' &&
@@ -73,43 +89,63 @@ type BrowserWindow = Pick<
   'history' | 'location' | 'addEventListener' | 'removeEventListener'
 >;
 
+/** How long a history traversal the navigator started may take before it stops waiting. */
+const traversalWaitMs = 1000;
+
+/** A dialog's claim on the back button. */
+type Overlay = { readonly close: () => void };
+
 /**
  * The app's screen stack on top of the History API: every screen is one session-history entry,
- * so the phone's back button pops, and a reload reopens the top screen with its argument.
+ * so the phone's back button pops. Every start (reload, typed address, the installed app)
+ * begins at the first screen, with the app's first history entry: entries of an earlier start
+ * or of a stack that was reset are never reopened, and back from the first screen leaves the app.
  */
 export class AppNavigator {
   #entries: readonly StackEntry[] = [];
   #router: Router | undefined;
+  #stack = newKey();
   readonly #listeners = new Set<() => void>();
   readonly #window: BrowserWindow;
   readonly #onPopState = (event: PopStateEvent) => this.#popped(event.state);
+  /** Open dialogs, newest last; while there are any, one history entry stands over the screen. */
+  #overlays: Overlay[] = [];
+  /** Set while a traversal the navigator started is on its way; what waits for it runs after. */
+  #afterTraversal: Array<() => void> | undefined;
+  #traversalTimer: ReturnType<typeof setTimeout> | undefined;
 
   // Read through globalThis so that importing in Node (view-model tests) does not throw.
   constructor(browserWindow: BrowserWindow = globalThis.window) {
     this.#window = browserWindow;
   }
 
-  /** Opens the first screen once: the one of the current history entry, else the address's path. */
+  /**
+   * Opens the first screen once, at the app's first history entry: the router's first location,
+   * or the address's path when that is one reached by address alone.
+   */
   attach(router: Router): void {
     if (this.#router) return;
     this.#router = router;
     this.#window.addEventListener('popstate', this.#onPopState);
     const state: unknown = this.#window.history.state;
-    if (isHistoryRecord(state)) {
-      this.#set([this.#fromRecord(state)]);
-      return;
-    }
-    const addressed = this.#window.location.pathname;
-    const path = addressed === '' || addressed === '/' ? router.initialLocation : addressed;
-    const entry = this.#entry(path, undefined, false, 0);
-    this.#window.history.replaceState(this.#record(entry), '', path);
+    const entry = this.#entry(
+      router.startLocation(this.#window.location.pathname),
+      undefined,
+      false,
+      0,
+    );
     this.#set([entry]);
+    this.#startAtFirstEntry(isHistoryRecord(state) ? state.depth : 0, () =>
+      this.#window.history.replaceState(this.#record(entry), '', entry.path),
+    );
   }
 
   /** Stops following the browser's history (the app is torn down). */
   detach(): void {
     this.#window.removeEventListener('popstate', this.#onPopState);
     this.#router = undefined;
+    this.#overlays = [];
+    this.#endTraversal();
     this.#set([]);
   }
 
@@ -137,6 +173,7 @@ export class AppNavigator {
 
   /** Puts the path's screen on top; going back returns to the current one. */
   push(path: string, argument?: NavigationArgument): void {
+    if (this.#waiting(() => this.push(path, argument))) return;
     const depth = (this.current?.depth ?? -1) + 1;
     const entry = this.#entry(path, argument, true, depth);
     this.#window.history.pushState(this.#record(entry), '', path);
@@ -145,18 +182,68 @@ export class AppNavigator {
 
   /** Replaces the top screen without a transition. */
   replace(path: string, argument?: NavigationArgument): void {
+    if (this.#waiting(() => this.replace(path, argument))) return;
     this.#replaceTop(path, argument, false);
   }
 
   /** Replaces the top screen with the usual transition. */
   pushReplacement(path: string, argument?: NavigationArgument): void {
+    if (this.#waiting(() => this.pushReplacement(path, argument))) return;
     this.#replaceTop(path, argument, true);
+  }
+
+  /**
+   * Replaces the whole stack by the path's screen, at the app's first history entry: the back
+   * button then leaves the app instead of returning to a screen below.
+   */
+  replaceAll(path: string, argument?: NavigationArgument): void {
+    if (this.#afterTraversal !== undefined) {
+      this.#afterTraversal.push(() => this.replaceAll(path, argument));
+      return;
+    }
+    // With a dialog's entry over the screen, that one is where the history stands.
+    const position = (this.current?.depth ?? 0) + (this.#overlays.length > 0 ? 1 : 0);
+    this.#closeOverlays();
+    this.#stack = newKey();
+    const entry = this.#entry(path, argument, false, 0);
+    this.#set([entry]);
+    this.#startAtFirstEntry(position, () =>
+      this.#window.history.replaceState(this.#record(entry), '', path),
+    );
   }
 
   /** Removes the top screen, through the browser's history so back and forward stay true. */
   pop(): void {
+    if (this.#waiting(() => this.pop())) return;
     const current = this.current;
     if (current && current.depth > 0) this.#window.history.back();
+  }
+
+  /**
+   * Lets the back button close a dialog: while one is open, a history entry stands over its
+   * screen, and going back removes that entry and calls `close`. The returned function is for
+   * a dialog closed otherwise (a tap outside, Escape); it takes the entry away again.
+   */
+  openOverlay(close: () => void): () => void {
+    const overlay: Overlay = { close };
+    if (!this.current) return () => {};
+    this.#overlays.push(overlay);
+    if (this.#overlays.length === 1) {
+      if (this.#afterTraversal === undefined) this.#pushOverlayEntry();
+      else this.#afterTraversal.push(() => this.#pushOverlayEntry());
+    }
+    return () => {
+      const index = this.#overlays.indexOf(overlay);
+      if (index < 0) return;
+      this.#overlays.splice(index, 1);
+      if (this.#overlays.length === 0) this.#traverse(-1, () => {});
+    };
+  }
+
+  #pushOverlayEntry(): void {
+    const current = this.current;
+    if (!current || this.#overlays.length === 0) return;
+    this.#window.history.pushState({ ...this.#record(current), overlay: true }, '', current.path);
   }
 
   #replaceTop(path: string, argument: NavigationArgument, slides: boolean): void {
@@ -165,15 +252,84 @@ export class AppNavigator {
     this.#set([...this.#entries.slice(0, -1), entry]);
   }
 
+  /**
+   * Navigation while a dialog's entry stands over the screen, or while a traversal is on its
+   * way, waits until the history is back at the screen's own entry; true when `then` waits.
+   */
+  #waiting(then: () => void): boolean {
+    if (this.#overlays.length > 0) {
+      this.#closeOverlays();
+      this.#traverse(-1, then);
+      return true;
+    }
+    if (this.#afterTraversal === undefined) return false;
+    this.#afterTraversal.push(then);
+    return true;
+  }
+
+  /** Closes every open dialog; their entry over the screen is left to the caller. */
+  #closeOverlays(): void {
+    const overlays = this.#overlays;
+    this.#overlays = [];
+    for (const overlay of overlays.reverse()) overlay.close();
+  }
+
+  /** Goes back to the app's first history entry (`position` steps back), then runs `arrived`. */
+  #startAtFirstEntry(position: number, arrived: () => void): void {
+    // A position the history cannot hold (it was cut short) leaves nothing to go back to.
+    if (position > 0 && position < this.#window.history.length) this.#traverse(-position, arrived);
+    else if (this.#afterTraversal === undefined) arrived();
+    else this.#afterTraversal.push(arrived);
+  }
+
+  /** Moves through the history by `delta`; `then` runs once the move has arrived. */
+  #traverse(delta: number, then: () => void): void {
+    if (delta === 0) {
+      then();
+      return;
+    }
+    if (this.#afterTraversal !== undefined) {
+      this.#afterTraversal.push(() => this.#traverse(delta, then));
+      return;
+    }
+    this.#afterTraversal = [then];
+    // Should the browser drop the move, the navigator must not wait for it forever.
+    this.#traversalTimer = setTimeout(() => this.#endTraversal(), traversalWaitMs);
+    this.#window.history.go(delta);
+  }
+
+  #endTraversal(): void {
+    clearTimeout(this.#traversalTimer);
+    const waiting = this.#afterTraversal ?? [];
+    this.#afterTraversal = undefined;
+    for (const then of waiting) then();
+  }
+
   #popped(state: unknown): void {
+    if (this.#afterTraversal !== undefined) {
+      this.#endTraversal();
+      return;
+    }
+    if (this.#overlays.length > 0) {
+      // The back button with a dialog open closes the newest dialog; others keep the entry.
+      this.#overlays.pop()?.close();
+      this.#pushOverlayEntry();
+      if (isHistoryRecord(state) && state.key === this.current?.key) return;
+    }
     if (!isHistoryRecord(state)) return;
+    if (state.stack !== this.#stack) {
+      // An entry of an earlier start or of a reset stack: moved back to where the app stands.
+      const current = this.current;
+      if (current) this.#traverse(current.depth - state.depth, () => {});
+      return;
+    }
     const index = this.#entries.findIndex((entry) => entry.key === state.key);
     if (index >= 0) {
       this.#set(this.#entries.slice(0, index + 1));
       return;
     }
     const entry = this.#fromRecord(state);
-    // Forward to a page we left, or back past what this load of the app remembers.
+    // Forward to a page we left.
     if (state.depth > (this.current?.depth ?? -1)) this.#set([...this.#entries, entry]);
     else this.#set([entry]);
   }
@@ -185,6 +341,7 @@ export class AppNavigator {
   #record(entry: StackEntry): HistoryRecord {
     return {
       nuvari: 1,
+      stack: this.#stack,
       key: entry.key,
       path: entry.path,
       depth: entry.depth,

@@ -4,10 +4,13 @@ import {
   useCallback,
   useContext,
   useEffect,
+  useId,
   useMemo,
   useRef,
   useState,
 } from 'react';
+import { arabicTextDirection, tr } from './bilingual';
+import { readableTextColour } from './colors';
 import { type AppNavigator, navigator } from './navigator';
 
 /** One toast: a coloured box with a white icon and a line of text. */
@@ -67,11 +70,18 @@ export function ToastHost({ children }: { children: ReactNode }) {
       {children}
       <div className="toast-area" aria-live="polite">
         {toasts.map((toast) => (
-          <div key={toast.id} className="toast" role="status" style={{ background: toast.color }}>
+          <div
+            key={toast.id}
+            className="toast"
+            role="status"
+            style={{ background: toast.color, color: readableTextColour(toast.color) }}
+          >
             <span className="toast-icon" aria-hidden="true">
               {toast.icon}
             </span>
-            <span className="toast-text">{toast.text}</span>
+            <span className="toast-text" dir={arabicTextDirection(toast.text)}>
+              {toast.text}
+            </span>
           </div>
         ))}
       </div>
@@ -130,25 +140,88 @@ export function ScreenHost({
 
   return (
     <ScreenContextValue.Provider value={context}>
-      {children}
+      {/* While a dialog is open, the screen under it can be neither focused nor tapped. */}
+      <div className="screen-host-content" inert={dialogs.length > 0}>
+        {children}
+      </div>
       {dialogs.map((dialog) => (
-        <DialogLayer key={dialog.id} dialog={dialog} onClose={() => close(dialog)} />
+        <DialogLayer
+          key={dialog.id}
+          dialog={dialog}
+          onClose={() => close(dialog)}
+          screenNavigator={screenNavigator}
+        />
       ))}
     </ScreenContextValue.Provider>
   );
 }
 
-function DialogLayer({ dialog, onClose }: { dialog: OpenDialog; onClose: () => void }) {
+/** The control a dialog puts the focus on when it opens: its first field or button, else itself. */
+function firstFocusable(box: HTMLElement): HTMLElement {
   return (
-    <div className="dialog-layer">
+    box.querySelector<HTMLElement>(
+      'input:not([disabled]), button:not([disabled]), [tabindex="0"]',
+    ) ?? box
+  );
+}
+
+/**
+ * One dialog over its screen. It takes the focus and gives it back to where it was when it
+ * closes; one that may be dismissed closes with a tap outside, Escape and the back button.
+ */
+function DialogLayer({
+  dialog,
+  onClose,
+  screenNavigator,
+}: {
+  dialog: OpenDialog;
+  onClose: () => void;
+  screenNavigator: AppNavigator;
+}) {
+  const box = useRef<HTMLDivElement>(null);
+  const titleId = useId();
+  const latestClose = useRef(onClose);
+  latestClose.current = onClose;
+
+  useEffect(() => {
+    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    const leave = dialog.dismissible
+      ? screenNavigator.openOverlay(() => latestClose.current())
+      : () => {};
+    const shown = box.current;
+    if (shown) {
+      // Named by its heading, so a screen reader says which dialog opened.
+      const heading = shown.querySelector('h1, h2, h3');
+      if (heading) {
+        heading.id ||= titleId;
+        shown.setAttribute('aria-labelledby', heading.id);
+      }
+      firstFocusable(shown).focus();
+    }
+    return () => {
+      leave();
+      if (opener?.isConnected) opener.focus();
+    };
+  }, [dialog, screenNavigator, titleId]);
+
+  return (
+    <div
+      className="dialog-layer"
+      onKeyDown={(event) => {
+        if (event.key === 'Escape' && dialog.dismissible) {
+          event.stopPropagation();
+          onClose();
+        }
+      }}
+    >
       <button
         type="button"
         className="dialog-barrier"
-        aria-label="Close"
+        aria-label={tr('Close', 'إغلاق')}
         tabIndex={-1}
         onClick={dialog.dismissible ? onClose : undefined}
       />
-      <div className="dialog-box" role="dialog" aria-modal="true">
+      <div ref={box} className="dialog-box" role="dialog" aria-modal="true" tabIndex={-1}>
         {dialog.render(onClose)}
       </div>
     </div>

@@ -7,6 +7,7 @@ import {
   type TestUser,
 } from '../../../../../../test/support/test_server';
 import { deleteApp, getApp, initializeApp } from '../../../../cloud/app';
+import { getAuth } from '../../../../cloud/auth';
 import { constants } from '../../../../core/constants';
 import { debugLines } from '../../../../core/debug_log';
 import { CacheHelper, memoryStorage } from '../../../../core/utils/cache_helper';
@@ -128,7 +129,7 @@ describe('LoginCubit.signIn', () => {
     expect(ErrorHandle.getErrorMessage(last.error)).toBe('too-many-requests');
   });
 
-  it('fails after signing in when the user has no document, keeping the stored id', async () => {
+  it('fails after signing in when the user has no document, keeping the stored id but not the session', async () => {
     const email = 'no-document@office.example';
     const uid = await server.server.auth.createAccount(email, 'no-document-1');
     const { cubit, states } = watchedCubit();
@@ -138,6 +139,9 @@ describe('LoginCubit.signIn', () => {
     expect(last.error).toBe('not-found');
     expect(constants.uId).toBe(uid);
     expect(await CacheHelper.getData('uId')).toBe(uid);
+    // Shown as a failed sign-in, so the device is not left signed in either.
+    expect(getAuth().currentUser).toBeNull();
+    await expect(getApp().call('currentUser')).rejects.toMatchObject({ code: 'unauthenticated' });
   });
 });
 

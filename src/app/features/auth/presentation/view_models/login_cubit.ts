@@ -1,7 +1,11 @@
 import {
+  browserLocalPersistence,
+  browserSessionPersistence,
   getAuth,
   sendPasswordResetEmail,
+  setPersistence,
   signInWithEmailAndPassword,
+  signOut,
 } from '../../../../cloud/auth';
 import { errorText } from '../../../../cloud/error_texts';
 import { doc, getFirestore, updateDoc } from '../../../../cloud/firestore';
@@ -40,12 +44,21 @@ export class LoginCubit extends Cubit<LoginStates> {
 
   /**
    * Signs in, then stores this device's push token in the user's document so pushes reach this
-   * phone. A step that fails after the sign-in leaves the earlier steps done.
+   * phone. A step that fails after the sign-in leaves the earlier steps done, but ends the new
+   * session: a sign-in shown as failed leaves the device signed out. Without "remember me" the
+   * session lasts until the browser ends.
    */
   async signIn(email: string, password: string): Promise<void> {
     this.emit(new LoadingLoginState());
+    const auth = getAuth();
+    let signedIn = false;
     try {
-      const credential = await signInWithEmailAndPassword(getAuth(), email, password);
+      await setPersistence(
+        auth,
+        this.rememberChecked ? browserLocalPersistence : browserSessionPersistence,
+      );
+      const credential = await signInWithEmailAndPassword(auth, email, password);
+      signedIn = true;
       const uId = credential.user.uid;
       constants.uId = uId;
       void CacheHelper.setData('uId', uId);
@@ -56,6 +69,7 @@ export class LoginCubit extends Cubit<LoginStates> {
     } catch (error) {
       const text = errorText(error);
       logError(error);
+      if (signedIn) await signOut(auth).catch(logError);
       this.emit(new FailureLoginState(text));
     }
   }
@@ -67,7 +81,7 @@ export class LoginCubit extends Cubit<LoginStates> {
       this.emit(new SuccessResetPassword());
     } catch (error) {
       logError(error);
-      this.emit(new FailureResetPassword());
+      this.emit(new FailureResetPassword(errorText(error)));
     }
   }
 

@@ -14,4 +14,9 @@ export class ChangeCheckBox extends LoginStates {}
 export class PasswordVisibility extends LoginStates {}
 export class LoadingResetPassword extends LoginStates {}
 export class SuccessResetPassword extends LoginStates {}
-export class FailureResetPassword extends LoginStates {}
+/** Carries the failure's printed text, so the screen can say why no link is on its way. */
+export class FailureResetPassword extends LoginStates {
+  constructor(readonly error: string) {
+    super();
+  }
+}

@@ -13,9 +13,11 @@ import { type ScreenContext, useScreenContext } from '../../../../core/utils/scr
 import { LoginCubit } from '../view_models/login_cubit';
 import {
   FailureLoginState,
+  FailureResetPassword,
   LoadingLoginState,
   type LoginStates,
   SuccessLoginState,
+  SuccessResetPassword,
 } from '../view_models/login_states';
 
 /** Asks, on the user's tap, to show notifications; a refusal or a failure changes nothing. */
@@ -29,17 +31,36 @@ function askForNotifications(): void {
   }
 }
 
-function reactToSignIn(state: LoginStates, screen: ScreenContext): void {
+/** What the reset request's answer tells the user; the same for a known and an unknown address. */
+export const resetTexts = {
+  sent: [
+    'If this address has an account, a reset link is on its way',
+    'إذا كان هذا البريد مسجلاً فستصلك رسالة لإعادة تعيين كلمة السر',
+  ],
+  notSetUp: 'Password reset is not set up on this server',
+  tooMany: 'Too many reset requests, please wait a few minutes and try again',
+} as const;
+
+function resetFailureText(error: string): string {
+  if (error === 'operation-not-allowed') return resetTexts.notSetUp;
+  if (error === 'too-many-requests') return resetTexts.tooMany;
+  return ErrorHandle.getErrorMessage(error);
+}
+
+function reactToSignIn(state: LoginStates, screen: ScreenContext, cubit: LoginCubit): void {
   if (state instanceof FailureLoginState) {
     void ErrorHandle.authErrorHandle(screen, state.error);
     Helper.showCustomToast(AppColors.red, screen, <ErrorIcon />, 'Error in signing in');
   } else if (state instanceof SuccessLoginState) {
     Helper.showCustomToast(AppColors.greenAccent, screen, <CheckIcon />, 'sign in Successfully');
-    // Read now, before the button handler stores the box: the new choice counts from the next start.
-    void CacheHelper.getData('remember').then((remember) => {
-      constants.remember = remember;
-      screen.navigator.replace('/HomeView');
-    });
+    // The box's value from now on, not the one stored before this sign-in: a language switch
+    // restarts at the splash screen, which must not ask this user to sign in again.
+    constants.remember = cubit.rememberChecked;
+    screen.navigator.replace('/HomeView');
+  } else if (state instanceof SuccessResetPassword) {
+    Helper.showCustomToast(AppColors.greenAccent, screen, <CheckIcon />, tr(...resetTexts.sent));
+  } else if (state instanceof FailureResetPassword) {
+    Helper.showCustomToast(AppColors.red, screen, <ErrorIcon />, resetFailureText(state.error));
   }
 }
 
@@ -52,7 +73,7 @@ export function LoginScreenBody() {
   const emailFormKey = useFormKey();
   const email = useTextController();
   const password = useTextController();
-  useCubitListener(cubit, (next) => reactToSignIn(next, screen));
+  useCubitListener(cubit, (next) => reactToSignIn(next, screen, cubit));
 
   async function signIn(): Promise<void> {
     if (!formKey.validate()) return;
@@ -70,7 +91,15 @@ export function LoginScreenBody() {
   return (
     <main className="login-page">
       <Form formKey={formKey}>
-        <div className="login-card">
+        {/* A form, so Enter in a field signs in as the button does. */}
+        <form
+          className="login-card"
+          noValidate
+          onSubmit={(event) => {
+            event.preventDefault();
+            void signIn();
+          }}
+        >
           <div style={{ height: 35 }} />
           <CompanyLogo image={constants.companyLogoLink} name={constants.companyName} />
           <div style={{ height: 15 }} />
@@ -100,10 +129,9 @@ export function LoginScreenBody() {
           />
           <div style={{ height: 30 }} />
           <button
-            type="button"
+            type="submit"
             className="login-sign-in"
             style={{ paddingInline: `calc(var(--app-width) / ${english ? 3.1 : 3.6})` }}
-            onClick={() => void signIn()}
           >
             {state instanceof LoadingLoginState ? (
               <span className="spinner" role="progressbar" aria-label="Signing in" />
@@ -139,7 +167,7 @@ export function LoginScreenBody() {
             </button>
           </div>
           <div style={{ height: 5 }} />
-        </div>
+        </form>
       </Form>
     </main>
   );
