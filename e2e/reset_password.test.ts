@@ -1,22 +1,10 @@
-import { createServer } from 'node:net';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
 import { resetLink, SmtpSink } from '../test/support/smtp_sink';
 import { startTestServer, type TestServer, type TestUser } from '../test/support/test_server';
 import { describeBrowser, launchBrowser, phoneViewport } from './browser';
 import { ResetPasswordPage } from './pages/reset_password_page';
-
-/** A port nobody listens on now, so the server's public origin can name it before it starts. */
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
+import { freePort } from './support/free_port';
 
 describeBrowser('password reset page', () => {
   const sink = new SmtpSink();

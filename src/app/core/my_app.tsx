@@ -9,10 +9,11 @@ import { NavigatorView } from './utils/navigator_view';
  * navigation is when it may have changed.
  */
 function DocumentLanguage() {
-  const entries = useSyncExternalStore(navigator.subscribe, () => navigator.entries);
+  useSyncExternalStore(navigator.subscribe, () => navigator.entries);
+  // After every drawing, which follows every navigation.
   useEffect(() => {
     document.documentElement.lang = languageCode();
-  }, [entries]);
+  });
   return null;
 }
 

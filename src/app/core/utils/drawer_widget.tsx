@@ -1,9 +1,8 @@
 import { type ReactNode, useReducer, useState } from 'react';
-import { getAuth, signOut } from '../../cloud/auth';
 import { ProfileCubit } from '../../features/profile/presentation/view_models/profile_cubit';
 import { appConfig, constants } from '../constants';
 import { usePageCubit } from '../cubit_hooks';
-import { debugLog, logError } from '../debug_log';
+import { debugLog } from '../debug_log';
 import { isEnglish } from './bilingual';
 import { CacheHelper } from './cache_helper';
 import { AppColors } from './colors';
@@ -21,6 +20,7 @@ import {
   SnackIcon,
 } from './icons';
 import { navigator } from './navigator';
+import { signOutUser } from './sign_out';
 
 /** The texts of one drawer; each drawer keeps its own language whatever the app's is. */
 export type DrawerTexts = {
@@ -57,21 +57,6 @@ async function switchLanguage(picked: string, redraw: () => void): Promise<void>
   constants.language = String(await CacheHelper.getData('language'));
   redraw();
   navigator.replace('/SplashView');
-}
-
-/**
- * Signs out: the push token is cleared in the background, "remember" goes, and the splash screen
- * opens. Once the token is cleared the server session ends too, so the phone keeps no live
- * sign-in that an address typed by hand could reach.
- */
-async function signOutUser(profile: ProfileCubit): Promise<void> {
-  await profile.deleteToken();
-  await CacheHelper.removeData('remember');
-  constants.remember = await CacheHelper.getData('remember');
-  navigator.replace('/SplashView');
-  void profile.tokenCleared
-    .then(() => signOut(getAuth()))
-    .catch((error: unknown) => logError(error));
 }
 
 function openOwnProfile(): void {

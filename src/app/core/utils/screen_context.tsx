@@ -178,6 +178,7 @@ function DialogLayer({
   onClose: () => void;
   screenNavigator: AppNavigator;
 }) {
+  const layer = useRef<HTMLDivElement>(null);
   const box = useRef<HTMLDivElement>(null);
   const titleId = useId();
   const latestClose = useRef(onClose);
@@ -198,22 +199,22 @@ function DialogLayer({
       }
       firstFocusable(shown).focus();
     }
+    const closeOnEscape = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || !dialog.dismissible) return;
+      event.stopPropagation();
+      latestClose.current();
+    };
+    const shownLayer = layer.current;
+    shownLayer?.addEventListener('keydown', closeOnEscape);
     return () => {
+      shownLayer?.removeEventListener('keydown', closeOnEscape);
       leave();
       if (opener?.isConnected) opener.focus();
     };
   }, [dialog, screenNavigator, titleId]);
 
   return (
-    <div
-      className="dialog-layer"
-      onKeyDown={(event) => {
-        if (event.key === 'Escape' && dialog.dismissible) {
-          event.stopPropagation();
-          onClose();
-        }
-      }}
-    >
+    <div ref={layer} className="dialog-layer">
       <button
         type="button"
         className="dialog-barrier"

@@ -116,7 +116,7 @@ export class HomeCubit extends Cubit<HomeStates> {
           }
           constants.user = user;
           if (user.status !== true) {
-            context.navigator.replace('/BlockView');
+            context.navigator.replaceAll('/BlockView');
             return;
           }
           debugLog(`My Name :: ${user.name}`);
