@@ -48,31 +48,34 @@ describe('ErrorHandle.getErrorMessage', () => {
 
 describe('ErrorHandle.authErrorHandle', () => {
   it.each([
-    { language: 'English', title: 'Error' },
-    { language: 'عربي', title: 'خطأ' },
-  ])('shows the mapped message under "$title" until a tap outside', async ({ language, title }) => {
-    constants.language = language;
-    render(
-      <ToastHost>
-        <ScreenHost>
-          <Capture />
-        </ScreenHost>
-      </ToastHost>,
-    );
-    let closed = false;
-    act(() => {
-      void ErrorHandle.authErrorHandle(context as ScreenContext, 'wrong-password').then(() => {
-        closed = true;
+    { language: 'English', title: 'Error', close: 'Close' },
+    { language: 'عربي', title: 'خطأ', close: 'إغلاق' },
+  ])(
+    'shows the mapped message under "$title" until a tap outside',
+    async ({ language, title, close }) => {
+      constants.language = language;
+      render(
+        <ToastHost>
+          <ScreenHost>
+            <Capture />
+          </ScreenHost>
+        </ToastHost>,
+      );
+      let closed = false;
+      act(() => {
+        void ErrorHandle.authErrorHandle(context as ScreenContext, 'wrong-password').then(() => {
+          closed = true;
+        });
       });
-    });
-    const dialog = screen.getByRole('dialog');
-    expect(dialog.querySelector('h2')?.textContent).toBe(title);
-    expect(dialog.textContent).toContain('Wrong email or password .');
-    expect(dialog.querySelector('button')).toBeNull();
-    await act(async () => {
-      fireEvent.click(screen.getByLabelText('Close'));
-    });
-    expect(screen.queryByRole('dialog')).toBeNull();
-    expect(closed).toBe(true);
-  });
+      const dialog = screen.getByRole('dialog');
+      expect(dialog.querySelector('h2')?.textContent).toBe(title);
+      expect(dialog.textContent).toContain('Wrong email or password .');
+      expect(dialog.querySelector('button')).toBeNull();
+      await act(async () => {
+        fireEvent.click(screen.getByLabelText(close));
+      });
+      expect(screen.queryByRole('dialog')).toBeNull();
+      expect(closed).toBe(true);
+    },
+  );
 });
