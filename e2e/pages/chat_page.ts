@@ -12,9 +12,11 @@ export class ChatPage extends AppScreen {
   async openWith(partner: DocumentData): Promise<void> {
     const argument = { kind: 'record', item: { record: 'UserModel', map: encodeValue(partner) } };
     await this.page.evaluate((encoded) => {
-      const depth = (history.state as { depth: number }).depth + 1;
+      const current = history.state as { depth: number; stack: string };
+      const depth = current.depth + 1;
       const state = {
         nuvari: 1,
+        stack: current.stack,
         key: `chat-${Date.now()}`,
         path: '/ChatView',
         depth,
