@@ -162,3 +162,43 @@ export class AllUsersPage extends AppScreen {
     };
   }
 }
+
+/** The texts of the company screens in one language. */
+export type CompanyTexts = {
+  readonly imageButton: string;
+  readonly nameLabel: string;
+  readonly nameButton: string;
+};
+
+/** The company set-up screen or the company screen: the logo block and the form. */
+export class CompanyPage extends AppScreen {
+  texts: CompanyTexts = { imageButton: '', nameLabel: '', nameButton: '' };
+
+  get logoName(): Locator {
+    return this.top.locator('.company-logo-name');
+  }
+
+  get logoPicture(): Locator {
+    return this.top.locator('img.company-logo-picture');
+  }
+
+  get nameField(): Locator {
+    return this.top.getByLabel(this.texts.nameLabel, { exact: true });
+  }
+
+  button(text: string): Locator {
+    return this.top.getByRole('button', { name: text.trim(), exact: true });
+  }
+
+  async saveName(name: string): Promise<void> {
+    await this.nameField.fill(name);
+    await this.button(this.texts.nameButton).click();
+  }
+
+  /** Presses the picture button and gives the gallery `picture`. */
+  async changeLogo(picture: { name: string; mimeType: string; buffer: Buffer }): Promise<void> {
+    const chooser = this.page.waitForEvent('filechooser');
+    await this.button(this.texts.imageButton).click();
+    await (await chooser).setFiles(picture);
+  }
+}
