@@ -11,6 +11,8 @@ import type { WriterLedger } from './survivors';
 export class OrderWriter implements WriterLedger {
   sent = 0;
   readonly acked = new Set<number>();
+  /** When each acknowledged write was acknowledged, by the mark given. */
+  private readonly ackedAt = new Map<number, number>();
   readonly failures: unknown[] = [];
   private running = false;
   private readonly loops: Promise<void>[] = [];
@@ -21,6 +23,8 @@ export class OrderWriter implements WriterLedger {
     readonly app: CloudApp,
     private readonly progress: Signal,
     private readonly inFlight = 4,
+    /** A point in the server's life, taken as each write is acknowledged. */
+    private readonly mark: () => number = () => 0,
   ) {}
 
   start(): void {
@@ -45,6 +49,12 @@ export class OrderWriter implements WriterLedger {
     return { sent: this.sent, acked: new Set(this.acked) };
   }
 
+  /** The ledger as it stood at `cut`: only writes acknowledged by then count as acknowledged. */
+  ledgerAt(cut: number): WriterLedger {
+    const acked = [...this.ackedAt].filter(([, mark]) => mark <= cut).map(([seq]) => seq);
+    return { sent: this.sent, acked: new Set(acked) };
+  }
+
   private async loop(): Promise<void> {
     const orders = collection(getFirestore(this.app), 'orders');
     while (this.running && this.failures.length === 0) {
@@ -59,6 +69,7 @@ export class OrderWriter implements WriterLedger {
           seq: BigInt(seq),
         });
         this.acked.add(seq);
+        this.ackedAt.set(seq, this.mark());
       } catch (error) {
         this.failures.push(error);
       }
