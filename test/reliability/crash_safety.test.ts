@@ -3,10 +3,16 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import type { CloudApp } from '../../src/app/cloud/app';
+import { repositoryRoot } from '../../src/server/config';
+import type { Database } from '../../src/server/store/database';
+import type { DocumentStore } from '../../src/server/store/document_store';
 import { startTestServer } from '../support/test_server';
 import { type ChildServer, startChildServer } from './child_server';
+import { MixedWriter } from './crash_writes';
 import { inspectDataDir } from './data_dir';
 import { seedPeople } from './office_people';
+import { runOperatorCommand } from './operator_command';
 import { OrderWriter } from './order_writer';
 import { sessionClient, signIn } from './session_client';
 import { Signal } from './signal';
@@ -14,15 +20,32 @@ import { sized, soakFigure } from './sizes';
 import { survivorProblems } from './survivors';
 
 const cycles = sized(10, 100);
+const officeSample = join(repositoryRoot, 'samples', 'office.sample.json');
+const importedPeople = ['mona@acme.example', 'karim@acme.example', 'hassan@acme.example'];
+
+/** Once the import has finished, its people (accounts and documents) must all be there. */
+function importedProblems(store: DocumentStore, db: Database, imported: boolean): string[] {
+  if (!imported) return [];
+  const accountOf = db.prepare<[string], { uid: string }>(
+    'SELECT uid FROM auth_accounts WHERE email_key = ?',
+  );
+  return importedPeople.flatMap((email) => {
+    const account = accountOf.get(email);
+    if (!account) return [`imported account ${email} is lost`];
+    return store.get(`users/${account.uid}`) ? [] : [`imported ${email} has no users document`];
+  });
+}
 const writerNames = ['w0', 'w1', 'w2', 'w3'] as const;
 
 describe('a server killed with SIGKILL while phones write', () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'nuvari-crash-'));
   let server: ChildServer | undefined;
   const writers: OrderWriter[] = [];
+  const closing: CloudApp[] = [];
 
   afterAll(async () => {
     for (const writer of writers) writer.app.close();
+    for (const app of closing) app.close();
     await server?.stop('SIGKILL');
     rmSync(dataDir, { recursive: true, force: true });
   });
@@ -49,8 +72,16 @@ describe('a server killed with SIGKILL while phones write', () => {
           new OrderWriter(name, person.uid, sessionClient(running.origin, cookie), progress),
         );
       }
-      const failed = () => writers.some((writer) => writer.failures.length > 0);
+      // The Admin's phone sets, merges, updates and deletes documents and adds accounts and devices.
+      const adminCookie = await signIn(running.origin, people.w3);
+      const adminApp = sessionClient(running.origin, adminCookie);
+      closing.push(adminApp);
+      const mixed = new MixedWriter(adminApp, running.origin, adminCookie, () => 0, progress);
+      const failed = () =>
+        writers.some((writer) => writer.failures.length > 0) || mixed.failures.length > 0;
       for (const writer of writers) writer.start();
+      mixed.start();
+      let imported = false;
 
       for (let cycle = 1; cycle <= cycles; cycle++) {
         // Killed at a different point of the write stream each time, with every writer under way.
@@ -61,21 +92,35 @@ describe('a server killed with SIGKILL while phones write', () => {
           `cycle ${cycle}: every writer to make progress`,
         );
         expect(writers.flatMap((writer) => writer.failures)).toEqual([]);
+        expect(mixed.failures).toEqual([]);
+        if (cycle === 1) {
+          // An operator's import, run while the phones write, finished before this kill.
+          const result = await runOperatorCommand(dataDir, ['import', officeSample]);
+          expect(result.code, result.output).toBe(0);
+          imported = true;
+        }
         await running.stop('SIGKILL');
         // Taken after the process is gone: nothing acknowledged later can be missing from disk.
         const ledgers = writers.map((writer) => writer.ledger());
 
-        const { integrity, result: orders } = inspectDataDir(dataDir, (store) =>
-          store.list('orders'),
-        );
+        const { integrity, result } = inspectDataDir(dataDir, (store, db) => ({
+          orders: store.list('orders'),
+          mixed: mixed.problems({ store, db }, Number.POSITIVE_INFINITY),
+          imported: importedProblems(store, db, imported),
+        }));
         expect(integrity, `cycle ${cycle}`).toBe('ok');
-        const problems = writers.flatMap((writer, index) =>
-          survivorProblems(
-            writer.name,
-            ledgers[index] ?? writer.ledger(),
-            writer.storedSeqs(orders),
+        const { orders } = result;
+        const problems = [
+          ...writers.flatMap((writer, index) =>
+            survivorProblems(
+              writer.name,
+              ledgers[index] ?? writer.ledger(),
+              writer.storedSeqs(orders),
+            ),
           ),
-        );
+          ...result.mixed,
+          ...result.imported,
+        ];
         expect(problems, `cycle ${cycle}`).toEqual([]);
 
         running = await startChildServer({ dataDir, port: running.port });
@@ -83,7 +128,8 @@ describe('a server killed with SIGKILL while phones write', () => {
       }
 
       // The phones re-send what a kill cut off; in the end every order is there exactly once.
-      await Promise.all(writers.map((writer) => writer.finish()));
+      await Promise.all([...writers.map((writer) => writer.finish()), mixed.finish()]);
+      expect(mixed.failures).toEqual([]);
       expect(writers.flatMap((writer) => writer.failures)).toEqual([]);
       await running.stop('SIGTERM');
       const { integrity, result: orders } = inspectDataDir(dataDir, (store) =>
@@ -99,7 +145,7 @@ describe('a server killed with SIGKILL while phones write', () => {
       }
       const total = writers.reduce((sum, writer) => sum + writer.sent, 0);
       soakFigure(
-        `crash: ${cycles} SIGKILLs, ${total} orders acknowledged, ${orders.length} stored`,
+        `crash: ${cycles} SIGKILLs, ${total} orders and ${mixed.ackedCount} other writes acknowledged (set, merge, update, delete, accounts, devices, an import), ${orders.length} orders stored`,
       );
     },
     sized(180_000, 1_200_000),

@@ -1,4 +1,4 @@
-import { closeDatabase, openDatabase } from '../../src/server/store/database';
+import { closeDatabase, type Database, openDatabase } from '../../src/server/store/database';
 import { DocumentStore } from '../../src/server/store/document_store';
 
 /**
@@ -7,13 +7,13 @@ import { DocumentStore } from '../../src/server/store/document_store';
  */
 export function inspectDataDir<T>(
   dataDir: string,
-  read: (store: DocumentStore) => T,
+  read: (store: DocumentStore, db: Database) => T,
 ): { integrity: string; result: T } {
   const db = openDatabase(dataDir);
   try {
     const rows = db.pragma('integrity_check') as { integrity_check: string }[];
     const integrity = rows.map((row) => row.integrity_check).join('; ');
-    return { integrity, result: read(new DocumentStore(db)) };
+    return { integrity, result: read(new DocumentStore(db), db) };
   } finally {
     closeDatabase(db);
   }
