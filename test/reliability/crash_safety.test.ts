@@ -130,6 +130,7 @@ describe('a server killed with SIGKILL while phones write', () => {
       // The phones re-send what a kill cut off; in the end every order is there exactly once.
       await Promise.all([...writers.map((writer) => writer.finish()), mixed.finish()]);
       expect(mixed.failures).toEqual([]);
+      expect(mixed.ackedCount, 'the other kinds of write were made').toBeGreaterThan(0);
       expect(writers.flatMap((writer) => writer.failures)).toEqual([]);
       await running.stop('SIGTERM');
       const { integrity, result: orders } = inspectDataDir(dataDir, (store) =>
