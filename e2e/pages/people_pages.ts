@@ -7,9 +7,11 @@ import { AppScreen } from './app_screen';
  */
 export async function pushRoute(page: Page, path: string): Promise<void> {
   await page.evaluate((target) => {
-    const depth = (history.state as { depth: number }).depth + 1;
+    const current = history.state as { depth: number; stack: string };
+    const depth = current.depth + 1;
     const state = {
       nuvari: 1,
+      stack: current.stack,
       key: `test-${Date.now()}`,
       path: target,
       depth,
