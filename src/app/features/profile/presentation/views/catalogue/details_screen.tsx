@@ -2,7 +2,6 @@ import './catalogue_admin.css';
 import { useSyncExternalStore } from 'react';
 import { formatDouble } from '../../../../../../protocol/number_format';
 import { useCubitListener, useCubitState, usePageCubit } from '../../../../../core/cubit_hooks';
-import { debugLog } from '../../../../../core/debug_log';
 import { textAlign, textDirection, tr } from '../../../../../core/utils/bilingual';
 import { AppColors } from '../../../../../core/utils/colors';
 import { Helper, type TextController, useTextController } from '../../../../../core/utils/helper';
@@ -18,7 +17,7 @@ import type { ProductModel } from '../../../../home/data/models/product_model';
 import { NetworkPicture } from '../../../../home/presentation/views/network_picture';
 import { ProfileCubit } from '../../view_models/profile_cubit';
 import { type AdminScreenKind, adminTexts } from './admin_screen_kinds';
-import { readDecimal, readWholeNumber } from './number_text';
+import { startDetailsUpdates } from './details_update';
 
 /** The edit screen's model and id, unpacked from its route argument; a wrong one fails here. */
 export function detailsArgument(argument: NavigationArgument): { model: ProductModel; id: string } {
@@ -102,24 +101,10 @@ export function DetailsBody({
   });
 
   function update(): void {
-    if (name.text !== '') {
-      debugLog('name : true');
-      void administration.updateName(id, name.text);
+    const texts = { name: name.text, price: price.text, maxFree: maxFree.text };
+    if (startDetailsUpdates(administration, id, texts)) {
+      screen.navigator.pushReplacement(kind.routes.browse);
     }
-    if (price.text !== '') {
-      debugLog('price : true');
-      const value = readDecimal(price.text);
-      if (value === null) return;
-      void administration.updatePrice(id, value);
-    }
-    if (maxFree.text !== '') {
-      debugLog('max free : true');
-      const value = readWholeNumber(maxFree.text);
-      if (value === null) return;
-      void administration.updateMaxFree(id, value);
-    }
-    debugLog('done');
-    screen.navigator.pushReplacement(kind.routes.browse);
   }
 
   const saving = [
