@@ -299,4 +299,36 @@ describeBrowser('an Admin keeps the drinks while an employee looks at them', () 
       });
     },
   );
+
+  it('keeps the snacks picture screen in English on an Arabic phone, as only that screen does', async () => {
+    const arabic = languages[1] as Language;
+    const page = await phoneSignedIn(people.admin, arabic);
+    const profile = new ProfilePage(page);
+    const form = new AddItemPage(page);
+    const pictures = new PictureSuggestionsPage(page);
+    await page.locator('.screen-layer:not([hidden]) .user-picture-button').click();
+    await profile.waitForPath('/ProfileView');
+    for (const kind of [
+      { entry: 'طعام', path: '/SetFoods', title: 'إضافة طعام', pictures: '/FoodImages' },
+      { entry: 'تسلية', path: '/SetSnacks', title: 'إضافة تسلية', pictures: '/SnacksImages' },
+    ]) {
+      await profile.menu.click();
+      await profile.menuEntries.filter({ hasText: kind.entry }).click();
+      await form.waitForPath(kind.path);
+      expect(await form.title.textContent()).toBe(kind.title);
+      await form.button(arabic.selectImage).click();
+      await pictures.waitForPath(kind.pictures);
+      await pictures.emptyText.waitFor();
+      const english = kind.path === '/SetSnacks';
+      expect(await pictures.title.textContent()).toBe(english ? 'press on image' : 'اضغط علي صورة');
+      expect(await pictures.emptyText.textContent()).toBe(
+        english ? 'No Suggestion images,please upload image' : 'لا توجد صور مقترحة ',
+      );
+      // Back without a choice, to the profile for the next kind.
+      await page.goBack();
+      await form.waitForPath(kind.path);
+      await page.goBack();
+      await profile.waitForPath('/ProfileView');
+    }
+  });
 });
