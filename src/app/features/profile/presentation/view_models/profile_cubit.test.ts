@@ -24,6 +24,7 @@ import { debugLines } from '../../../../core/debug_log';
 import { UserModel } from '../../../auth/data/models/user_model';
 import { ProfileCubit } from './profile_cubit';
 import {
+  FailureDeleteMyOrders,
   FailureGetDeleteMyOrders,
   FailureGetMyOrders,
   FailurePaid,
@@ -223,6 +224,26 @@ describe('settlement', () => {
         orders: 2n,
         totalPrice: 5.0,
       });
+    },
+  );
+
+  it.each<[string, () => TestUser, StateClass[], (ids: string[]) => string[]]>([
+    ['an Admin', () => admin, [LoadingDeleteMyOrders], (ids) => ids.slice(2)],
+    ['an Employee', () => mona, [LoadingDeleteMyOrders, FailureDeleteMyOrders], (ids) => ids],
+  ])(
+    'deletes the given orders together when asked by %s, or none',
+    async (_who, asker, states, kept) => {
+      const ids = placeOrders(server, omar, [
+        { name: 'Tea', price: 5, dateTime: '2026-03-01T09:00:00.000' },
+        { name: 'Coffee', price: 7.5, dateTime: '2026-03-02T09:00:00.000' },
+        { name: 'Juice', price: 9, dateTime: '2026-03-03T09:00:00.000' },
+      ]);
+      await signInAs(server, asker());
+      const cubit = new ProfileCubit();
+      const seen = recording(cubit);
+      await cubit.deleteMyOrders(ids.slice(0, 2));
+      expect(names(seen)).toEqual(names(states));
+      expect(orderIdsOf(omar)).toEqual(kept(ids).sort());
     },
   );
 
