@@ -240,19 +240,6 @@ export async function getDownloadURL(target: StorageReference): Promise<string> 
   }
 }
 
-/** What the server knows of this user's latest upload under the reference's name. */
-export async function getMetadata(target: StorageReference): Promise<FullMetadata> {
-  const { storage } = target;
-  try {
-    const stored = await withRetries(storage.maxOperationRetryTime, () =>
-      storage.app.call('storedObject', objectAddress(target)),
-    );
-    return metadataOf(stored);
-  } catch (error) {
-    throw storageError(error);
-  }
-}
-
 function objectAddress(target: StorageReference): { query: { name: string } } {
   return { query: { name: target.fullPath } };
 }
