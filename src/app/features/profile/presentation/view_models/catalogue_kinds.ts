@@ -97,5 +97,3 @@ export const catalogueAdministrationKinds = {
     },
   },
 } as const satisfies Record<string, CatalogueAdministrationKind>;
-
-export type CatalogueName = keyof typeof catalogueAdministrationKinds;
