@@ -13,6 +13,7 @@ interface ProbeWindow {
     picked: { name: string; size: number; type: string; width: number } | null;
     address: string | null;
     failure: string | null;
+    closedEmpty: number;
     signIn(email: string, password: string): Promise<void>;
     draw(address: string): Promise<number>;
   };
@@ -122,5 +123,48 @@ describeBrowser('changing a picture from the phone', () => {
     );
     expect(width).toBe(1024);
     await context.setOffline(false);
+  });
+
+  it('sends a small picture as it is, so a logo keeps its transparency, and nothing when the gallery closes empty', async () => {
+    const logo = await sharp({
+      create: {
+        width: 300,
+        height: 200,
+        channels: 4,
+        background: { r: 255, g: 0, b: 0, alpha: 0.5 },
+      },
+    })
+      .png()
+      .toBuffer();
+    // A page of its own: the one before ended with its network cut. The session is kept.
+    await context.setOffline(false);
+    page = await context.newPage();
+    await page.goto(`${server.url}${PROBE_PAGE}`);
+    const chooser = page.waitForEvent('filechooser');
+    await page.click('#pick');
+    await (await chooser).setFiles({ name: 'logo.png', mimeType: 'image/png', buffer: logo });
+    await page.waitForFunction(() => {
+      const { probe } = window as unknown as ProbeWindow;
+      return probe.picked !== null || probe.failure !== null;
+    });
+    const probe = await page.evaluate(() => (window as unknown as ProbeWindow).probe);
+    expect(probe.picked).toEqual({
+      name: 'logo.png',
+      size: logo.length,
+      type: 'image/png',
+      width: 300,
+    });
+    const stored = await (await fetch(new URL(probe.address ?? '', server.url))).arrayBuffer();
+    const metadata = await sharp(Buffer.from(stored)).metadata();
+    expect([metadata.width, metadata.hasAlpha]).toEqual([300, true]);
+
+    const uploadsBefore = server.db.prepare('SELECT COUNT(*) FROM storage_names').pluck().get();
+    const closing = page.waitForEvent('filechooser');
+    await page.click('#pick');
+    await (await closing).setFiles([]);
+    await page.waitForFunction(() => (window as unknown as ProbeWindow).probe.closedEmpty === 1);
+    expect(server.db.prepare('SELECT COUNT(*) FROM storage_names').pluck().get()).toBe(
+      uploadsBefore,
+    );
   });
 });
