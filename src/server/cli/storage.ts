@@ -14,8 +14,9 @@ function readHours(text: string | undefined): number {
 }
 
 export const pruneStorageCommand: Command = {
-  usage: 'storage prune [--dry-run] [--keep-recent HOURS]',
-  summary: 'remove stored pictures no document names (kept: those of the last 24 hours)',
+  usage: 'storage prune [--dry-run]',
+  summary:
+    "remove stored pictures no document names, except the last 24 hours' (--keep-recent HOURS)",
   async run(args, env) {
     let values: { 'dry-run'?: boolean; 'keep-recent'?: string };
     try {
