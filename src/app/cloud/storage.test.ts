@@ -1,5 +1,5 @@
 import sharp from 'sharp';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { halvesPng, svgWithScript } from '../../../test/support/picture_fixtures';
 import { signedInApp, testApp } from '../../../test/support/test_clients';
@@ -168,6 +168,19 @@ describe('the app storage client', () => {
       const result = await uploadBytes(ref(storage, 'profile/retried.png'), await halvesPng());
       expect(attempts()).toBe(2);
       expect(await widthAt(await getDownloadURL(result.ref))).toBe(40);
+    });
+
+    it('gives up at once when the browser says the phone is offline', async () => {
+      const { storage, attempts } = await flakyPhone(Number.POSITIVE_INFINITY);
+      vi.stubGlobal('navigator', { onLine: false });
+      try {
+        await expect(
+          uploadBytes(ref(storage, 'profile/offline.png'), await halvesPng()),
+        ).rejects.toMatchObject({ code: 'storage/retry-limit-exceeded' });
+        expect(attempts()).toBe(1);
+      } finally {
+        vi.unstubAllGlobals();
+      }
     });
 
     it('gives up with storage/retry-limit-exceeded once its retry time is spent', async () => {

@@ -271,6 +271,11 @@ class RetriesExhausted extends Error {
   }
 }
 
+/** Whether the browser says the phone has no network, so waiting to retry would only hide it. */
+function knownOffline(): boolean {
+  return typeof navigator !== 'undefined' && navigator.onLine === false;
+}
+
 /** Runs `attempt`, again after a growing pause while it fails retryably, for up to `budgetMs`. */
 async function withRetries<T>(
   budgetMs: number,
@@ -284,7 +289,7 @@ async function withRetries<T>(
       return await attempt();
     } catch (error) {
       if (!(error instanceof CloudError) || !retryableCodes.has(error.code)) throw error;
-      if (Date.now() + delay > deadline) throw new RetriesExhausted(error);
+      if (Date.now() + delay > deadline || knownOffline()) throw new RetriesExhausted(error);
       await pause(delay, signal);
       delay = Math.min(delay * 2, LONGEST_RETRY_DELAY_MS);
     }
