@@ -97,6 +97,11 @@ export async function buildServer(
         store
           .list('users')
           .some(({ id, data }) => id !== uid && isAdmin({ uid: id, profile: data })),
+      readDocument: (path) => store.get(path)?.data ?? null,
+      catalogueItemsNamed: (collection, drinkName) =>
+        store
+          .query({ collection, where: { field: 'drinkName', value: drinkName } })
+          .map((item) => item.data),
     });
     const access: Access = { ...auth.sessions, policy };
     const servedOverHttps =

@@ -115,7 +115,7 @@ describe('a server stopped with SIGTERM while phones write', () => {
       const followed = { count: 0 };
       const readerSeen = new Signal();
       onSnapshot(
-        query(collection(getFirestore(reader), 'orders'), where('writer', '==', 'w0')),
+        query(collection(getFirestore(reader), 'orders'), where('uId', '==', people.w0.uid)),
         (snapshot) => {
           followed.count = snapshot.size;
           readerSeen.notify();

@@ -1,11 +1,21 @@
 import type { CloudApp } from '../../src/app/cloud/app';
-import { addDoc, collection, getFirestore } from '../../src/app/cloud/firestore';
+import { addDoc, collection, doc, getDoc, getFirestore } from '../../src/app/cloud/firestore';
+import type { DocumentData } from '../../src/protocol/value';
 import type { StoredDocument } from '../../src/server/store/query';
 import type { Signal } from './signal';
 import type { WriterLedger } from './survivors';
 
+/** The item of a call from the home screen: an order that needs no catalogue. */
+const callItem: DocumentData = {
+  drinkName: 'طلب خاص ',
+  drinkPrice: 0.0,
+  maxFree: 0n,
+  image: '',
+  used: 0n,
+};
+
 /**
- * One phone placing numbered orders through the app's client as fast as the server takes them,
+ * One phone placing numbered orders (calls to the attendant, numbered in their text) through the app's client as fast as the server takes them,
  * with a few in flight at once. It keeps the ledger of what it sent and what was acknowledged.
  */
 export class OrderWriter implements WriterLedger {
@@ -40,9 +50,11 @@ export class OrderWriter implements WriterLedger {
 
   /** The sequence numbers of this writer's orders among `orders`. */
   storedSeqs(orders: readonly StoredDocument[]): number[] {
+    const prefix = `${this.name} order `;
     return orders
-      .filter((order) => order.data.writer === this.name)
-      .map((order) => Number(order.data.seq));
+      .map((order) => order.data.extra)
+      .filter((extra): extra is string => typeof extra === 'string' && extra.startsWith(prefix))
+      .map((extra) => Number(extra.slice(prefix.length)));
   }
 
   ledger(): WriterLedger {
@@ -56,17 +68,24 @@ export class OrderWriter implements WriterLedger {
   }
 
   private async loop(): Promise<void> {
-    const orders = collection(getFirestore(this.app), 'orders');
+    const db = getFirestore(this.app);
+    const orders = collection(db, 'orders');
+    // The user's record as the home screen holds it, copied into every order.
+    const userModel = (await getDoc(doc(db, 'users', this.uid))).data();
     while (this.running && this.failures.length === 0) {
       const seq = ++this.sent;
       try {
         await addDoc(orders, {
           uId: this.uid,
-          userModel: { uId: this.uid },
-          item: 1n,
-          extra: `order ${seq}`,
-          writer: this.name,
-          seq: BigInt(seq),
+          item: 0n,
+          sugar: 0n,
+          extra: `${this.name} order ${seq}`,
+          status: false,
+          dateTime: '2025-03-05T09:07:02.051',
+          seem: false,
+          orderKindInt: 0n,
+          drinkModel: callItem,
+          userModel: userModel ?? null,
         });
         this.acked.add(seq);
         this.ackedAt.set(seq, this.mark());

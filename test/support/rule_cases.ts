@@ -70,6 +70,37 @@ export const item: DocumentData = {
   image: '',
   used: 0n,
 };
+/** A drink on the menu (only in "drinks") that rows order and keep usage of; no row changes it. */
+export const mintTea: DocumentData = {
+  drinkName: 'Mint Tea',
+  drinkPrice: 7.5,
+  maxFree: 2n,
+  image: '/images/demo/tea.svg',
+  used: 0n,
+};
+/** The item of a call from the home screen. */
+export const callItem: DocumentData = {
+  drinkName: 'طلب خاص ',
+  drinkPrice: 0.0,
+  maxFree: 0n,
+  image: '',
+  used: 0n,
+};
+/** A new order as the order screen writes it, with `forge` written over it. */
+export const placedOrder = (i: Ids, forge: DocumentData = {}): DocumentData => ({
+  uId: i.self,
+  item: 1n,
+  sugar: 2n,
+  extra: 'no sugar, please',
+  status: false,
+  dateTime: '2025-01-01T09:00:00.000',
+  seem: false,
+  orderKindInt: 1n,
+  drinkModel: mintTea,
+  userModel: i.person(i.self),
+  ...forge,
+});
+const storedPicture = `/files/${'a'.repeat(64)}.webp`;
 export const order = (uid: string, userUid = uid): DocumentData => ({
   uId: uid,
   item: 1n,
@@ -114,8 +145,31 @@ export const rows: Row[] = [
     name: 'change one’s picture',
     op: 'update',
     path: (i) => `users/${i.self}`,
-    data: () => ({ profileImage: '/uploads/me.png' }),
-    allowed: signedIn,
+    data: () => ({ profileImage: storedPicture }),
+    allowed: active,
+  },
+  {
+    name: 'take a bundled picture',
+    op: 'update',
+    path: (i) => `users/${i.self}`,
+    data: () => ({ profileImage: '/images/placeholder.svg' }),
+    allowed: active,
+  },
+  ...['https://tracker.example/me.png', '/images/../nuvari.db', '//tracker.example/me.png'].map(
+    (address): Row => ({
+      name: `point one’s picture at ${address}`,
+      op: 'update',
+      path: (i) => `users/${i.self}`,
+      data: () => ({ profileImage: address }),
+      allowed: nobody,
+    }),
+  ),
+  {
+    name: 'give a colleague a picture from another site',
+    op: 'update',
+    path: (i) => `users/${i.colleague}`,
+    data: () => ({ profileImage: 'https://tracker.example/you.png' }),
+    allowed: nobody,
   },
   {
     name: 'raise one’s own permissions',
@@ -326,8 +380,15 @@ export const rows: Row[] = [
   {
     name: 'start a usage record',
     op: 'create',
-    path: (i) => `users/${i.self}/${i.fresh}/${i.self}`,
-    data: () => item,
+    path: (i) => `users/${i.self}/Mint Tea/${i.self}`,
+    data: () => mintTea,
+    allowed: active,
+  },
+  {
+    name: 'write one’s usage record again, its count unchanged',
+    op: 'create',
+    path: (i) => `users/${i.self}/Tea/${i.self}`,
+    data: () => ({ ...item, used: 1n }),
     allowed: active,
   },
   {
@@ -335,7 +396,35 @@ export const rows: Row[] = [
     op: 'update',
     path: (i) => `users/${i.self}/Tea/${i.self}`,
     data: () => ({ used: 2n }),
-    allowed: active,
+    allowed: nobody,
+  },
+  {
+    name: 'count one’s usage down below zero',
+    op: 'create',
+    path: (i) => `users/${i.self}/Tea/${i.self}`,
+    data: () => ({ ...item, used: -5n }),
+    allowed: nobody,
+  },
+  {
+    name: 'start a usage record with uses already counted',
+    op: 'create',
+    path: (i) => `users/${i.self}/Mint Tea/${i.self}`,
+    data: () => ({ ...mintTea, used: 3n }),
+    allowed: nobody,
+  },
+  {
+    name: 'start a usage record at a price of 0.0',
+    op: 'create',
+    path: (i) => `users/${i.self}/Mint Tea/${i.self}`,
+    data: () => ({ ...mintTea, drinkPrice: 0.0 }),
+    allowed: nobody,
+  },
+  {
+    name: 'start a usage record for what is not on the menu',
+    op: 'create',
+    path: (i) => `users/${i.self}/${i.fresh}/${i.self}`,
+    data: (i) => ({ ...item, drinkName: i.fresh }),
+    allowed: nobody,
   },
   {
     name: 'delete one’s usage',
@@ -377,23 +466,58 @@ export const rows: Row[] = [
     name: 'place an order',
     op: 'create',
     path: (i) => `orders/${i.fresh}`,
-    data: (i) => order(i.self),
+    data: (i) => placedOrder(i),
     allowed: active,
   },
   {
-    name: 'place an order for a colleague',
+    name: 'call the attendant',
     op: 'create',
     path: (i) => `orders/${i.fresh}`,
-    data: (i) => order(i.colleague),
-    allowed: nobody,
+    data: (i) =>
+      placedOrder(i, {
+        item: 0n,
+        sugar: 0n,
+        extra: 'Cooooooooome',
+        orderKindInt: 0n,
+        drinkModel: callItem,
+      }),
+    allowed: active,
   },
   {
-    name: 'place an order carrying a colleague’s record',
+    name: 'place an order calling oneself an Admin',
     op: 'create',
     path: (i) => `orders/${i.fresh}`,
-    data: (i) => order(i.self, i.colleague),
-    allowed: nobody,
+    data: (i) => placedOrder(i, { userModel: { ...i.person(i.self), permissions: 'Admin' } }),
+    // An Admin who says so tells the truth.
+    allowed: admin,
   },
+  ...(
+    [
+      ['for a colleague', (i) => ({ uId: i.colleague })],
+      ['carrying a colleague’s record', (i) => ({ userModel: i.person(i.colleague) })],
+      ['already done', () => ({ status: true })],
+      ['already seen', () => ({ seem: true })],
+      ['at a price of 0.0', () => ({ drinkModel: { ...mintTea, drinkPrice: 0.0 } })],
+      ['with a larger free allowance', () => ({ drinkModel: { ...mintTea, maxFree: 99n } })],
+      ['with a negative usage count', () => ({ drinkModel: { ...mintTea, used: -5n } })],
+      ['with more used than recorded', () => ({ drinkModel: { ...mintTea, used: 9n } })],
+      ['of an item not on the menu', () => ({ drinkModel: { ...mintTea, drinkName: 'Gold' } })],
+      ['of a drink as a food', () => ({ orderKindInt: 2n })],
+      ['of a call carrying a drink', () => ({ orderKindInt: 0n })],
+      ['of an unknown kind', () => ({ orderKindInt: 7n })],
+      ['with a negative count', () => ({ item: -1n })],
+      ['without a date', () => ({ dateTime: null })],
+      ['with a field of its own', () => ({ priority: 'urgent' })],
+    ] as [string, (i: Ids) => DocumentData][]
+  ).map(
+    ([name, forge]): Row => ({
+      name: `place an order ${name}`,
+      op: 'create',
+      path: (i) => `orders/${i.fresh}`,
+      data: (i) => placedOrder(i, forge(i)),
+      allowed: nobody,
+    }),
+  ),
   {
     name: 'accept an order',
     op: 'update',
@@ -421,6 +545,13 @@ export const rows: Row[] = [
       path: () => `${collection}/c1`,
       data: () => ({ image: '/images/new.svg' }),
       allowed: admin,
+    },
+    {
+      name: `point ${collection} at another site’s picture`,
+      op: 'update',
+      path: () => `${collection}/c1`,
+      data: () => ({ image: 'https://tracker.example/x.png' }),
+      allowed: nobody,
     },
     {
       name: `remove from ${collection}`,
@@ -519,6 +650,7 @@ function officeFixtures(
   }
   fixtures.set('orders/o1', order(colleague.uid));
   for (const collection of catalogues) fixtures.set(`${collection}/c1`, item);
+  fixtures.set('drinks/menu-mint', mintTea);
   for (const collection of pictureSuggestions)
     fixtures.set(`${collection}/p1`, { image: '/p.svg' });
   fixtures.set('settings/s1', { secret: 'x' });

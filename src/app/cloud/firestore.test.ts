@@ -82,7 +82,7 @@ const tea: DocumentData = {
   drinkName: 'Tea',
   drinkPrice: 5,
   maxFree: 3n,
-  image: 'tea.svg',
+  image: '/images/tea.svg',
   used: 0n,
 };
 
@@ -130,12 +130,12 @@ describe('documents through the client', () => {
   it('merges, updates named fields and deletes', async () => {
     const reference = doc(db, 'drinks', 'tea');
     await setDoc(reference, tea);
-    await setDoc(reference, { image: 'green.svg' }, { merge: true });
+    await setDoc(reference, { image: '/images/green.svg' }, { merge: true });
     await updateDoc(reference, { drinkPrice: 6.5 });
     await updateDoc(reference, 'used', 2n, 'maxFree', 4n);
     expect((await getDoc(reference)).data()).toEqual({
       ...tea,
-      image: 'green.svg',
+      image: '/images/green.svg',
       drinkPrice: 6.5,
       used: 2n,
       maxFree: 4n,

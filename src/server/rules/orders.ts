@@ -1,14 +1,98 @@
-import { activeUsers, admins, fieldAt, isActive, nobody, type RuleTable } from './rule_table';
+import type { DocumentData, Value } from '../../protocol/value';
+import { type CatalogueItemsNamed, catalogueOfKind, copiesCatalogueItem } from './catalogue_items';
+import {
+  activeUsers,
+  admins,
+  fieldAt,
+  hasExactly,
+  isActive,
+  isCopyOfPerson,
+  isCount,
+  isDateTimeText,
+  nobody,
+  type Request,
+  type RuleTable,
+  sameValue,
+} from './rule_table';
 
-/** "orders"/{o}: everyone's orders; each placed in its orderer's own name. */
-export const ordersRules: RuleTable = {
-  read: activeUsers,
-  list: activeUsers,
-  create: ({ viewer, after }) =>
-    isActive(viewer) &&
-    fieldAt(after, 'uId') === viewer.uid &&
-    fieldAt(after, 'userModel', 'uId') === viewer.uid,
-  update: nobody,
-  // An Admin clears a user's orders when marking the user paid.
-  delete: admins,
+const orderFields = [
+  'uId',
+  'item',
+  'sugar',
+  'extra',
+  'status',
+  'dateTime',
+  'seem',
+  'orderKindInt',
+  'drinkModel',
+  'userModel',
+] as const;
+
+/** The item a call from the home screen carries: no catalogue item, just the call's title. */
+const callItem: DocumentData = {
+  drinkName: 'طلب خاص ',
+  drinkPrice: 0.0,
+  maxFree: 0n,
+  image: '',
+  used: 0n,
 };
+
+export interface OrderRuleLookups {
+  catalogueItemsNamed: CatalogueItemsNamed;
+  /** A document as stored now, or null. */
+  readDocument(path: string): DocumentData | null;
+}
+
+/**
+ * The item copy of a new order: a current catalogue item of the order's kind, with the count
+ * the orderer has used, which is never more than their usage record says (the catalogue's own
+ * count when they have none yet). A call carries the call's item.
+ */
+function carriesItemOfItsKind(
+  { viewer, after }: Request,
+  kind: Value | undefined,
+  lookups: OrderRuleLookups,
+): boolean {
+  const copy = fieldAt(after, 'drinkModel');
+  if (kind === 0n) return sameValue(copy, callItem);
+  const collection = typeof kind === 'bigint' ? catalogueOfKind.get(kind) : undefined;
+  if (!collection || !viewer) return false;
+  return copiesCatalogueItem(copy, collection, lookups.catalogueItemsNamed, (used, item) => {
+    const name = String(item.drinkName);
+    const usage = lookups.readDocument(`users/${viewer.uid}/${name}/${viewer.uid}`)?.used;
+    const most = typeof usage === 'bigint' ? usage : item.used;
+    return typeof most === 'bigint' && used <= most;
+  });
+}
+
+/**
+ * "orders"/{o}: everyone's orders. A phone places a new order only in its user's own name, as
+ * nobody has handled it yet, carrying its user's stored record and a current catalogue item:
+ * the attendant and the bill rely on what it says.
+ */
+export function ordersRules(lookups: OrderRuleLookups): RuleTable {
+  return {
+    read: activeUsers,
+    list: activeUsers,
+    create: (request) => {
+      const { viewer, after } = request;
+      return (
+        isActive(viewer) &&
+        hasExactly(after, orderFields) &&
+        fieldAt(after, 'uId') === viewer.uid &&
+        fieldAt(after, 'status') === false &&
+        fieldAt(after, 'seem') === false &&
+        isCount(fieldAt(after, 'item')) &&
+        isCount(fieldAt(after, 'sugar')) &&
+        (fieldAt(after, 'extra') === null || typeof fieldAt(after, 'extra') === 'string') &&
+        isDateTimeText(fieldAt(after, 'dateTime')) &&
+        fieldAt(after, 'userModel', 'uId') === viewer.uid &&
+        isCopyOfPerson(fieldAt(after, 'userModel'), viewer.profile) &&
+        carriesItemOfItsKind(request, fieldAt(after, 'orderKindInt'), lookups)
+      );
+    },
+    update: nobody,
+    // An Admin clears a user's orders when marking the user paid.
+    delete: admins,
+  };
+}

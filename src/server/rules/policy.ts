@@ -1,5 +1,6 @@
 import type { DocumentData } from '../../protocol/value';
 import type { AccessPolicy, Caller } from '../access';
+import type { CatalogueItemsNamed } from './catalogue_items';
 import { catalogueCollections, cataloguesRules } from './catalogues';
 import { chatsRules } from './chats';
 import { ordersRules } from './orders';
@@ -15,25 +16,30 @@ export interface PolicyLookups {
   accountExists(uid: string): boolean;
   /** Whether an active Admin other than `uid` exists now, read inside the write's transaction. */
   otherActiveAdminExists(uid: string): boolean;
+  /** A document as stored now, or null; inside a write, as it was before that write. */
+  readDocument(path: string): DocumentData | null;
+  /** The items of a catalogue with the given "drinkName", as stored now. */
+  catalogueItemsNamed: CatalogueItemsNamed;
 }
 
 interface TableSet {
   topLevel: ReadonlyMap<string, RuleTable>;
   chats: RuleTable;
+  usageRecords: RuleTable;
 }
 
 function tablesOf(lookups: PolicyLookups): TableSet {
-  const users = usersRules(lookups);
   return {
-    topLevel: topLevelTables(users),
+    topLevel: topLevelTables(usersRules(lookups), ordersRules(lookups)),
     chats: chatsRules((uid) => lookups.readUserDocument(uid)),
+    usageRecords: usageRecordsRules(lookups.catalogueItemsNamed),
   };
 }
 
-function topLevelTables(users: RuleTable): ReadonlyMap<string, RuleTable> {
+function topLevelTables(users: RuleTable, orders: RuleTable): ReadonlyMap<string, RuleTable> {
   const tables = new Map<string, RuleTable>([
     ['users', users],
-    ['orders', ordersRules],
+    ['orders', orders],
   ]);
   for (const name of catalogueCollections) tables.set(name, cataloguesRules);
   for (const name of pictureSuggestionCollections) tables.set(name, pictureSuggestionsRules);
@@ -43,11 +49,11 @@ function topLevelTables(users: RuleTable): ReadonlyMap<string, RuleTable> {
 /** Picks the table that governs a collection path; null (nobody may list it) when none does. */
 function tableForCollection(
   segments: readonly string[],
-  { topLevel, chats }: TableSet,
+  { topLevel, chats, usageRecords }: TableSet,
 ): RuleTable | null {
   if (segments.length === 1) return topLevel.get(segments[0] ?? '') ?? null;
   if (segments[0] !== 'users') return null;
-  if (segments.length === 3) return usageRecordsRules;
+  if (segments.length === 3) return usageRecords;
   if (segments.length === 5 && segments[2] === 'chats' && segments[4] === 'messages') {
     return chats;
   }
@@ -55,10 +61,13 @@ function tableForCollection(
 }
 
 /** Picks the table that governs a document path; null (nobody may do anything) when none does. */
-function tableFor(segments: readonly string[], { topLevel, chats }: TableSet): RuleTable | null {
+function tableFor(
+  segments: readonly string[],
+  { topLevel, chats, usageRecords }: TableSet,
+): RuleTable | null {
   if (segments.length === 2) return topLevel.get(segments[0] ?? '') ?? null;
   if (segments[0] !== 'users') return null;
-  if (segments.length === 4 && segments[1] === segments[3]) return usageRecordsRules;
+  if (segments.length === 4 && segments[1] === segments[3]) return usageRecords;
   if (segments.length === 6 && segments[2] === 'chats' && segments[4] === 'messages') {
     return chats;
   }

@@ -121,3 +121,35 @@ const dateTimeText = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}(\d{3})?$/;
 export function isDateTimeText(value: Value | undefined): boolean {
   return typeof value === 'string' && dateTimeText.test(value);
 }
+
+/** The folders of pictures that come with the app. */
+const bundledPictureFolders = ['/assets/', '/images/', '/icons/'] as const;
+const storedPicture = /^\/files\/[0-9a-f]{64}\.webp$/;
+
+/**
+ * Whether a picture address points at our own picture store or at a picture bundled with the
+ * app: never at another site (which would learn who looks at it, and when) and never out of
+ * those folders.
+ */
+export function isPictureAddress(value: Value | undefined): boolean {
+  if (typeof value !== 'string') return false;
+  if (storedPicture.test(value)) return true;
+  if (!bundledPictureFolders.some((folder) => value.startsWith(folder))) return false;
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: these are what it refuses
+  if (/[\u0000-\u001f\u007f?#\\%]/.test(value)) return false;
+  return value
+    .split('/')
+    .every(
+      (segment, index) => index === 0 || (segment !== '' && segment !== '.' && segment !== '..'),
+    );
+}
+
+/** What a phone may store where a picture goes: one of ours, or none (`none` stands for it). */
+export function isPictureOr(value: Value | undefined, none: null | ''): boolean {
+  return value === none || isPictureAddress(value);
+}
+
+/** A whole number of the integer kind, at least 0. */
+export function isCount(value: Value | undefined): value is bigint {
+  return typeof value === 'bigint' && value >= 0n;
+}

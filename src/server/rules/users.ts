@@ -1,22 +1,41 @@
 import { CloudError } from '../../protocol/errors';
 import type { DocumentData } from '../../protocol/value';
-import { changedFields, isActive, isAdmin, type Request, type RuleTable } from './rule_table';
+import {
+  changedFields,
+  isActive,
+  isAdmin,
+  isPictureOr,
+  type Request,
+  type RuleTable,
+} from './rule_table';
 
 /** The only fields a user changes in their own document: the device token and the picture. */
 const SELF_SERVICE_FIELDS: ReadonlySet<string> = new Set(['token', 'profileImage']);
+/**
+ * A blocked user writes nothing but the device token, which signing in and out set: that is
+ * how their phone gets to the blocked screen and how a signed-out phone stops getting pushes.
+ */
+const BLOCKED_USER_FIELDS: ReadonlySet<string> = new Set(['token']);
 
 function ownDocument({ viewer, segments }: Request): boolean {
   return viewer !== null && viewer.uid === segments[1];
 }
 
-function userMayChange({ before, after }: Request): boolean {
+function userMayChange({ viewer, before, after }: Request): boolean {
   if (!before || !after) return false;
   if (typeof after.token !== 'string') return false;
-  if (after.profileImage !== null && typeof after.profileImage !== 'string') return false;
+  const allowed = isActive(viewer) ? SELF_SERVICE_FIELDS : BLOCKED_USER_FIELDS;
   for (const field of changedFields(before, after)) {
-    if (!SELF_SERVICE_FIELDS.has(field)) return false;
+    if (!allowed.has(field)) return false;
   }
   return true;
+}
+
+/** A person's picture is one of ours, or none. */
+function pictureIsOurs({ after }: Request): boolean {
+  return (
+    after === null || !Object.hasOwn(after, 'profileImage') || isPictureOr(after.profileImage, null)
+  );
 }
 
 function keepsUid(request: Request): boolean {
@@ -65,14 +84,16 @@ export function usersRules(lookups: UsersRuleLookups): RuleTable {
         uid !== undefined &&
         request.before === null &&
         request.after?.uId === uid &&
+        pictureIsOurs(request) &&
         lookups.accountExists(uid)
       );
     },
     update: (request) =>
-      (isAdmin(request.viewer) &&
+      pictureIsOurs(request) &&
+      ((isAdmin(request.viewer) &&
         keepsUid(request) &&
         keepsAnActiveAdmin(request, lookups.otherActiveAdminExists)) ||
-      (ownDocument(request) && userMayChange(request)),
+        (ownDocument(request) && userMayChange(request))),
     delete: (request) =>
       isAdmin(request.viewer) && keepsAnActiveAdmin(request, lookups.otherActiveAdminExists),
   };

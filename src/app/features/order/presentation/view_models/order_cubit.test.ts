@@ -70,8 +70,24 @@ describe('ordering against the server', () => {
   let screen: TestScreen;
   const catalogueTea = new ProductModel('Tea', 5.0, 3, 'https://pictures.example/tea.png', 0);
 
+  /** What the catalogues list: an order carries one of these as it stands. */
+  const menu: [string, ProductModel][] = [
+    ['drinks', catalogueTea],
+    ['drinks', new ProductModel('Coffee', 7.5, 2, 'https://pictures.example/coffee.png', 0)],
+    ['drinks', new ProductModel('Juice', 9.0, 3, 'https://pictures.example/juice.png', 0)],
+    ['drinks', new ProductModel('Cola', 2.0, 5, 'https://pictures.example/cola.png', 0)],
+    ['drinks', new ProductModel('Sahlab', 6.0, 0, 'https://pictures.example/sahlab.png', 0)],
+    ['drinks', new ProductModel('Mint tea', 5.0, 3, 'a.png', 0)],
+    ['drinks', new ProductModel('Mint tea', 8.0, 1, 'b.png', 0)],
+    ['foods', new ProductModel('Falafel', 3.0, 0, 'f.png', 0)],
+    ['snacks', new ProductModel('Falafel', 3.0, 0, 'f.png', 0)],
+  ];
+
   beforeAll(async () => {
     office = await OrderingOffice.start();
+    for (const [index, [catalogue, item]] of menu.entries()) {
+      office.server.store.set(`${catalogue}/item${index}`, item.toMap());
+    }
   });
   afterAll(() => office.stop());
 

@@ -195,10 +195,10 @@ describe.each(catalogues)('the %s administration', (kindName, catalogue) => {
 
   it('stores duplicates, zero and negative values as given', async () => {
     let listed = next(cubit, states.successGet);
-    await catalogue.add(cubit, 'Tea', 0, '/a.svg', -1);
+    await catalogue.add(cubit, 'Tea', 0, '/images/a.svg', -1);
     await listed;
     listed = next(cubit, states.successGet);
-    await catalogue.add(cubit, 'Tea', -2.5, '/b.svg', 0);
+    await catalogue.add(cubit, 'Tea', -2.5, '/images/b.svg', 0);
     await listed;
     expect(
       catalogue.items(cubit).map((item) => [item.drinkName, item.drinkPrice, item.maxFree]),

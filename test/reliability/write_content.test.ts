@@ -1,0 +1,190 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { CloudApp } from '../../src/app/cloud/app';
+import { doc, getFirestore, setDoc, updateDoc } from '../../src/app/cloud/firestore';
+import { CloudError } from '../../src/protocol/errors';
+import type { DocumentData } from '../../src/protocol/value';
+import { startTestServer, type TestServer, type TestUser } from '../support/test_server';
+import { sessionClient, signIn } from './session_client';
+
+/*
+ * What an Employee with a real account can write through the app's own client: the content of
+ * each write is checked, not only who makes it. Every attack is refused and leaves nothing
+ * behind; the same write as the app makes it goes through.
+ */
+
+const tea: DocumentData = {
+  drinkName: 'Tea',
+  drinkPrice: 5.0,
+  maxFree: 3n,
+  image: '/images/demo/tea.svg',
+  used: 0n,
+};
+
+let server: TestServer;
+let employee: TestUser;
+let blocked: TestUser;
+let colleague: TestUser;
+const phones = new Map<TestUser, CloudApp>();
+
+const stored = (path: string) => server.store.get(path)?.data ?? null;
+const person = (user: TestUser) => stored(`users/${user.uid}`) ?? {};
+
+function order(forge: DocumentData = {}): DocumentData {
+  return {
+    uId: employee.uid,
+    item: 1n,
+    sugar: 1n,
+    extra: 'mint',
+    status: false,
+    dateTime: '2025-03-05T09:07:02.051',
+    seem: false,
+    orderKindInt: 1n,
+    drinkModel: tea,
+    userModel: person(employee),
+    ...forge,
+  };
+}
+
+function message(forge: DocumentData = {}): DocumentData {
+  return {
+    text: 'lunch?',
+    dateTime: '2025-03-05T09:07:02.051',
+    sender: { ...person(employee), ...forge },
+    receiver: person(colleague),
+  };
+}
+
+interface Write {
+  name: string;
+  by: () => TestUser;
+  path: () => string;
+  /** Writes with the app's client; `path` is where it lands. */
+  write: (app: CloudApp, path: string) => Promise<void>;
+}
+
+const set = (data: () => DocumentData) => (app: CloudApp, path: string) =>
+  setDoc(doc(getFirestore(app), path), data());
+const update = (data: () => DocumentData) => (app: CloudApp, path: string) =>
+  updateDoc(doc(getFirestore(app), path), data());
+
+const orderPath = (() => {
+  let count = 0;
+  return () => `orders/attack${++count}`;
+})();
+const ownUsage = () => `users/${employee.uid}/Tea/${employee.uid}`;
+const chatCopy = () => `users/${colleague.uid}/chats/${employee.uid}/messages/m${Date.now()}`;
+
+const attacks: Write[] = [
+  {
+    name: 'an order already done',
+    by: () => employee,
+    path: orderPath,
+    write: set(() => order({ status: true })),
+  },
+  {
+    name: 'an order at a price of 0.0',
+    by: () => employee,
+    path: orderPath,
+    write: set(() => order({ drinkModel: { ...tea, drinkPrice: 0.0 } })),
+  },
+  {
+    name: 'an order whose orderer names themselves Admin',
+    by: () => employee,
+    path: orderPath,
+    write: set(() => order({ userModel: { ...person(employee), permissions: 'Admin' } })),
+  },
+  {
+    name: 'a usage record with "used" −5',
+    by: () => employee,
+    path: ownUsage,
+    write: set(() => ({ ...tea, used: -5n })),
+  },
+  {
+    name: 'a usage count raised afterwards',
+    by: () => employee,
+    path: ownUsage,
+    write: update(() => ({ used: 9n })),
+  },
+  {
+    name: 'a blocked user’s own picture',
+    by: () => blocked,
+    path: () => `users/${blocked.uid}`,
+    write: update(() => ({ profileImage: '/images/placeholder.svg' })),
+  },
+  {
+    name: 'a picture on another site',
+    by: () => employee,
+    path: () => `users/${employee.uid}`,
+    write: update(() => ({ profileImage: 'https://tracker.example/pixel.png' })),
+  },
+  {
+    name: 'a chat message under a forged sender name',
+    by: () => employee,
+    path: chatCopy,
+    write: set(() => message({ name: 'IT Security' })),
+  },
+];
+
+const honest: Write[] = [
+  { name: 'an order as the app writes it', by: () => employee, path: orderPath, write: set(order) },
+  {
+    name: 'the usage record as the app writes it, its count kept',
+    by: () => employee,
+    path: ownUsage,
+    write: set(() => ({ ...tea, used: 1n })),
+  },
+  {
+    name: 'a picture from our own store',
+    by: () => employee,
+    path: () => `users/${employee.uid}`,
+    write: update(() => ({ profileImage: `/files/${'0'.repeat(64)}.webp` })),
+  },
+  { name: 'a chat message', by: () => employee, path: chatCopy, write: set(() => message()) },
+];
+
+beforeAll(async () => {
+  server = await startTestServer({ synchronous: 'NORMAL' });
+  employee = await server.createUser({ permissions: 'Employee' });
+  blocked = await server.createUser({ permissions: 'Employee', status: false });
+  colleague = await server.createUser({ permissions: 'Employee' });
+  server.store.set('drinks/tea', tea);
+  // One tea already counted by the server.
+  server.store.set(`users/${employee.uid}/Tea/${employee.uid}`, { ...tea, used: 1n });
+  for (const user of [employee, blocked]) {
+    phones.set(user, sessionClient(server.origin, await signIn(server.origin, user)));
+  }
+});
+
+afterAll(async () => {
+  for (const phone of phones.values()) phone.close();
+  await server?.stop();
+});
+
+async function attempt(write: Write): Promise<{ path: string; before: DocumentData | null }> {
+  const phone = phones.get(write.by());
+  if (!phone) throw new Error('no phone');
+  const path = write.path();
+  const before = stored(path);
+  await write.write(phone, path);
+  return { path, before };
+}
+
+describe('writes whose content the app never makes', () => {
+  it.each(attacks)('refuses $name and keeps what was stored', async (write) => {
+    const path = write.path();
+    const before = stored(path);
+    const phone = phones.get(write.by());
+    if (!phone) throw new Error('no phone');
+    const refusal = await write.write(phone, path).then(
+      () => 'stored',
+      (error: unknown) => (error instanceof CloudError ? error.code : String(error)),
+    );
+    expect(refusal).toBe('permission-denied');
+    expect(stored(path)).toEqual(before);
+  });
+
+  it.each(honest)('stores $name', async (write) => {
+    const { path } = await attempt(write);
+    expect(stored(path)).not.toBeNull();
+  });
+});
