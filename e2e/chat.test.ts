@@ -6,6 +6,7 @@ import { startTestServer, type TestServer } from '../test/support/test_server';
 import { describeBrowser, launchBrowser, phoneViewport } from './browser';
 import { AuthEntryPage } from './pages/auth_entry_page';
 import { ChatPage } from './pages/chat_page';
+import { DrawerPage } from './pages/drawer_page';
 import { HomePage } from './pages/home_page';
 import { arabicLogin, englishLogin, LoginPage } from './pages/login_page';
 import { SplashPage } from './pages/splash_page';
@@ -40,6 +41,9 @@ const languages = [
     start: 'Start The Sign' as const,
     signIn: 'Sign In' as const,
     login: englishLogin,
+    talkTile: "let's talk",
+    menuAt: '.normal-app-bar-start',
+    chats: 'Chats',
     hint: 'Enter the message..',
     row: ['field', 'button'],
     notSent: 'message not sent',
@@ -49,6 +53,9 @@ const languages = [
     start: 'ابدأ الاشارة ' as const,
     signIn: 'تسجيل الدخول' as const,
     login: arabicLogin,
+    talkTile: 'عايزك في حوار',
+    menuAt: '.normal-app-bar-end',
+    chats: 'الدردشة',
     hint: '...ادخل الرسالة',
     row: ['button', 'field'],
     notSent: 'لم يتم إرسال الرسالة',
@@ -148,8 +155,10 @@ describeBrowser('two colleagues chatting on two phones', () => {
       const monaPhone = await phoneSignedIn(people.mona, texts);
       expect(documentOf(people.karim).token).toBeTruthy();
 
+      // Mona opens Karim's profile from the home screen's talk tile, and the chat from there.
       const mona = new ChatPage(monaPhone.page);
-      await mona.openWith(documentOf(people.karim));
+      await new HomePage(monaPhone.page).tile(texts.talkTile).click();
+      await mona.openFromEmployeeList('Karim Samir');
       expect(await mona.partnerName.textContent()).toBe('Karim Samir');
       expect(await mona.partnerJob.textContent()).toBe('UnKnown');
       expect(await mona.field.getAttribute('placeholder')).toBe(texts.hint);
@@ -169,8 +178,12 @@ describeBrowser('two colleagues chatting on two phones', () => {
         { title: 'Mona Adel', body: '  hi Karim  ' },
       ]);
 
+      // Karim gets there from the drawer's chats entry.
       const karim = new ChatPage(karimPhone.page);
-      await karim.openWith(documentOf(people.mona));
+      const karimHome = new HomePage(karimPhone.page);
+      await karimHome.top.locator(texts.menuAt).getByRole('button', { name: 'Menu' }).click();
+      await new DrawerPage(karimPhone.page).entry(texts.chats).click();
+      await karim.openFromEmployeeList('Mona Adel');
       await karim.bubble('hi Karim').waitFor();
       expect(await karim.partnerJob.textContent()).toBe('Engineer');
 

@@ -1,30 +1,17 @@
 import type { Locator } from 'playwright-core';
-import { encodeValue } from '../../src/protocol/codec';
-import type { DocumentData } from '../../src/protocol/value';
 import { AppScreen } from './app_screen';
 
 /** The chat page: who the chat is with, the messages, and the input row. */
 export class ChatPage extends AppScreen {
   /**
-   * Opens the chat with the user whose document is `partner` over the current screen, the way
-   * a screen pushes "/ChatView" with that record: a new history entry carrying it.
+   * Opens the chat with `partner` as a user does: from the employee list (reached from the home
+   * screen), their profile, and its chat button.
    */
-  async openWith(partner: DocumentData): Promise<void> {
-    const argument = { kind: 'record', item: { record: 'UserModel', map: encodeValue(partner) } };
-    await this.page.evaluate((encoded) => {
-      const current = history.state as { depth: number; stack: string };
-      const depth = current.depth + 1;
-      const state = {
-        nuvari: 1,
-        stack: current.stack,
-        key: `chat-${Date.now()}`,
-        path: '/ChatView',
-        depth,
-        argument: encoded,
-      };
-      history.pushState(state, '', '/ChatView');
-      dispatchEvent(new PopStateEvent('popstate', { state }));
-    }, argument);
+  async openFromEmployeeList(partner: string): Promise<void> {
+    await this.waitForPath('/AllUsers');
+    await this.top.locator('.user-item-tile').filter({ hasText: partner }).click();
+    await this.waitForPath('/ProfileView');
+    await this.top.getByRole('button', { name: 'Chat', exact: true }).click();
     await this.waitForPath('/ChatView');
     await this.field.waitFor();
   }
