@@ -31,6 +31,11 @@ const policy = createAccessPolicy({
         path !== `users/${uid}` &&
         isAdmin({ uid: path.slice('users/'.length), profile }),
     ),
+  readDocument: (path) => office.documents.get(path) ?? null,
+  catalogueItemsNamed: (collection, drinkName) =>
+    documentsIn(collection)
+      .map(([, data]) => data)
+      .filter((data) => data.drinkName === drinkName),
 });
 
 /** The documents directly in a collection, as a query of it would find them. */
