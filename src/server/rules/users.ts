@@ -7,6 +7,7 @@ import {
   isPictureOr,
   type Request,
   type RuleTable,
+  sameValue,
 } from './rule_table';
 
 /** The only fields a user changes in their own document: the device token and the picture. */
@@ -31,10 +32,11 @@ function userMayChange({ viewer, before, after }: Request): boolean {
   return true;
 }
 
-/** A person's picture is one of ours, or none. */
-function pictureIsOurs({ after }: Request): boolean {
+/** A picture given to a person is one of ours, or none. */
+function pictureIsOurs({ before, after }: Request): boolean {
+  if (after === null || !Object.hasOwn(after, 'profileImage')) return true;
   return (
-    after === null || !Object.hasOwn(after, 'profileImage') || isPictureOr(after.profileImage, null)
+    sameValue(after.profileImage, before?.profileImage) || isPictureOr(after.profileImage, null)
   );
 }
 
