@@ -8,7 +8,8 @@ import { describeBrowser, launchBrowser, phoneViewport } from './browser';
 import { AuthEntryPage } from './pages/auth_entry_page';
 import { HomePage } from './pages/home_page';
 import { arabicLogin, englishLogin, LoginPage } from './pages/login_page';
-import { CompanyPage, pushRoute } from './pages/people_pages';
+import { CompanyPage } from './pages/people_pages';
+import { ProfilePage } from './pages/profile_page';
 import { SplashPage } from './pages/splash_page';
 import { type BuiltApp, buildApp } from './support/built_app';
 
@@ -129,8 +130,12 @@ describeBrowser('the company’s name and logo from an Admin’s phone', () => {
       const monaHome = await phoneSignedIn(mona, texts);
       expect(await monaHome.title.textContent()).toBe('Nile Office');
 
-      // A rename keeps the document's id and opens the splash screen.
-      await pushRoute(adminHome.page, '/ProfileCompany');
+      // From the Admin's own profile; a rename keeps the document's id and opens the splash screen.
+      await adminHome.top.getByRole('button', { name: 'Profile', exact: true }).click();
+      const profile = new ProfilePage(adminHome.page);
+      await profile.waitForPath('/ProfileView');
+      await profile.companyButton.click();
+      await profile.waitForPath('/ProfileCompany');
       const company = new CompanyPage(adminHome.page);
       company.texts = texts.company;
       expect(await company.logoName.textContent()).toBe('Nile Office');
@@ -141,8 +146,10 @@ describeBrowser('the company’s name and logo from an Admin’s phone', () => {
       ]);
       await expect.poll(() => monaHome.title.textContent()).toBe('Nile Delta Office');
 
-      // The logo goes to the document the app follows, though the field holds the new name.
-      await pushRoute(adminHome.page, '/ProfileCompany');
+      // Back on the company screen the logo goes to the document the app follows, though the
+      // field holds the new name.
+      await adminHome.page.goBack();
+      await company.waitForPath('/ProfileCompany');
       await company.nameField.fill('Nile Delta Office');
       await company.changeLogo({ name: 'nile.png', mimeType: 'image/png', buffer: logo });
       await company.toast('Company Image stored successfully').waitFor();

@@ -12,9 +12,9 @@ import {
   arabicPeople,
   englishPeople,
   JobTitlesPage,
-  pushRoute,
   RegisterPage,
 } from './pages/people_pages';
+import { ProfilePage } from './pages/profile_page';
 import { SplashPage } from './pages/splash_page';
 import { type BuiltApp, buildApp } from './support/built_app';
 
@@ -48,6 +48,8 @@ const languages = [
     login: englishLogin,
     people: englishPeople,
     talkTile: "let's talk",
+    addUser: 'User',
+    addJobTitle: 'job Title',
   },
   {
     language: 'عربي',
@@ -56,6 +58,8 @@ const languages = [
     login: arabicLogin,
     people: arabicPeople,
     talkTile: 'عايزك في حوار',
+    addUser: 'موظف',
+    addJobTitle: 'مسمي وظيفي',
   },
 ];
 type Language = (typeof languages)[number];
@@ -122,8 +126,13 @@ describeBrowser('an Admin runs the office’s people from the phone', () => {
       const adminHome = await phoneSignedIn(boss, texts);
       const adminPage = adminHome.page;
 
-      // Job titles: two added, one swiped away again.
-      await pushRoute(adminPage, '/setJobTitle');
+      // Job titles, from the "ADD+" menu of the Admin's own profile: two added, one swiped away.
+      await adminHome.top.getByRole('button', { name: 'Profile', exact: true }).click();
+      const ownProfile = new ProfilePage(adminPage);
+      await ownProfile.waitForPath('/ProfileView');
+      await ownProfile.menu.click();
+      await ownProfile.menuEntries.filter({ hasText: texts.addJobTitle }).click();
+      await ownProfile.waitForPath('/setJobTitle');
       const jobTitles = new JobTitlesPage(adminPage);
       jobTitles.texts = texts.people;
       await jobTitles.entry('Engineer').waitFor();
@@ -143,7 +152,11 @@ describeBrowser('an Admin runs the office’s people from the phone', () => {
       ).toEqual(['Designer', 'Engineer']);
 
       // The new employee, with a title from the menu.
-      await pushRoute(adminPage, '/RegisterScreen');
+      await adminPage.goBack();
+      await ownProfile.waitForPath('/ProfileView');
+      await ownProfile.menu.click();
+      await ownProfile.menuEntries.filter({ hasText: texts.addUser }).click();
+      await ownProfile.waitForPath('/RegisterScreen');
       const register = new RegisterPage(adminPage);
       register.texts = texts.people;
       const offered = await register.addEmployee({
@@ -181,6 +194,26 @@ describeBrowser('an Admin runs the office’s people from the phone', () => {
       expect(await list.deleteButton(bossUid).count()).toBe(0);
       expect(await list.level(uid)).toEqual({ label: 'Employee', color: 'rgb(0, 0, 0)' });
 
+      // The "Upgrade" menu of the employee's profile: the current level in green, and once a
+      // level is chosen the Admin lands on their own profile.
+      await list.row(uid).locator('.user-item-tile').click();
+      const theirProfile = new ProfilePage(adminPage);
+      await theirProfile.waitForPath('/ProfileView');
+      await theirProfile.menu.click();
+      const current = theirProfile.top.getByRole('menuitemradio', { checked: true });
+      expect(await current.textContent()).toBe('Employee');
+      expect(await current.evaluate((entry) => getComputedStyle(entry).color)).toBe(
+        'rgb(76, 175, 80)',
+      );
+      await theirProfile.top.getByRole('menuitemradio', { name: 'SubAdmin' }).click();
+      await expect.poll(() => server.store.get(`users/${uid}`)?.data.permissions).toBe('SubAdmin');
+      await theirProfile.name.filter({ hasText: boss.name }).waitFor();
+      await theirProfile.allUsers.click();
+      await list.waitForPath('/AllUsers');
+      await expect
+        .poll(() => list.level(uid))
+        .toEqual({ label: 'SubAdmin', color: 'rgb(0, 0, 0)' });
+
       await list.blockButton(uid).click();
       await employeeHome.waitForPath('/BlockView');
       await employeeHome.page.getByText('you are Blocked by Admin').waitFor();
@@ -188,7 +221,7 @@ describeBrowser('an Admin runs the office’s people from the phone', () => {
         .row(uid)
         .getByRole('img', { name: `Unblock ${newcomer.name}` })
         .waitFor();
-      expect(await list.level(uid)).toEqual({ label: 'Employee', color: 'rgb(244, 67, 54)' });
+      expect(await list.level(uid)).toEqual({ label: 'SubAdmin', color: 'rgb(244, 67, 54)' });
 
       await list.blockButton(uid).click();
       await employeeHome.waitForPath('/HomeView');

@@ -1,27 +1,5 @@
-import type { Locator, Page } from 'playwright-core';
+import type { Locator } from 'playwright-core';
 import { AppScreen } from './app_screen';
-
-/**
- * Opens `path` over the current screen the way a screen pushes it: a new history entry, without
- * reloading the app (its app-wide values stay).
- */
-export async function pushRoute(page: Page, path: string): Promise<void> {
-  await page.evaluate((target) => {
-    const current = history.state as { depth: number; stack: string };
-    const depth = current.depth + 1;
-    const state = {
-      nuvari: 1,
-      stack: current.stack,
-      key: `test-${Date.now()}`,
-      path: target,
-      depth,
-      argument: { kind: 'none' },
-    };
-    history.pushState(state, '', target);
-    dispatchEvent(new PopStateEvent('popstate', { state }));
-  }, path);
-  await page.waitForURL((url) => url.pathname === path);
-}
 
 /** The texts of the people screens in one language. */
 export type PeopleTexts = {
