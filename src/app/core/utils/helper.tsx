@@ -108,6 +108,11 @@ export type TextFormFieldProps = {
   obscureText?: boolean;
   onTap?: () => void;
   suffixIconButton?: ReactNode;
+  /**
+   * What the browser may fill in, when the keyboard's default is wrong: a form about someone
+   * else (a new employee) must not be filled with the signed-in user's own e-mail or password.
+   */
+  autoComplete?: 'off' | 'new-password';
 };
 
 /** A one-line form field with a floating label, aligned and directed by the bilingual rule. */
@@ -119,6 +124,7 @@ function DefaultTextFormField({
   obscureText = false,
   onTap,
   suffixIconButton,
+  autoComplete,
 }: TextFormFieldProps) {
   const id = useId();
   const text = useSyncExternalStore(controller.subscribe, () => controller.text);
@@ -155,7 +161,7 @@ function DefaultTextFormField({
             className="text-form-field-input"
             type={obscureText ? 'password' : input.type}
             inputMode={input.inputMode}
-            autoComplete={obscureText ? 'current-password' : input.autoComplete}
+            autoComplete={autoComplete ?? (obscureText ? 'current-password' : input.autoComplete)}
             dir={textDirection()}
             style={{ textAlign: textAlign() }}
             placeholder=" "

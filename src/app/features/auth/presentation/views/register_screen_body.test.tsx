@@ -77,6 +77,14 @@ describe('submitting the add-employee form', () => {
     expect(screen.getByLabelText('الصلاحيات', { exact: true })).toHaveProperty('value', 'SubAdmin');
   });
 
+  it('never lets the browser fill in the Admin’s own e-mail or password', () => {
+    renderBody();
+    const filled = ['NAME', 'EMAIL', 'PASSWORD', 'CONFIRM PASSWORD'].map((label) =>
+      screen.getByLabelText(label, { exact: true }).getAttribute('autocomplete'),
+    );
+    expect(filled).toEqual(['off', 'off', 'new-password', 'new-password']);
+  });
+
   it('keeps the button pressable with a progress ring while creating', () => {
     const { cubit } = renderBody();
     cubit.emit(new LoadingCreateUser());

@@ -101,7 +101,11 @@ export function RegisterScreenBody() {
       <Form formKey={formKey}>
         <div className="register-card">
           <CompanyLogo image={constants.companyLogoLink} name={constants.companyName} />
-          <Helper.defaultTextFormField controller={name} label={tr('NAME', 'الاسم')} />
+          <Helper.defaultTextFormField
+            controller={name}
+            label={tr('NAME', 'الاسم')}
+            autoComplete="off"
+          />
           <ChoiceField
             controller={jobTitle}
             label={tr('JOB TITLE', 'المسمى الوظيفي')}
@@ -121,12 +125,14 @@ export function RegisterScreenBody() {
             controller={email}
             label={tr('EMAIL', 'الايميل')}
             keyboardType="emailAddress"
+            autoComplete="off"
           />
           <Helper.defaultTextFormField
             controller={password}
             label={tr('PASSWORD', 'الرقم السري')}
             keyboardType="text"
             obscureText={cubit.passwordHidden}
+            autoComplete="new-password"
             suffixIconButton={
               <EyeSwitch
                 hidden={cubit.passwordHidden}
@@ -139,6 +145,7 @@ export function RegisterScreenBody() {
             label={tr('CONFIRM PASSWORD', 'إعادة الرقم السري ')}
             keyboardType="text"
             obscureText={cubit.confirmPasswordHidden}
+            autoComplete="new-password"
             suffixIconButton={
               <EyeSwitch
                 hidden={cubit.confirmPasswordHidden}
