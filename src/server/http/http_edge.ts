@@ -2,7 +2,7 @@ import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { CloudError, type CloudErrorCode } from '../../protocol/errors';
 import { installErrorHandler } from './errors';
-import { isOwnOrigin, requestOrigin } from './origin';
+import { isKnownHost, isOwnOrigin, requestOrigin } from './origin';
 
 /**
  * Which requests of a state-changing route must come from our own pages:
@@ -43,8 +43,8 @@ export interface HttpEdgeOptions {
 
 /**
  * What every HTTP request passes through before a route: the one error shape, rate limiting
- * (each route names its own limit), and the Origin check of state-changing routes, since the
- * session cookie rides along on whatever another site makes a phone post.
+ * (each route names its own limit), the Host check, and the Origin check of state-changing
+ * routes, since the session cookie rides along on whatever another site makes a phone post.
  */
 export async function registerHttpEdge(
   app: FastifyInstance,
@@ -52,6 +52,14 @@ export async function registerHttpEdge(
 ): Promise<void> {
   installErrorHandler(app);
   await app.register(rateLimit, { global: false, errorResponseBuilder: tooMany('requests') });
+  app.addHook('onRequest', async (request) => {
+    if (!isKnownHost(request.host, publicOrigin)) {
+      throw new CloudError(
+        'permission-denied',
+        `this server does not answer for "${request.host}"; set NUVARI_PUBLIC_ORIGIN to its address`,
+      );
+    }
+  });
   let hinted = false;
   app.addHook('onRequest', async (request) => {
     if (!originChecked(request)) return;

@@ -13,7 +13,7 @@ import {
 import type { Access, Caller } from '../access';
 import type { LiveSettings } from '../config';
 import { type ListenReservation, LiveConnection } from './live_connection';
-import { isOwnOrigin } from './origin';
+import { isKnownHost, isOwnOrigin } from './origin';
 import { RequestBudget } from './request_budget';
 import { schemaCheck } from './schema_check';
 import { UnfinishedFrames } from './unfinished_frames';
@@ -180,7 +180,11 @@ export class LiveEndpoint {
     const url = new URL(request.url ?? '/', 'http://localhost');
     if (url.pathname !== livePath) return this.refuse(socket, 404, 'Not Found');
     if (this.stopping) return this.refuse(socket, 503, 'Service Unavailable');
-    if (!isOwnOrigin(request, this.publicOrigin)) return this.refuse(socket, 403, 'Forbidden');
+    if (
+      !isKnownHost(request.headers.host, this.publicOrigin) ||
+      !isOwnOrigin(request, this.publicOrigin)
+    )
+      return this.refuse(socket, 403, 'Forbidden');
     const uid = await this.access.authenticate(request);
     const caller = uid ? { uid } : null;
     if (!(await this.access.admitSocket(request, caller)))

@@ -1,4 +1,6 @@
 import type { IncomingMessage } from 'node:http';
+import { isIP } from 'node:net';
+import { hostname } from 'node:os';
 import type { TLSSocket } from 'node:tls';
 
 /** An address's origin in its one spelling (lower case, no default port); null when it has none. */
@@ -34,4 +36,23 @@ export function isOwnOrigin(
   const origin = sent === undefined ? null : originOf(sent);
   if (origin === null) return false;
   return origin === (publicOrigin ?? requestOrigin(request, scheme));
+}
+
+/**
+ * Whether a request's Host names this server: an address, `localhost`, this machine's own name,
+ * or the public origin's host. Any other name is one the server was never told about, such as
+ * that of a page whose DNS now points at this server (DNS rebinding), and is refused.
+ */
+export function isKnownHost(host: string | undefined, publicOrigin: string | null): boolean {
+  if (!host) return false;
+  let name: string;
+  try {
+    name = new URL(`http://${host}`).hostname;
+  } catch {
+    return false;
+  }
+  if (isIP(name.replace(/^\[|\]$/g, '')) !== 0 || name === 'localhost') return true;
+  if (publicOrigin !== null && name === new URL(publicOrigin).hostname) return true;
+  const machine = hostname().toLowerCase();
+  return name === machine || name === `${machine}.local`;
 }
