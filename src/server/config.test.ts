@@ -26,6 +26,12 @@ describe('loadConfig', () => {
     ],
     ['the attendant', { NUVARI_ATTENDANT_ID: 'abc' }, { attendantId: 'abc' }],
     [
+      'trusted proxies: addresses, ranges and names',
+      { NUVARI_TRUSTED_PROXIES: '127.0.0.1, 10.0.0.0/8,loopback' },
+      { trustedProxies: ['127.0.0.1', '10.0.0.0/8', 'loopback'] },
+    ],
+    ['no trusted proxy', {}, { trustedProxies: [] }],
+    [
       'pictures',
       { NUVARI_PLACEHOLDER_IMAGE: '/p.svg', NUVARI_HEADER_IMAGE: '/h.svg' },
       { placeholderImage: '/p.svg', headerImage: '/h.svg' },
@@ -61,6 +67,11 @@ describe('loadConfig', () => {
       'a public origin of another scheme',
       { NUVARI_PUBLIC_ORIGIN: 'ftp://office' },
       /^Setting NUVARI_PUBLIC_ORIGIN: .* must start with https:\/\/ or http:\/\//,
+    ],
+    [
+      'a trusted proxy that is no address',
+      { NUVARI_TRUSTED_PROXIES: '127.0.0.1,proxy.office.lan' },
+      /^Setting NUVARI_TRUSTED_PROXIES: .* must list addresses or ranges/,
     ],
     [
       'an unknown sync mode',

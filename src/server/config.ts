@@ -1,4 +1,5 @@
 import { fileURLToPath } from 'node:url';
+import proxyAddr from '@fastify/proxy-addr';
 import { readTlsSettings, type TlsFiles } from './http/tls_settings';
 import { type MessagingSettings, readMessagingSettings } from './messaging/messaging_settings';
 import { readStorageSettings, type StorageSettings } from './storage/storage_settings';
@@ -33,6 +34,8 @@ export interface Config {
   storage: StorageSettings;
   /** When set, the server speaks HTTPS itself; else plain HTTP (behind a proxy, or localhost). */
   tls: TlsFiles | null;
+  /** The reverse proxies whose X-Forwarded-For, -Proto and -Host are believed; none by default. */
+  trustedProxies: string[];
 }
 
 export interface LiveSettings {
@@ -130,6 +133,20 @@ function readSmtpUrl(value: string | undefined): string | null {
   return value;
 }
 
+function readTrustedProxies(value: string | undefined): string[] {
+  if (value === undefined || value.trim() === '') return [];
+  const proxies = value.split(',').map((entry) => entry.trim());
+  try {
+    proxyAddr.compile(proxies);
+  } catch {
+    fail(
+      'NUVARI_TRUSTED_PROXIES',
+      `"${value}" must list addresses or ranges (like 127.0.0.1 or 10.0.0.0/8), comma-separated`,
+    );
+  }
+  return proxies;
+}
+
 function text(value: string | undefined, fallback: string): string {
   return value === undefined || value === '' ? fallback : value;
 }
@@ -153,5 +170,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     messaging: readMessagingSettings(env),
     storage: readStorageSettings(env),
     tls: readTlsSettings(env),
+    trustedProxies: readTrustedProxies(env.NUVARI_TRUSTED_PROXIES),
   };
 }

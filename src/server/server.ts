@@ -12,6 +12,7 @@ import { registerHttpEdge } from './http/http_edge';
 import { LiveEndpoint } from './http/live_endpoint';
 import { bareAnswerHeaders, registerSecurityHeaders } from './http/security_headers';
 import { registerStaticApp } from './http/static_app';
+import { trustedHop } from './http/trusted_proxy';
 import { registerDeviceHandler } from './messaging/device_socket_handler';
 import { createMessaging } from './messaging/messaging';
 import { messagingRoutes } from './messaging/messaging_routes';
@@ -78,8 +79,13 @@ export async function buildServer(
     const settings = new SettingsTable(db);
     const logger = options.logger ?? false;
     // Both kinds of server answer requests alike; only the listening socket differs.
+    // Behind a trusted proxy a request's address, scheme and host are the client's, not the proxy's.
+    const trusted = trustedHop(config.trustedProxies);
+    const trustProxy = config.trustedProxies.length > 0 ? trusted : false;
     const app = (
-      config.tls ? Fastify({ logger, https: config.tls }) : Fastify({ logger })
+      config.tls
+        ? Fastify({ logger, trustProxy, https: config.tls })
+        : Fastify({ logger, trustProxy })
     ) as FastifyInstance;
     // Sessions decide who is asking; the rules tables decide what they may read and write.
     const auth = createAuthPlatform({
@@ -128,6 +134,7 @@ export async function buildServer(
     const live = new LiveEndpoint(app.server, access, config.publicOrigin, config.live, {
       ...(options.now ? { now: options.now } : {}),
       refusalHeaders: bareAnswerHeaders(servedOverHttps),
+      trustedHop: trusted,
     });
     auth.attachLive(live);
     registerDocumentHandlers(live, new GuardedStore(store, access.policy), hub);

@@ -63,8 +63,8 @@ export async function registerHttpEdge(
   let hinted = false;
   app.addHook('onRequest', async (request) => {
     if (!originChecked(request)) return;
-    if (isOwnOrigin(request.raw, publicOrigin, request.protocol)) return;
-    const seen = requestOrigin(request.raw, request.protocol);
+    if (isOwnOrigin(request.headers.origin, publicOrigin, request.protocol, request.host)) return;
+    const seen = requestOrigin(request.protocol, request.host);
     if (
       !hinted &&
       publicOrigin === null &&

@@ -16,6 +16,7 @@ import { type ListenReservation, LiveConnection } from './live_connection';
 import { isKnownHost, isOwnOrigin } from './origin';
 import { RequestBudget } from './request_budget';
 import { schemaCheck } from './schema_check';
+import { forwarded, type TrustedHop, trustedHop } from './trusted_proxy';
 import { UnfinishedFrames } from './unfinished_frames';
 
 export const livePath = '/ws';
@@ -40,6 +41,8 @@ export interface LiveEndpointOptions {
   now?: () => number;
   /** Sent with every refused handshake, like the headers of any other answer. */
   refusalHeaders?: Record<string, string>;
+  /** The proxies whose forwarded scheme and host are believed; none unless given. */
+  trustedHop?: TrustedHop;
 }
 
 /** Open sockets by a key (a user, a session), reserved from the handshake's check on. */
@@ -108,6 +111,7 @@ export class LiveEndpoint {
   private stopping = false;
   private readonly now: () => number;
   private readonly refusalHeaders: Record<string, string>;
+  private readonly trustedHop: TrustedHop;
 
   constructor(
     server: Server,
@@ -118,6 +122,7 @@ export class LiveEndpoint {
   ) {
     this.now = options.now ?? Date.now;
     this.refusalHeaders = options.refusalHeaders ?? {};
+    this.trustedHop = options.trustedHop ?? trustedHop([]);
     this.wss = new WebSocketServer({
       noServer: true,
       perMessageDeflate: false,
@@ -180,9 +185,10 @@ export class LiveEndpoint {
     const url = new URL(request.url ?? '/', 'http://localhost');
     if (url.pathname !== livePath) return this.refuse(socket, 404, 'Not Found');
     if (this.stopping) return this.refuse(socket, 503, 'Service Unavailable');
+    const { scheme, host } = forwarded(request, this.trustedHop);
     if (
-      !isKnownHost(request.headers.host, this.publicOrigin) ||
-      !isOwnOrigin(request, this.publicOrigin)
+      !isKnownHost(host, this.publicOrigin) ||
+      !isOwnOrigin(request.headers.origin, this.publicOrigin, scheme, host)
     )
       return this.refuse(socket, 403, 'Forbidden');
     const uid = await this.access.authenticate(request);

@@ -1,7 +1,5 @@
-import type { IncomingMessage } from 'node:http';
 import { isIP } from 'node:net';
 import { hostname } from 'node:os';
-import type { TLSSocket } from 'node:tls';
 
 /** An address's origin in its one spelling (lower case, no default port); null when it has none. */
 function originOf(address: string): string | null {
@@ -13,29 +11,26 @@ function originOf(address: string): string | null {
   }
 }
 
-/** The origin a request was made to as this server sees it: its own scheme, the Host it names. */
-export function requestOrigin(request: IncomingMessage, scheme?: string): string | null {
-  const host = request.headers.host;
-  if (!host) return null;
-  const ownScheme = scheme ?? ((request.socket as TLSSocket).encrypted ? 'https' : 'http');
-  return originOf(`${ownScheme}://${host}`);
+/** The origin a request was made to: the scheme it came by and the Host it names. */
+export function requestOrigin(scheme: string, host: string | undefined): string | null {
+  return host ? originOf(`${scheme}://${host}`) : null;
 }
 
 /**
- * Whether a request comes from a page of our own origin: scheme and host alike, those of the
- * public origin when it is set, else the request's own. A request without an Origin header is
- * refused as well, so a page elsewhere can never borrow a phone's session. `scheme` is the one
- * the request arrived with, when the caller knows better than the socket (a trusted proxy).
+ * Whether an Origin header names a page of our own origin: scheme and host alike, those of the
+ * public origin when it is set, else the request's own (`scheme` and `host`, as far as a trusted
+ * proxy says). A request without an Origin is refused as well, so a page elsewhere can never
+ * borrow a phone's session.
  */
 export function isOwnOrigin(
-  request: IncomingMessage,
+  sent: string | undefined,
   publicOrigin: string | null,
-  scheme?: string,
+  scheme: string,
+  host: string | undefined,
 ): boolean {
-  const sent = request.headers.origin;
   const origin = sent === undefined ? null : originOf(sent);
   if (origin === null) return false;
-  return origin === (publicOrigin ?? requestOrigin(request, scheme));
+  return origin === (publicOrigin ?? requestOrigin(scheme, host));
 }
 
 /**
