@@ -185,7 +185,10 @@ describeBrowser('the company’s name and logo from an Admin’s phone', () => {
     const setUp = new CompanyPage(page);
     setUp.texts = texts.setUp;
     await setUp.waitForPath('/CompanyInfo');
-    // No name known yet: the picture button asks for one first.
+    // The picture button asks for a typed name, then for a saved one.
+    await setUp.button(texts.setUp.imageButton).click();
+    await setUp.toast('Please enter the company name').waitFor();
+    await setUp.top.getByText('must be not empty', { exact: true }).waitFor();
     await setUp.nameField.fill('Sun Office');
     await setUp.button(texts.setUp.imageButton).click();
     await setUp.toast('Please update the company name first').waitFor();
