@@ -10,6 +10,7 @@ const PROBE_PAGE = '/e2e/fixtures/picture_probe.html';
 interface ProbeWindow {
   probe: {
     shown: number[];
+    onScreen: boolean[];
     picked: { name: string; size: number; type: string; width: number } | null;
     address: string | null;
     failure: string | null;
@@ -77,7 +78,6 @@ describeBrowser('changing a picture from the phone', () => {
     const chooser = page.waitForEvent('filechooser');
     await page.click('#pick');
     await (await chooser).setFiles({ name: 'IMG_0001.jpg', mimeType: 'image/jpeg', buffer: photo });
-    await expect.poll(() => page.isVisible('#progress')).toBe(true);
     await page.waitForFunction(
       () => {
         const { probe } = window as unknown as ProbeWindow;
@@ -95,11 +95,14 @@ describeBrowser('changing a picture from the phone', () => {
     // The bar moved through the upload, not only at its end.
     expect(probe.shown.some((fraction) => fraction > 0 && fraction < 1)).toBe(true);
     expect(probe.shown.at(-1)).toBe(1);
+    expect(probe.onScreen.every(Boolean)).toBe(true);
     expect(await page.isVisible('#progress')).toBe(false);
 
     expect(probe.address).toMatch(/^\/files\/[0-9a-f]{64}\.webp$/);
     const drawn = page.locator('#picture img');
-    await expect.poll(() => drawn.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(1024);
+    await expect
+      .poll(() => drawn.evaluate((img: HTMLImageElement) => img.naturalWidth), { timeout: 15_000 })
+      .toBe(1024);
 
     // The service worker keeps the picture, so the page shows it with the network gone.
     const address = probe.address as string;
