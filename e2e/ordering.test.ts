@@ -214,7 +214,7 @@ describeBrowser('ordering from one phone to the attendant on another', () => {
 
       await waitForNotifications(attendant, 1);
       expect(await shownNotifications(attendant.page)).toEqual([
-        { title: 'Tea', body: 'mint, please' },
+        { title: 'Mona Adel: Tea', body: 'mint, please' },
       ]);
 
       const employeeUid = uidOf(people.employee);
@@ -259,7 +259,7 @@ describeBrowser('ordering from one phone to the attendant on another', () => {
     await callTile.click();
     await waitForNotifications(attendant, 1);
     expect(await shownNotifications(attendant.page)).toEqual([
-      { title: 'طلب خاص ', body: 'Cooooooooome' },
+      { title: 'Mona Adel: طلب خاص ', body: 'Cooooooooome' },
     ]);
     await page.clock.runFor(1000);
     expect(await home.captionColour(texts.callTile)).toBe('rgb(128, 128, 128)');

@@ -221,7 +221,8 @@ describeBrowser('the installable app', () => {
     });
     await untilNotifications(page, worker, 1);
     expect(await shownNotifications(page)).toEqual([
-      { title: 'شاي', body: 'two sugars', tag: 'message-1' },
+      // Shown under its sender's name.
+      { title: 'Mona: شاي', body: 'two sugars', tag: 'message-1' },
     ]);
     // The same message again (a push service may deliver twice) stays one notification; the
     // next message, pushed after it, shows that the repeat has been handled by then.
@@ -290,7 +291,7 @@ describeBrowser('the installable app', () => {
     await page.waitForFunction(() => (window as unknown as ProbeWindow).probe.received.length > 0);
     await untilNotifications(page, worker, 1);
     expect(await shownNotifications(page)).toEqual([
-      { title: 'Tea', body: 'no extra', tag: messageId },
+      { title: 'Front desk: Tea', body: 'no extra', tag: messageId },
     ]);
     const received = await page.evaluate(() => (window as unknown as ProbeWindow).probe.received);
     expect(received).toEqual([

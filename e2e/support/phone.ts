@@ -16,6 +16,8 @@ export interface PhoneOptions {
   language?: PhoneLanguage;
   /** Blocked unless the test looks at notifications or the offline copy. */
   serviceWorkers?: 'allow' | 'block';
+  /** Lets the app show notifications (its service worker shows them). */
+  notifications?: boolean;
 }
 
 /** A phone: its own browser context at a phone viewport, with the app's language stored. */
@@ -32,8 +34,9 @@ export class Phone {
     const context = await browser.newContext({
       viewport: phoneViewport,
       reducedMotion: 'reduce',
-      serviceWorkers: options.serviceWorkers ?? 'block',
+      serviceWorkers: options.notifications ? 'allow' : (options.serviceWorkers ?? 'block'),
     });
+    if (options.notifications) await context.grantPermissions(['notifications'], { origin });
     await context.addInitScript((stored) => {
       if (localStorage.getItem('nuvari.setting.language') === null) {
         localStorage.setItem('nuvari.setting.language', JSON.stringify(stored));

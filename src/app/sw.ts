@@ -17,6 +17,7 @@ import {
   asChannelMessage,
   asPushMessage,
   NOTIFICATION_OPENED,
+  notificationTitle,
   OPENED_MESSAGE_PARAMETER,
   SHOW_NOTIFICATION,
   SUBSCRIPTION_CHANGED,
@@ -105,7 +106,7 @@ async function showUnlessShown(message: PushMessage, cameByPush: boolean): Promi
     shownIds.push(message.messageId);
     if (shownIds.length > SHOWN_IDS_KEPT) shownIds.shift();
   }
-  await self.registration.showNotification(message.notification.title, {
+  await self.registration.showNotification(notificationTitle(message), {
     body: message.notification.body,
     tag: message.messageId,
     data: message,

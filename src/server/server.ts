@@ -147,9 +147,14 @@ export async function buildServer(
       settings: config.messaging,
       publicOrigin: config.publicOrigin,
       onPushFailure: (pushHost, reason) => app.log.warn({ pushHost }, `push failed: ${reason}`),
+      currentToken: (uid) => {
+        const token = store.get(`users/${uid}`)?.data.token;
+        return typeof token === 'string' ? token : undefined;
+      },
+      sessionLive: (uid, sessionDigest) => auth.service.isSignedIn(uid, sessionDigest),
     });
     appConfig.set('vapidPublicKey', () => messaging.vapidPublicKey);
-    registerDeviceHandler(live, messaging.registry, messaging.connections);
+    registerDeviceHandler(live, messaging.registry, messaging.connections, messaging.userDevices);
     await app.register(messagingRoutes, {
       registry: messaging.registry,
       relay: messaging.relay,

@@ -57,3 +57,14 @@ function isDataValue(value: unknown): value is PushDataValue {
     typeof value === 'boolean'
   );
 }
+
+/**
+ * The title a notification is shown under: its own, after the sender's name that the relay puts
+ * in the data ("Mona Adel: Hibiscus Tea"), unless the title already is that name (a chat).
+ */
+export function notificationTitle(message: PushMessage): string {
+  const { title } = message.notification;
+  const sender = message.data.name;
+  if (typeof sender !== 'string' || sender === '' || sender === title) return title;
+  return `${sender}: ${title}`;
+}

@@ -101,6 +101,11 @@ export class AuthService {
     return this.sessions.resolve(token);
   }
 
+  /** Whether the session with this token digest is live and is `uid`'s; not a use of it. */
+  isSignedIn(uid: string, sessionDigest: Buffer): boolean {
+    return this.sessions.resolveDigest(sessionDigest, false) === uid;
+  }
+
   /** Forgets sessions that have expired. */
   sweepSessions(): void {
     this.sessions.sweep();

@@ -46,7 +46,15 @@ export class SessionStore {
 
   /** The user a token belongs to, or null when it is unknown, ended or expired. */
   resolve(token: string): string | null {
-    const digest = tokenDigest(token);
+    return this.resolveDigest(tokenDigest(token));
+  }
+
+  /**
+   * `resolve` by the token's digest, for what keeps a session's digest and never its token.
+   * Only the device's own use counts as use: a look from elsewhere (`touch` false) does not
+   * keep an unused session alive.
+   */
+  resolveDigest(digest: Buffer, touch = true): string | null {
     const row = this.db
       .prepare<[Buffer], SessionRow>(
         `SELECT uid, created_at AS createdAt, last_seen_at AS lastSeenAt
@@ -62,7 +70,7 @@ export class SessionStore {
       this.db.prepare(`DELETE FROM auth_sessions WHERE token_hash = ?`).run(digest);
       return null;
     }
-    if (now - row.lastSeenAt >= TOUCH_INTERVAL_MS) {
+    if (touch && now - row.lastSeenAt >= TOUCH_INTERVAL_MS) {
       this.db
         .prepare(`UPDATE auth_sessions SET last_seen_at = ? WHERE token_hash = ?`)
         .run(now, digest);

@@ -1,8 +1,11 @@
 import { CloudError } from '../../protocol/errors';
+import { tokenDigest } from '../auth/secret_token';
+import { sessionTokenOf } from '../auth/session_cookie';
 import type { LiveConnection } from '../http/live_connection';
 import type { LiveEndpoint } from '../http/live_endpoint';
 import type { DeviceConnections } from './device_connections';
 import type { DeviceRegistry } from './device_registry';
+import type { UserDevices } from './user_devices';
 
 /**
  * Lets an app's socket say which device it is. Only the device's own secret proves it: the token
@@ -12,11 +15,17 @@ export function registerDeviceHandler(
   live: LiveEndpoint,
   registry: DeviceRegistry,
   connections: DeviceConnections,
+  userDevices: UserDevices,
 ): void {
   const detachByConnection = new WeakMap<LiveConnection, () => void>();
   live.handle('registerDevice', (connection, { token, secret }) => {
     if (!registry.verify(token, secret)) {
       throw new CloudError('permission-denied', 'not this device');
+    }
+    // The device is signed in under this socket's session, until that session ends.
+    const session = sessionTokenOf(connection.request);
+    if (connection.caller && session) {
+      userDevices.signedIn(token, connection.caller.uid, tokenDigest(session));
     }
     // One socket is one app on one phone: a second registration replaces the first.
     detachByConnection.get(connection)?.();

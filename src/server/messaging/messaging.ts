@@ -6,6 +6,7 @@ import { DeviceRegistry } from './device_registry';
 import type { MessagingSettings } from './messaging_settings';
 import { type PushEndpointPolicy, pushEndpointPolicy } from './push_endpoint_policy';
 import { PushRelay } from './push_relay';
+import { type SessionCheck, UserDevices } from './user_devices';
 import { loadOrCreateVapidKeys } from './vapid_keys';
 import { WebPushSender } from './web_push_sender';
 
@@ -13,6 +14,7 @@ import { WebPushSender } from './web_push_sender';
 export interface Messaging {
   registry: DeviceRegistry;
   connections: DeviceConnections;
+  userDevices: UserDevices;
   relay: PushRelay;
   policy: PushEndpointPolicy;
   /** The application server key phones subscribe with (base64url). */
@@ -25,6 +27,9 @@ export interface MessagingDependencies {
   settings: MessagingSettings;
   publicOrigin: string | null;
   onPushFailure: (pushHost: string, reason: string) => void;
+  /** The device token a user's document holds now. */
+  currentToken: (uid: string) => string | undefined;
+  sessionLive: SessionCheck;
 }
 
 export function createMessaging(dependencies: MessagingDependencies): Messaging {
@@ -33,6 +38,7 @@ export function createMessaging(dependencies: MessagingDependencies): Messaging 
   const policy = pushEndpointPolicy(settings.allowedHosts);
   const registry = new DeviceRegistry(dependencies.db);
   const connections = new DeviceConnections();
+  const userDevices = new UserDevices(dependencies.db);
   const sender = new WebPushSender({
     keys,
     contact: settings.contact ?? defaultContact(publicOrigin),
@@ -45,7 +51,10 @@ export function createMessaging(dependencies: MessagingDependencies): Messaging 
   return {
     registry,
     connections,
-    relay: new PushRelay(registry, connections, sender),
+    userDevices,
+    relay: new PushRelay(registry, connections, sender, (to) =>
+      userDevices.recipients(to, dependencies.currentToken, dependencies.sessionLive),
+    ),
     policy,
     vapidPublicKey: keys.publicKey,
   };

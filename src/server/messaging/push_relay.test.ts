@@ -56,7 +56,7 @@ describe('push relay', () => {
       agent: new Agent({ ca: [...rootCertificates, service.certificate] }),
       onFailure: (host, reason) => failures.push(`${host}: ${reason}`),
     });
-    return new PushRelay(registry, connections, sender, () => ids.shift() ?? 'm-more');
+    return new PushRelay(registry, connections, sender, undefined, () => ids.shift() ?? 'm-more');
   }
 
   function subscribedDevice() {

@@ -9,9 +9,13 @@ import type { WebPushSender } from './web_push_sender';
 export type SendResult =
   { messageId: string } | { error: 'NotRegistered' | 'Unavailable' | 'MessageTooBig' };
 
+/** The device tokens a send addressed to one token goes to (that token first). */
+export type Recipients = (to: string) => readonly string[];
+
 /**
- * Delivers a notification to one device token: at once over the app's open connections, and
- * through Web Push to its service worker, which shows it also when the app is closed.
+ * Delivers a notification addressed to one device token: at once over the app's open
+ * connections, and through Web Push to its service worker, which shows it also when the app is
+ * closed. A send to a user's current token reaches each device that user is signed in on.
  */
 export class PushRelay {
   /** Pushes still on their way, sent after the caller already had its answer. */
@@ -21,6 +25,7 @@ export class PushRelay {
     private readonly registry: DeviceRegistry,
     private readonly connections: DeviceConnections,
     private readonly webPush: WebPushSender,
+    private readonly recipients: Recipients = (to) => [to],
     private readonly newMessageId: () => string = randomUUID,
   ) {}
 
@@ -30,16 +35,20 @@ export class PushRelay {
     const message = fitToPushPayload({ messageId: this.newMessageId(), ...content });
     if (!message) return { error: 'MessageTooBig' };
     const delivered = { messageId: message.messageId };
-    const deliveredLive = this.connections.deliver(to, message) > 0;
-    const pushing = this.push(to, message);
+    const targets = this.recipients(to).filter((token) => this.registry.isRegistered(token));
+    let deliveredLive = false;
+    for (const token of targets) {
+      if (this.connections.deliver(token, message) > 0) deliveredLive = true;
+    }
+    const pushing = Promise.all(targets.map((token) => this.push(token, message)));
     if (deliveredLive) {
-      // The open app has it already: the sender need not wait for the push service, which an
+      // An open app has it already: the sender need not wait for the push service, which an
       // office without internet may not answer for a while.
       this.inFlight.add(pushing);
       void pushing.finally(() => this.inFlight.delete(pushing));
       return delivered;
     }
-    return (await pushing) ? delivered : { error: 'Unavailable' };
+    return (await pushing).includes(true) ? delivered : { error: 'Unavailable' };
   }
 
   /** Resolves when every push under way has been answered (before the database closes). */

@@ -50,6 +50,8 @@ export class OrderCubit extends Cubit<OrderStates> {
 
   itemCount = 0;
   sugarCount = 0;
+  /** Set while a confirmation runs: one confirmation makes at most one order. */
+  #confirming = false;
 
   constructor() {
     super(new InitialState());
@@ -157,6 +159,7 @@ export class OrderCubit extends Cubit<OrderStates> {
     orderKindInt: number,
     extra: () => string,
   ): Promise<void> {
+    if (this.#confirming) return;
     if (orderKindInt === OrderKind.drink && this.itemCount === 0) {
       Helper.showCustomToast(
         AppColors.yellow,
@@ -166,22 +169,27 @@ export class OrderCubit extends Cubit<OrderStates> {
       );
       return;
     }
-    const used = await this.getNumOfUsed(item);
-    let embedded = item;
-    if (used !== 0) {
-      embedded = item.withUsed(used);
-    } else {
-      await this.addDrinkCollectionToMe(item);
+    this.#confirming = true;
+    try {
+      const used = await this.getNumOfUsed(item);
+      let embedded = item;
+      if (used !== 0) {
+        embedded = item.withUsed(used);
+      } else {
+        await this.addDrinkCollectionToMe(item);
+      }
+      // Only a drink has count and sugar controls; foods and snacks are stored with 0 and 0.
+      const isDrink = orderKindInt === OrderKind.drink;
+      await this.setOrder(
+        embedded,
+        extra(),
+        isDrink ? this.itemCount : 0,
+        orderKindInt,
+        isDrink ? this.sugarCount : 0,
+        constants.uId ?? '',
+      );
+    } finally {
+      this.#confirming = false;
     }
-    // Only a drink has count and sugar controls; foods and snacks are stored with 0 and 0.
-    const isDrink = orderKindInt === OrderKind.drink;
-    await this.setOrder(
-      embedded,
-      extra(),
-      isDrink ? this.itemCount : 0,
-      orderKindInt,
-      isDrink ? this.sugarCount : 0,
-      constants.uId ?? '',
-    );
   }
 }

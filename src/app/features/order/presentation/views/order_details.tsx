@@ -1,5 +1,5 @@
 import './order.css';
-import type { ReactNode } from 'react';
+import { type ReactNode, useSyncExternalStore } from 'react';
 import { customGradient } from '../../../../core/constants';
 import { useCubitListener, useCubitState, usePageCubit } from '../../../../core/cubit_hooks';
 import { textAlign, textDirection, tr } from '../../../../core/utils/bilingual';
@@ -111,6 +111,8 @@ export function OrderDetailsBody({
   const state = useCubitState(cubit);
   const screen = useScreenContext();
   const isDrink = orderKindInt === OrderKind.drink;
+  // What the dialog holds stays in view on the page.
+  const additionsText = useSyncExternalStore(additions.subscribe, () => additions.text);
 
   useCubitListener(cubit, (announced) => {
     if (announced instanceof SuccessOrder) {
@@ -162,6 +164,7 @@ export function OrderDetailsBody({
           <input
             className="order-additions-field"
             readOnly
+            value={additionsText}
             dir={textDirection()}
             style={{ textAlign: textAlign() }}
             placeholder={tr(...orderTexts.additionsHint)}
@@ -174,6 +177,7 @@ export function OrderDetailsBody({
         type="button"
         className="order-confirm"
         style={{ background: AppColors.green1 }}
+        disabled={isLoading(state)}
         onClick={() => void cubit.confirmOrder(screen, item, orderKindInt, () => additions.text)}
       >
         {tr(...orderTexts.confirm)}
