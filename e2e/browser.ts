@@ -33,8 +33,8 @@ if (!chromiumPath) {
 /** `describe` for browser suites: skipped loudly on a developer machine without Chromium. */
 export const describeBrowser = chromiumPath ? describe : describe.skip;
 
-/** Launches headless Chromium with the flags this closed network needs. */
-export function launchBrowser(): Promise<Browser> {
+/** Launches headless Chromium with the flags this closed network needs, and `extraArgs`. */
+export function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
   if (!chromiumPath) throw new Error('No Chromium available');
   return chromium.launch({
     executablePath: chromiumPath,
@@ -46,6 +46,7 @@ export function launchBrowser(): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...extraArgs,
     ],
   });
 }

@@ -55,7 +55,11 @@ function browserServices(element: HTMLElement): StartupServices {
     },
     createPushClient: () => DioHelper.initialObject(),
     async initialiseCloud() {
-      initializeApp();
+      const app = initializeApp();
+      // The phone says when it loses its network; the server is asked then, and when it is back.
+      window.addEventListener('offline', () => app.reachability.suspect());
+      window.addEventListener('online', () => app.reachability.suspect());
+      if (!navigator.onLine) app.reachability.suspect();
       await loadAppConfig();
     },
     pushToken: () => getToken(getMessaging()),

@@ -9,6 +9,7 @@ import {
 } from '../../protocol/http_routes';
 import { Connection, type ConnectionSettings, type WebSocketConstructor } from './connection';
 import { CookieJar } from './cookie_jar';
+import { Reachability, type ReachabilitySettings } from './reachability';
 
 export interface CloudAppOptions {
   /** The server's origin; in the browser, the page's own. */
@@ -22,6 +23,7 @@ export interface CloudAppOptions {
    */
   manageCookies?: boolean;
   connection?: Partial<ConnectionSettings>;
+  reachability?: Partial<ReachabilitySettings>;
 }
 
 /** The routes that take raw bytes rather than JSON. */
@@ -96,6 +98,8 @@ function browserOrigin(): string {
 export class CloudApp {
   readonly origin: string;
   readonly connection: Connection;
+  /** Whether the server can be reached now; screens say so when it cannot. */
+  readonly reachability: Reachability;
   private readonly fetchImpl: typeof fetch;
   private readonly cookies: CookieJar | null;
 
@@ -113,6 +117,13 @@ export class CloudApp {
       () => this.sessionGone(),
       options.connection,
     );
+    this.reachability = new Reachability(
+      () => this.serverAnswers(),
+      () => this.connection.retryNow(),
+      options.reachability,
+    );
+    this.connection.onOpen(() => this.reachability.reached());
+    this.connection.onLost(() => this.reachability.suspect());
   }
 
   /**
@@ -138,8 +149,10 @@ export class CloudApp {
         credentials: 'same-origin',
       });
     } catch (error) {
+      this.reachability.suspect();
       throw new CloudError('unavailable', `no answer from the server: ${String(error)}`);
     }
+    this.noteAnswer(response.status);
     this.cookies?.store(response.headers.getSetCookie?.() ?? []);
     // The server answers each route as the table declares; its own tests hold it to that.
     return answerOf<HttpReplies[K]>(response.status, await response.text());
@@ -185,6 +198,25 @@ export class CloudApp {
     return answer;
   }
 
+  /** A gateway's 502 to 504 say the server behind it is away; any other answer is its own. */
+  private noteAnswer(status: number): void {
+    if (status >= 502 && status <= 504) this.reachability.suspect();
+    else this.reachability.reached();
+  }
+
+  /** Whether the server answers its health check now. */
+  private async serverAnswers(): Promise<boolean> {
+    try {
+      const answer = await this.fetchImpl(new URL(routePath('health'), this.origin), {
+        cache: 'no-store',
+        credentials: 'same-origin',
+      });
+      return answer.ok;
+    } catch {
+      return false;
+    }
+  }
+
   /** Reconnects the socket, so it carries a new session (after signing in or out). */
   restartConnection(): void {
     this.connection.restart();
@@ -192,6 +224,7 @@ export class CloudApp {
 
   /** Closes the socket and fails what is pending (the app is going away). */
   close(): void {
+    this.reachability.stop();
     this.connection.shutdown();
   }
 

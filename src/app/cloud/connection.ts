@@ -81,6 +81,10 @@ type EventHandler<K extends EventName> = (event: Events[K]) => void;
  */
 export type SessionGoneCheck = () => Promise<boolean>;
 
+function gaveUpError(): CloudError {
+  return new CloudError('unavailable', 'no answer from the server in time');
+}
+
 function sessionEndedError(): CloudError {
   return new CloudError('unauthenticated', 'the session has ended; sign in again');
 }
@@ -110,6 +114,7 @@ export class Connection {
   private readonly listenRequests = new Map<number, number>();
   private readonly eventHandlers = new Map<string, Set<(event: never) => void>>();
   private readonly openHandlers = new Set<() => void>();
+  private readonly lostHandlers = new Set<() => void>();
   private holds = 0;
   private reconnectAttempt = 0;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
@@ -135,10 +140,20 @@ export class Connection {
     this.settings = { ...defaultConnectionSettings, ...settings };
   }
 
-  /** Sends a request and resolves with its result, or rejects with its CloudError. */
-  request<K extends RequestName>(type: K, args: RequestArgs[K]): Promise<ResponseResults[K]> {
+  /**
+   * Sends a request and resolves with its result, or rejects with its CloudError. A `signal`
+   * that aborts stops the waiting: the request fails `unavailable` at once and its answer, should
+   * one still come, is dropped (a write sent already may still have been applied).
+   */
+  request<K extends RequestName>(
+    type: K,
+    args: RequestArgs[K],
+    options: { signal?: AbortSignal } = {},
+  ): Promise<ResponseResults[K]> {
     if (this.stopped) return Promise.reject(new CloudError('unavailable', 'the app was closed'));
     if (this.sessionEnded) return Promise.reject(sessionEndedError());
+    const { signal } = options;
+    if (signal?.aborted) return Promise.reject(gaveUpError());
     return new Promise((resolve, reject) => {
       const id = this.nextRequestId++;
       const pending: Pending = {
@@ -150,6 +165,17 @@ export class Connection {
         sent: false,
       };
       this.pending.set(id, pending);
+      signal?.addEventListener(
+        'abort',
+        () => {
+          if (this.pending.get(id) !== pending) return;
+          this.pending.delete(id);
+          if (pending.waitTimer) clearTimeout(pending.waitTimer);
+          pending.reject(gaveUpError());
+          this.maybeIdle();
+        },
+        { once: true },
+      );
       this.activity();
       if (this.open) this.sendRequest(id, pending);
       else this.startWaiting(id, pending);
@@ -193,6 +219,20 @@ export class Connection {
   onOpen(handler: () => void): () => void {
     this.openHandlers.add(handler);
     return () => this.openHandlers.delete(handler);
+  }
+
+  /** Runs each time a socket closes that the connection did not close itself. */
+  onLost(handler: () => void): () => void {
+    this.lostHandlers.add(handler);
+    return () => this.lostHandlers.delete(handler);
+  }
+
+  /** Connects now instead of at the end of the backoff (the server is known to be back). */
+  retryNow(): void {
+    if (!this.reconnectTimer) return;
+    this.clearTimer('reconnectTimer');
+    this.reconnectAttempt = 0;
+    if (this.busy()) this.connect();
   }
 
   /** Keeps the socket open without a listener (to be reachable); returns the release. */
@@ -312,6 +352,7 @@ export class Connection {
     this.stopHeartbeat();
     this.lostAnswers();
     if (this.busy()) this.scheduleReconnect();
+    for (const handler of this.lostHandlers) handler();
   }
 
   /**

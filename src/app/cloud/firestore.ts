@@ -284,10 +284,20 @@ function toQuerySnapshot(query: Query, snapshot: WireSnapshot): QuerySnapshot {
   return new QuerySnapshot(query, docs);
 }
 
-export async function getDoc(reference: DocumentReference): Promise<DocumentSnapshot> {
-  const { snapshot } = await connectionOf(reference).request('get', {
-    target: { kind: 'doc', path: reference.path },
-  });
+/** How long a caller waits: an aborted `signal` ends the wait with `unavailable`. */
+export interface WaitOptions {
+  signal?: AbortSignal;
+}
+
+export async function getDoc(
+  reference: DocumentReference,
+  options: WaitOptions = {},
+): Promise<DocumentSnapshot> {
+  const { snapshot } = await connectionOf(reference).request(
+    'get',
+    { target: { kind: 'doc', path: reference.path } },
+    options,
+  );
   return toDocumentSnapshot(reference.firestore, snapshot);
 }
 
@@ -299,17 +309,18 @@ export async function getDocs(target: Query): Promise<QuerySnapshot> {
 export async function addDoc(
   reference: CollectionReference,
   data: DocumentData,
+  options: WaitOptions = {},
 ): Promise<DocumentReference> {
   const fields = encodeDocument(data);
-  const { path } = await connectionOf(reference).request('add', {
-    writeId: newWriteId(),
-    collection: reference.path,
-    fields,
-  });
+  const { path } = await connectionOf(reference).request(
+    'add',
+    { writeId: newWriteId(), collection: reference.path, fields },
+    options,
+  );
   return new DocumentReference(reference.firestore, path);
 }
 
-export interface SetOptions {
+export interface SetOptions extends WaitOptions {
   merge?: boolean;
 }
 
@@ -319,12 +330,11 @@ export async function setDoc(
   options: SetOptions = {},
 ): Promise<void> {
   const fields = encodeDocument(data);
-  await connectionOf(reference).request('set', {
-    writeId: newWriteId(),
-    path: reference.path,
-    fields,
-    merge: options.merge === true,
-  });
+  await connectionOf(reference).request(
+    'set',
+    { writeId: newWriteId(), path: reference.path, fields, merge: options.merge === true },
+    options.signal ? { signal: options.signal } : {},
+  );
 }
 
 /**

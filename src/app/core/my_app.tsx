@@ -3,6 +3,7 @@ import { AppRoutes } from './utils/app_routes';
 import { languageCode } from './utils/bilingual';
 import { navigator } from './utils/navigator';
 import { NavigatorView } from './utils/navigator_view';
+import { InsecureAddressNote, OfflineBar } from './utils/network_notes';
 
 /**
  * Keeps the page's language the app's: a language switch restarts navigation, so every
@@ -23,6 +24,8 @@ export function MyApp() {
     <div className="my-app">
       <DocumentLanguage />
       <NavigatorView navigator={navigator} router={AppRoutes.getRouter} />
+      <OfflineBar />
+      <InsecureAddressNote />
     </div>
   );
 }

@@ -32,11 +32,17 @@ export abstract class CatalogueCubit<S> extends Cubit<S> {
   /** The whole catalogue, in the order the store delivers it. */
   protected items: ProductModel[] = [];
   #unsubscribe: (() => void) | undefined;
+  #loaded = false;
   /** The items the last search found; empty means the whole catalogue is shown. */
   searchResults: ProductModel[] = [];
 
   protected constructor(private readonly kind: CatalogueKind<S>) {
     super(new kind.states.initial());
+  }
+
+  /** Whether the catalogue has been read once: an empty list before that says nothing. */
+  get loaded(): boolean {
+    return this.#loaded;
   }
 
   /** What the screen lists, and what a tap at a position picks. */
@@ -62,6 +68,7 @@ export abstract class CatalogueCubit<S> extends Cubit<S> {
           return;
         }
         this.items = items;
+        this.#loaded = true;
         debugLog(this.kind.countLogLabel + items.length);
         this.emit(new states.successGet());
       },

@@ -12,6 +12,7 @@ import { ScreenFrame } from '../../../../core/utils/screen_frame';
 import type { ProductModel } from '../../data/models/product_model';
 import type { CatalogueCubit } from '../view_models/catalogue_cubit';
 import { homeTexts } from './home_texts';
+import { CircularProgress } from './network_picture';
 import { productItemShow } from './product_item_show';
 import { UserPictureButton } from './user_picture_button';
 
@@ -129,6 +130,14 @@ export function CatalogueBody<S>({
 }) {
   const screen = useScreenContext();
   const fieldKey = useKeyPerState(cubit);
+  // Never read (the server is out of reach) is not empty: the list is still on its way.
+  if (!cubit.loaded) {
+    return (
+      <div className="centered-text">
+        <CircularProgress />
+      </div>
+    );
+  }
   if (items.length === 0) {
     return <div className="centered-text">{tr(...kind.empty)}</div>;
   }

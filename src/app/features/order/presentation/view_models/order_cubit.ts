@@ -39,6 +39,9 @@ function usageRecord(item: ProductModel) {
   return doc(getFirestore(), 'users', uId, item.drinkName, uId);
 }
 
+/** How long a confirmation waits for the server before it says the order was not sent. */
+export const orderTimeLimitMs = 10_000;
+
 /**
  * Turns one item into an order for the service attendant: the counters of the order screen, the
  * user's usage record of the item, storing the order and pushing it to the attendant's phone.
@@ -80,10 +83,10 @@ export class OrderCubit extends Cubit<OrderStates> {
   }
 
   /** The user's usage count of `item`; 0 when there is no readable record. */
-  async getNumOfUsed(item: ProductModel): Promise<number> {
+  async getNumOfUsed(item: ProductModel, signal?: AbortSignal): Promise<number> {
     this.emit(new LoadingGetNumOfUsedItem());
     try {
-      const snapshot = await getDoc(usageRecord(item));
+      const snapshot = await getDoc(usageRecord(item), signal ? { signal } : {});
       const used = snapshot.data()?.used;
       if (typeof used !== 'bigint') {
         throw new Error(
@@ -100,10 +103,10 @@ export class OrderCubit extends Cubit<OrderStates> {
   }
 
   /** Writes the user's usage record of `item` as a whole copy of the item. */
-  async addDrinkCollectionToMe(item: ProductModel): Promise<void> {
+  async addDrinkCollectionToMe(item: ProductModel, signal?: AbortSignal): Promise<void> {
     this.emit(new LoadingAddDrinkCollectionToMe());
     try {
-      await setDoc(usageRecord(item), item.toMap());
+      await setDoc(usageRecord(item), item.toMap(), signal ? { signal } : {});
       this.emit(new SuccessAddDrinkCollectionToMe());
     } catch (error) {
       logError(error);
@@ -122,6 +125,7 @@ export class OrderCubit extends Cubit<OrderStates> {
     orderKindInt: number,
     sugar: number,
     uId: string,
+    signal?: AbortSignal,
   ): Promise<void> {
     try {
       const order = new OrderModel(
@@ -140,7 +144,7 @@ export class OrderCubit extends Cubit<OrderStates> {
       // Checked before storing: an order the attendant is never told about would only be
       // stored again when the user tries once more.
       if (!constants.hasNuvariModel) throw new Error('the attendant record is not loaded');
-      await addDoc(collection(getFirestore(), 'orders'), order.toMap());
+      await addDoc(collection(getFirestore(), 'orders'), order.toMap(), signal ? { signal } : {});
       await DioHelper.post(1, order, constants.nuvariModel.token);
       this.emit(new SuccessOrder());
     } catch (error) {
@@ -170,13 +174,16 @@ export class OrderCubit extends Cubit<OrderStates> {
       return;
     }
     this.#confirming = true;
+    // The whole confirmation has one time limit, so an unreachable server is told in seconds.
+    const limit = new AbortController();
+    const timer = setTimeout(() => limit.abort(), orderTimeLimitMs);
     try {
-      const used = await this.getNumOfUsed(item);
+      const used = await this.getNumOfUsed(item, limit.signal);
       let embedded = item;
       if (used !== 0) {
         embedded = item.withUsed(used);
       } else {
-        await this.addDrinkCollectionToMe(item);
+        await this.addDrinkCollectionToMe(item, limit.signal);
       }
       // Only a drink has count and sugar controls; foods and snacks are stored with 0 and 0.
       const isDrink = orderKindInt === OrderKind.drink;
@@ -187,8 +194,10 @@ export class OrderCubit extends Cubit<OrderStates> {
         orderKindInt,
         isDrink ? this.sugarCount : 0,
         constants.uId ?? '',
+        limit.signal,
       );
     } finally {
+      clearTimeout(timer);
       this.#confirming = false;
     }
   }
