@@ -57,9 +57,11 @@ describe('MyApp', () => {
     expect(screen.getByRole('heading', { name: 'نوفاري' })).toBeTruthy();
     await userEvent.click(screen.getByRole('button', { name: 'ابدأ الاشارة' }));
     // Screens after the splash arrive with their own code, a moment after they are opened.
-    await userEvent.click(await screen.findByRole('button', { name: 'تسجيل الدخول' }));
+    // Their code is compiled on first use here, which takes its time on a busy machine.
+    const arrival = { timeout: 10_000 };
+    await userEvent.click(await screen.findByRole('button', { name: 'تسجيل الدخول' }, arrival));
     expect(navigator.current?.path).toBe('/LoginScreen');
-    expect((await screen.findByLabelText('الايميل')).getAttribute('dir')).toBe('rtl');
+    expect((await screen.findByLabelText('الايميل', {}, arrival)).getAttribute('dir')).toBe('rtl');
     expect(document.querySelector('.remember-me span')?.textContent).toBe(' تذكرني');
   });
 });

@@ -99,6 +99,8 @@ type Sent = { url: string; method: string; headers: Record<string, string>; body
  */
 function clientAnswering(sent: Sent[], answer: number | Error): void {
   const network = async (input: string | URL | Request, init?: RequestInit) => {
+    // After a request without an answer the app asks whether the server is there at all.
+    if (new URL(String(input)).pathname === '/health') throw new TypeError('fetch failed');
     sent.push({
       url: String(input),
       method: init?.method ?? 'GET',
