@@ -2,6 +2,7 @@ import { fileURLToPath } from 'node:url';
 import proxyAddr from '@fastify/proxy-addr';
 import { readTlsSettings, type TlsFiles } from './http/tls_settings';
 import { type MessagingSettings, readMessagingSettings } from './messaging/messaging_settings';
+import { defaultQuotaLimits, type QuotaLimits } from './office/office_quotas';
 import { readStorageSettings, type StorageSettings } from './storage/storage_settings';
 
 export type SynchronousMode = 'FULL' | 'NORMAL';
@@ -28,6 +29,8 @@ export interface Config {
   /** The built app that is served. */
   appDir: string;
   live: LiveSettings;
+  /** What one person may keep of orders, chat messages and usage records. */
+  quotas: QuotaLimits;
   /** Device tokens and the push relay. */
   messaging: MessagingSettings;
   /** Uploaded pictures: the largest upload and the office's quota. */
@@ -167,6 +170,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     demoOffice: env.NUVARI_DEMO !== '0',
     appDir: `${repositoryRoot}dist/app`,
     live: { ...defaultLiveSettings },
+    quotas: defaultQuotaLimits,
     messaging: readMessagingSettings(env),
     storage: readStorageSettings(env),
     tls: readTlsSettings(env),

@@ -18,6 +18,7 @@ import { createMessaging } from './messaging/messaging';
 import { messagingRoutes } from './messaging/messaging_routes';
 import { senderProfileFrom } from './messaging/sender_profile';
 import { officeIndexes } from './office/office_indexes';
+import { officeQuotas } from './office/office_quotas';
 import { createAccessPolicy } from './rules/policy';
 import { isAdmin } from './rules/rule_table';
 import { PictureStore } from './storage/picture_store';
@@ -75,6 +76,7 @@ export async function buildServer(
       changeLogWindow: config.live.changeLogWindow,
       maxResultBytes: config.live.maxAnswerBytes,
       equalityIndexes: officeIndexes,
+      quotaFamilies: officeQuotas(config.quotas),
     });
     const settings = new SettingsTable(db);
     const logger = options.logger ?? false;

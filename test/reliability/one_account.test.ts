@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { encodeDocument } from '../../src/protocol/codec';
 import { SESSION_IDLE_LIFETIME_MS } from '../../src/server/auth/session_store';
 import { livePath } from '../../src/server/http/live_endpoint';
 import { newWriteId } from '../support/live_test_client';
@@ -39,6 +40,14 @@ const clock = { now: 1_700_000_000_000 };
 let server: TestServer;
 let socketUrl: string;
 let attacker: TestUser;
+let partner: TestUser;
+const quotas = {
+  orders: { documents: 5, bytes: 1024 * 1024 },
+  chatMessages: { documents: 3, bytes: 1024 * 1024 },
+  usageRecords: { documents: 2, bytes: 1024 * 1024 },
+};
+/** Orders of others, together more than one query may read without an index. */
+const othersOrderBytes = 3 * 900 * 1024;
 const sockets: RawSocket[] = [];
 
 /** A fresh sign-in of `user`: a device of its own, with no sockets yet. */
@@ -90,6 +99,54 @@ function longDocumentPath(length: number, tag: string): string {
   while (segments.join('/').length < length) segments.push(`${tag}${'x'.repeat(1000)}`);
   if (segments.length % 2 === 1) segments.push(tag);
   return segments.join('/');
+}
+
+const stored = (path: string) => {
+  const data = server.store.get(path)?.data;
+  if (!data) throw new Error(`nothing at ${path}`);
+  return data;
+};
+
+/** An order as the app places it: copies of the orderer's record and of a catalogue item. */
+const orderOf = (n: number) =>
+  encodeDocument({
+    uId: attacker.uid,
+    item: 1n,
+    sugar: 0n,
+    extra: `order ${n}`,
+    status: false,
+    dateTime: `2026-12-20T10:00:0${n}.000`,
+    seem: false,
+    orderKindInt: 1n,
+    drinkModel: { ...stored('drinks/tea'), used: 0n },
+    userModel: stored(`users/${attacker.uid}`),
+  });
+
+/** A chat message as the app sends it, in the sender's own copy. */
+const messageOf = (n: number) =>
+  encodeDocument({
+    text: `message ${n}`,
+    dateTime: `2026-12-20T10:00:0${n}.000`,
+    sender: stored(`users/${attacker.uid}`),
+    receiver: stored(`users/${partner.uid}`),
+  });
+
+/**
+ * Writes one after another until one is refused: its outcome, with how many were taken.
+ * Each write is `make(n)`, n counting from 1.
+ */
+async function writeUntilRefused(
+  make: (n: number) => { type: string; args: unknown },
+  most: number,
+): Promise<Outcome & { taken: number }> {
+  const socket = await open(await device());
+  for (let n = 1; n <= most; n++) {
+    const { type, args } = make(n);
+    socket.request(n, type, args);
+    const answer = outcomeOf(await socket.answer(n));
+    if (answer.outcome !== 'answered ok') return { ...answer, taken: n - 1 };
+  }
+  return { outcome: 'answered ok', explanation: '', taken: most };
 }
 
 /** Opens sockets on the given devices in turn; how the first refused handshake went. */
@@ -231,6 +288,103 @@ const attacks: Attack[] = [
     expected: 'ended resource-exhausted',
     explains: /"drinks" now holds more than 262144 bytes/,
   },
+  // Storage: quotas, and queries that read only what they answer
+  {
+    name: 'orders past what one person may keep',
+    attack: async () => {
+      const refused = await writeUntilRefused(
+        (n) => ({
+          type: 'add',
+          args: { writeId: newWriteId(), collection: 'orders', fields: orderOf(n) },
+        }),
+        quotas.orders.documents + 1,
+      );
+      expect(refused.taken).toBe(quotas.orders.documents);
+      // Marking the person paid deletes their orders, and they may order again.
+      const [first] = server.store.query({
+        collection: 'orders',
+        where: { field: 'uId', value: attacker.uid },
+      });
+      if (first) server.store.delete(first.path);
+      const again = await writeUntilRefused(
+        () => ({
+          type: 'add',
+          args: { writeId: newWriteId(), collection: 'orders', fields: orderOf(9) },
+        }),
+        1,
+      );
+      expect(again.taken).toBe(1);
+      return refused;
+    },
+    expected: 'answered resource-exhausted',
+    explains: /at most 5 orders .*an Admin marking them paid clears them/,
+  },
+  {
+    name: 'chat messages past what one person may keep',
+    attack: () =>
+      writeUntilRefused(
+        (n) => ({
+          type: 'add',
+          args: {
+            writeId: newWriteId(),
+            collection: `users/${attacker.uid}/chats/${partner.uid}/messages`,
+            fields: messageOf(n),
+          },
+        }),
+        quotas.chatMessages.documents + 1,
+      ),
+    expected: 'answered resource-exhausted',
+    explains: /at most 3 chat messages/,
+  },
+  {
+    name: 'usage records past what one person may keep',
+    attack: () =>
+      writeUntilRefused(
+        (n) => ({
+          type: 'set',
+          args: {
+            writeId: newWriteId(),
+            path: `users/${attacker.uid}/Item ${n}/${attacker.uid}`,
+            merge: false,
+            fields: encodeDocument({ ...stored('drinks/tea'), drinkName: `Item ${n}`, used: 1n }),
+          },
+        }),
+        quotas.usageRecords.documents + 1,
+      ),
+    expected: 'answered resource-exhausted',
+    explains: /at most 2 usage records/,
+  },
+  {
+    name: "a filter without an index over more of others' orders than a query may read",
+    attack: async () => {
+      const socket = await open(await device());
+      const where = { field: 'item', op: '==', value: { integerValue: '7' } };
+      socket.request(1, 'get', { target: { kind: 'query', collection: 'orders', where } });
+      return outcomeOf(await socket.answer(1));
+    },
+    expected: 'answered resource-exhausted',
+    explains: /"orders" reads more than 1048576 bytes/,
+  },
+  {
+    name: "one's own orders, newest first, among more of others' than a query may read",
+    attack: async () => {
+      const socket = await open(await device());
+      const target = {
+        kind: 'query',
+        collection: 'orders',
+        where: { field: 'uId', op: '==', value: { stringValue: attacker.uid } },
+        orderBy: { field: 'dateTime', direction: 'desc' },
+      };
+      socket.request(1, 'get', { target });
+      const answer = await socket.answer(1);
+      const docs = (answer.result as { snapshot?: { docs: unknown[] } } | undefined)?.snapshot
+        ?.docs;
+      expect(docs?.length).toBe(quotas.orders.documents);
+      return outcomeOf(answer);
+    },
+    expected: 'answered ok',
+    explains: /order 9.*order 5/,
+  },
   // Frames left unfinished
   {
     name: 'a message begun in fragments and never finished',
@@ -289,9 +443,28 @@ const attacks: Attack[] = [
 ];
 
 beforeAll(async () => {
-  server = await startTestServer({ synchronous: 'NORMAL', live: limits }, { now: () => clock.now });
+  server = await startTestServer(
+    { synchronous: 'NORMAL', live: limits, quotas },
+    { now: () => clock.now },
+  );
   socketUrl = `${server.url.replace(/^http/, 'ws')}${livePath}`;
   attacker = await server.createUser({ permissions: 'Employee' });
+  partner = await server.createUser({ permissions: 'Employee' });
+  server.store.set('drinks/tea', {
+    drinkName: 'Tea',
+    drinkPrice: 2.5,
+    maxFree: 3n,
+    image: '/images/tea.webp',
+    used: 0n,
+  });
+  // Someone else's orders, placed by the server itself (an import, say): never refused.
+  for (let i = 0; i < 3; i++) {
+    server.store.add('orders', {
+      uId: 'someone-else',
+      item: 1n,
+      extra: 'x'.repeat(othersOrderBytes / 3),
+    });
+  }
   // Together larger than one answer may hold.
   for (let i = 0; i < 5; i++) server.store.set(`snacks/big${i}`, { text: 'x'.repeat(64 * 1024) });
 });

@@ -5,6 +5,7 @@ import { PictureStore } from '../storage/picture_store';
 import { closeDatabase, openDatabase } from '../store/database';
 import { DocumentStore, generateDocumentId } from '../store/document_store';
 import { officeIndexes } from './office_indexes';
+import { officeQuotas } from './office_quotas';
 
 /** The office's database with the services the operator's commands work through. */
 export interface OfficeDatabase {
@@ -20,6 +21,7 @@ export function openOfficeDatabase(config: Config): OfficeDatabase {
   const store = new DocumentStore(db, {
     changeLogWindow: config.live.changeLogWindow,
     equalityIndexes: officeIndexes,
+    quotaFamilies: officeQuotas(config.quotas),
   });
   const auth = new AuthService({ db, newUid: generateDocumentId });
   const pictures = new PictureStore(db, config.storage.quotaBytes);

@@ -12,6 +12,7 @@ import {
 import type { DocumentData, Value } from '../../protocol/value';
 import { ChangeLog, type Missed } from './change_log';
 import { matchesQuery, type Query, queryComparator, type StoredDocument } from './query';
+import { type QuotaFamily, Quotas } from './quotas';
 import { WriteReceipts } from './write_receipts';
 
 export type { StoredDocument } from './query';
@@ -72,6 +73,8 @@ export interface StoreOptions {
   /** The most stored bytes one query's result may hold; a larger one is refused. */
   maxResultBytes?: number;
   equalityIndexes?: readonly EqualityIndex[];
+  /** What each person may keep of some kinds of documents. */
+  quotaFamilies?: readonly QuotaFamily[];
   now?: () => number;
   /** How long a write's result is kept for a client that re-sends it. */
   receiptLifetimeMs?: number;
@@ -141,6 +144,7 @@ export class DocumentStore {
   /** Set while a write of `transactEach` has its savepoint open and no store write ran in it. */
   private savepointUnused = false;
   readonly maxResultBytes: number;
+  private readonly quotas: Quotas;
   /** The rows of `collection` whose string field `field` equals a value, by collection and field. */
   private readonly byEquality = new Map<string, Statement<[string], DocumentRow>>();
 
@@ -160,6 +164,10 @@ export class DocumentStore {
     `);
     this.maxResultBytes = options.maxResultBytes ?? 16 * 1024 * 1024;
     for (const index of options.equalityIndexes ?? []) this.createEqualityIndex(index);
+    const everyDocument = db.prepare<[], DocumentRow>('SELECT path, id, fields FROM documents');
+    this.quotas = new Quotas(db, options.quotaFamilies ?? [], () =>
+      [...everyDocument.iterate()].map(toStored),
+    );
     this.changeLog = new ChangeLog(db, options.changeLogWindow ?? 10_000, now);
     this.receipts = new WriteReceipts(db, options.receiptLifetimeMs ?? 60 * 60 * 1000, now);
     this.statements = {
@@ -224,9 +232,9 @@ export class DocumentStore {
       indexed && typeof where?.value === 'string'
         ? indexed.iterate(where.value)
         : this.statements.list.iterate(query.collection);
-    // Read without an index, a filter may pass over much it leaves out; that too is bounded.
-    const maxScanned =
-      where && !indexed ? this.maxResultBytes * scanAllowance : Number.POSITIVE_INFINITY;
+    // A filter may pass over much it leaves out (without an index, the whole collection); what
+    // it reads is bounded too.
+    const maxScanned = where ? this.maxResultBytes * scanAllowance : Number.POSITIVE_INFINITY;
     let scanned = 0;
     let held = 0;
     const matched: StoredDocument[] = [];
@@ -381,25 +389,29 @@ export class DocumentStore {
     merge: boolean,
     guard: WriteGuard | undefined,
   ): number {
-    const before = this.get(path)?.data ?? null;
-    if (!merge || !before) return this.put(path, before, data, checked, guard);
+    const stored = this.get(path);
+    const before = stored?.data ?? null;
+    if (!merge || !before) return this.put(path, before, data, checked, guard, stored?.bytes);
     const after = mergeFields(before, data);
-    return this.put(path, before, after, encodeChecked(after), guard);
+    return this.put(path, before, after, encodeChecked(after), guard, stored?.bytes);
   }
 
   private applyUpdate(path: string, fields: DocumentData, guard: WriteGuard | undefined): number {
-    const before = this.get(path)?.data ?? null;
+    const stored = this.get(path);
+    const before = stored?.data ?? null;
     if (!before) throw new CloudError('not-found', `no document at "${path}"`);
     const after: DocumentData = {};
     for (const field of Object.keys(before)) defineField(after, field, before[field] as Value);
     for (const field of Object.keys(fields)) defineField(after, field, fields[field] as Value);
-    return this.put(path, before, after, encodeChecked(after), guard);
+    return this.put(path, before, after, encodeChecked(after), guard, stored?.bytes);
   }
 
   private applyDelete(path: string, guard: WriteGuard | undefined): number {
-    const before = this.get(path)?.data ?? null;
+    const stored = this.get(path);
+    const before = stored?.data ?? null;
     guard?.(path, before, null);
-    if (!before) return this.changeLog.current();
+    if (!stored || !before) return this.changeLog.current();
+    this.quotas.charge(path, stored, null, false);
     this.statements.remove.run(path);
     return this.record(path, before, null);
   }
@@ -429,8 +441,16 @@ export class DocumentStore {
     after: DocumentData,
     fields: string,
     guard: WriteGuard | undefined,
+    beforeBytes = 0,
   ): number {
     guard?.(path, before, after);
+    // A write the access rules checked is a phone's, and is held to its owner's quota.
+    this.quotas.charge(
+      path,
+      before && { data: before, bytes: beforeBytes },
+      { data: after, bytes: fields.length },
+      guard !== undefined,
+    );
     this.statements.put.run(path, parentCollection(path), lastSegment(path), fields);
     return this.record(path, before, after, fields.length);
   }
