@@ -346,7 +346,7 @@ const attacks: Attack[] = [
             writeId: newWriteId(),
             path: `users/${attacker.uid}/Item ${n}/${attacker.uid}`,
             merge: false,
-            fields: encodeDocument({ ...stored('drinks/tea'), drinkName: `Item ${n}`, used: 1n }),
+            fields: encodeDocument(stored(`drinks/item${n}`)),
           },
         }),
         quotas.usageRecords.documents + 1,
@@ -457,6 +457,16 @@ beforeAll(async () => {
     image: '/images/tea.webp',
     used: 0n,
   });
+  // Items to keep usage records of, one per record.
+  for (let n = 1; n <= quotas.usageRecords.documents + 1; n++) {
+    server.store.set(`drinks/item${n}`, {
+      drinkName: `Item ${n}`,
+      drinkPrice: 1.5,
+      maxFree: 1n,
+      image: '/images/tea.webp',
+      used: 0n,
+    });
+  }
   // Someone else's orders, placed by the server itself (an import, say): never refused.
   for (let i = 0; i < 3; i++) {
     server.store.add('orders', {
