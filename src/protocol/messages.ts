@@ -57,6 +57,12 @@ const Path = Type.String({ maxLength: maxPathLength });
 const FieldName = Type.String({ minLength: 1, maxLength: 1500 });
 /** Chosen by the client, so a write re-sent after a lost answer is applied once. */
 const WriteId = Type.String({ minLength: 16, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' });
+/** The id of an order, the last segment of its path in "orders". */
+const OrderId = Type.String({ minLength: 1, maxLength: 1500, pattern: '^[^/]+$' });
+const OrderStepArgs = Type.Object(
+  { writeId: WriteId, orderId: OrderId },
+  { additionalProperties: false },
+);
 const ListenId = Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER });
 const Seq = Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER });
 
@@ -121,6 +127,12 @@ export const requestSchemas = {
   listen: args({ listenId: ListenId, target: TargetSchema, resumeAfter: Type.Optional(Seq) }),
   unlisten: args({ listenId: ListenId }),
   ping: args({}),
+  /** The attendant (or an Admin) has seen the order and is on it. */
+  markOrderSeen: OrderStepArgs,
+  /** The order is served; one not marked seen yet is marked seen too. */
+  markOrderDone: OrderStepArgs,
+  /** The orderer takes back an order nobody has seen yet. */
+  cancelOrder: OrderStepArgs,
   /** Names the device token this app is, proven by its secret, so it gets its notifications here. */
   registerDevice: args({
     token: Type.String({ minLength: 1, maxLength: 512 }),
@@ -156,6 +168,9 @@ export interface ResponseResults {
   unlisten: Record<string, never>;
   ping: Record<string, never>;
   registerDevice: Record<string, never>;
+  markOrderSeen: WriteResult;
+  markOrderDone: WriteResult;
+  cancelOrder: WriteResult;
 }
 
 /** Everything the server sends unasked. */

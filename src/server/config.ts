@@ -3,6 +3,7 @@ import proxyAddr from '@fastify/proxy-addr';
 import { readTlsSettings, type TlsFiles } from './http/tls_settings';
 import { type MessagingSettings, readMessagingSettings } from './messaging/messaging_settings';
 import { defaultQuotaLimits, type QuotaLimits } from './office/office_quotas';
+import { type QueueSettings, readQueueSettings } from './queue/queue_settings';
 import { readStorageSettings, type StorageSettings } from './storage/storage_settings';
 
 export type SynchronousMode = 'FULL' | 'NORMAL';
@@ -35,6 +36,8 @@ export interface Config {
   messaging: MessagingSettings;
   /** Uploaded pictures: the largest upload and the office's quota. */
   storage: StorageSettings;
+  /** When unseen orders are alerted again, and whether Admins are told after. */
+  queue: QueueSettings;
   /** When set, the server speaks HTTPS itself; else plain HTTP (behind a proxy, or localhost). */
   tls: TlsFiles | null;
   /** The reverse proxies whose X-Forwarded-For, -Proto and -Host are believed; none by default. */
@@ -173,6 +176,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     quotas: defaultQuotaLimits,
     messaging: readMessagingSettings(env),
     storage: readStorageSettings(env),
+    queue: readQueueSettings(env),
     tls: readTlsSettings(env),
     trustedProxies: readTrustedProxies(env.NUVARI_TRUSTED_PROXIES),
   };

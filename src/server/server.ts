@@ -19,6 +19,9 @@ import { messagingRoutes } from './messaging/messaging_routes';
 import { senderProfileFrom } from './messaging/sender_profile';
 import { officeIndexes } from './office/office_indexes';
 import { officeQuotas } from './office/office_quotas';
+import { OrderAlerts } from './queue/order_alerts';
+import { OrderQueue } from './queue/order_queue';
+import { registerQueueHandlers } from './queue/queue_handlers';
 import { createAccessPolicy } from './rules/policy';
 import { isAdmin } from './rules/rule_table';
 import { PictureStore } from './storage/picture_store';
@@ -39,6 +42,8 @@ export interface RunningServer {
   config: Config;
   auth: AuthService;
   pictures: PictureStore;
+  /** The repeated alerts of unseen orders; tests run them with their own clock. */
+  orderAlerts: OrderAlerts;
   /** Where the server listens, e.g. http://localhost:8080. */
   url: string;
   /** Stops gracefully: no new requests, sockets closed with 1001, database checkpointed and closed. */
@@ -50,6 +55,8 @@ export interface ServerOptions {
   logger?: boolean | { level: string };
   /** The accounts' clock (sessions, lock-outs, reset links); tests move it on. */
   now?: () => number;
+  /** The order queue's clock (when orders were seen and done, when alerts are due). */
+  queueNow?: () => number;
   passwordHasher?: PasswordHasher;
 }
 
@@ -166,6 +173,14 @@ export async function buildServer(
       senderProfile: senderProfileFrom(store),
     });
 
+    // The order queue: seen, done and cancel, and the alerts repeated until an order is seen.
+    const attendantId = () => config.attendantId ?? settings.get(attendantIdSetting) ?? '';
+    const queueNow = options.queueNow ?? Date.now;
+    const queue = new OrderQueue({ store, relay: messaging.relay, attendantId, now: queueNow });
+    registerQueueHandlers(live, queue);
+    const orderAlerts = new OrderAlerts(db, store, queue, config.queue, queueNow);
+    if (!options.queueNow) orderAlerts.start(Math.min(config.queue.repeatMs / 4, 5000));
+
     // Uploaded pictures: kept in the database, served under addresses that never change.
     const pictures = new PictureStore(db, config.storage.quotaBytes);
     await app.register(storageRoutes, {
@@ -189,6 +204,7 @@ export async function buildServer(
       config,
       auth: auth.service,
       pictures,
+      orderAlerts,
       url: listeningUrl(app, config),
       close() {
         closing ??= (async () => {
@@ -197,6 +213,7 @@ export async function buildServer(
           // Waits for requests in progress; writes are synchronous, so none is cut in half.
           await app.close();
           hub.close();
+          await orderAlerts.close();
           auth.close();
           // A push sent after its sender had the answer may still note a gone subscription.
           await messaging.relay.idle();

@@ -61,6 +61,13 @@ export class LiveTestSocket {
     }
   }
 
+  /** Takes every event received so far that `matches`, in arrival order. */
+  takeEvents(matches: (event: EventFrame) => boolean): EventFrame[] {
+    const taken = this.events.filter(matches);
+    for (const event of taken) this.events.splice(this.events.indexOf(event), 1);
+    return taken;
+  }
+
   /** Resolves with the close code once the server (or we) closed the socket. */
   closed(): Promise<number> {
     if (this.socket.readyState === WebSocket.CLOSED) return Promise.resolve(1006);

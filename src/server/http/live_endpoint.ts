@@ -29,7 +29,16 @@ export type Handler<K extends RequestName> = (
 type AnyHandler = (connection: LiveConnection, args: unknown) => unknown;
 
 const envelope = schemaCheck(RequestEnvelopeSchema);
-const writeRequests: ReadonlySet<string> = new Set(['set', 'add', 'update', 'delete', 'commit']);
+const writeRequests: ReadonlySet<string> = new Set([
+  'set',
+  'add',
+  'update',
+  'delete',
+  'commit',
+  'markOrderSeen',
+  'markOrderDone',
+  'cancelOrder',
+]);
 /** What a listener costs beyond its request's text: its entries in the hub and the connection. */
 const listenerOverheadBytes = 512;
 const argumentChecks = new Map(

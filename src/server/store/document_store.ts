@@ -130,6 +130,7 @@ export class DocumentStore {
   private readonly changeLog: ChangeLog;
   private readonly receipts: WriteReceipts;
   private readonly listeners = new Set<ChangeListener>();
+  private readonly writeListeners = new Set<ChangeListener>();
   private readonly commitListeners = new Set<CommitListener>();
   /**
    * Changes of the transaction in progress, announced when it commits: one group per write, so
@@ -337,6 +338,14 @@ export class DocumentStore {
     });
   }
 
+  /**
+   * Runs a read-decide-write step in one transaction, once per `writeId`: a step re-sent with
+   * the same id gets the first run's result back, and the step does not run again.
+   */
+  runOnce<T extends WriteResult>(writeId: string | undefined, step: () => T): T {
+    return this.writeOnce(writeId === undefined ? {} : { writeId }, step);
+  }
+
   /** Runs several writes as one transaction: all of them commit, or none. */
   transact<T>(writes: () => T): T {
     return this.inWriteTransaction(writes);
@@ -374,6 +383,16 @@ export class DocumentStore {
   onChange(listener: ChangeListener): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  /**
+   * Hears every change inside its write's transaction, before it commits: what the listener
+   * writes to the database commits or rolls back with the change. A listener that throws fails
+   * the write.
+   */
+  onWrite(listener: ChangeListener): () => void {
+    this.writeListeners.add(listener);
+    return () => this.writeListeners.delete(listener);
   }
 
   /** Hears each committed write's changes together, after `onChange` has heard them one by one. */
@@ -464,6 +483,7 @@ export class DocumentStore {
     const collection = parentCollection(path);
     const seq = this.changeLog.append(path, collection);
     const change = { seq, path, collection, before, after, bytes };
+    for (const listener of this.writeListeners) listener(change);
     if (this.batchGroup) this.batchGroup.push(change);
     else this.pending?.push([change]);
     return seq;
