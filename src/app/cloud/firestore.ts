@@ -261,7 +261,7 @@ function newDocumentId(): string {
 }
 
 /** A fresh id that lets the server recognise this write if it has to be sent again. */
-function newWriteId(): string {
+export function newWriteId(): string {
   return Array.from(crypto.getRandomValues(new Uint8Array(16)), (byte) =>
     byte.toString(16).padStart(2, '0'),
   ).join('');

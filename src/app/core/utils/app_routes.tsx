@@ -66,6 +66,9 @@ const OrderedItem = lazyScreen(
 const ChatView = lazyScreen(
   async () => (await import('../../features/chat/presentation/views/chat_view')).ChatView,
 );
+const OrdersQueue = lazyScreen(
+  async () => (await import('../../features/order/presentation/views/orders_queue')).OrdersQueue,
+);
 /** Its argument is unpacked once its code is there; a wrong one fails in the screen's place. */
 const OrderDetails = lazyScreen(async () => {
   const { buildOrderDetails } = await import(
@@ -106,7 +109,7 @@ const SnacksImages = lazyArgumentScreen(async () => (await snacksAdmin()).buildS
  * /CompanyInfo, /SplashView, /AuthView, /BlockView, /LoginScreen, /RegisterScreen, /ProfileView,
  * /DrinksView, /FoodsView, /DrinkImages, /HomeView, /OrderDetails, /OrderedItem, /SetDrinks,
  * /SetFoods, /SetSnacks, /SnacksView, /setJobTitle, /ProductDetails, /SnacksDetails,
- * /FoodDetails, /AllUsers, /ChatView. A screen joins the table, at its place, once it exists; a
+ * /FoodDetails, /AllUsers, /ChatView, then the attendant's /OrdersQueue. A screen joins the table, at its place, once it exists; a
  * route with an argument unpacks it in its builder, e.g.
  * `['/ProfileView', (a) => <ProfileView userModel={recordArgument(a, NavigableRecords.UserModel)} />]`
  * or, for a map, `new ArgumentMap(a).integer('orderKindInt')`.
@@ -147,6 +150,7 @@ const routes: ReadonlyArray<readonly [string, RouteBuilder]> = [
     '/ChatView',
     (argument) => <ChatView partner={recordArgument(argument, NavigableRecords.UserModel)} />,
   ],
+  ['/OrdersQueue', () => <OrdersQueue />],
 ];
 
 /**

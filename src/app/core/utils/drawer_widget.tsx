@@ -1,4 +1,5 @@
 import { type ReactNode, useReducer, useState } from 'react';
+import { servesOrders } from '../../features/order/presentation/view_models/serves_orders';
 import { ProfileCubit } from '../../features/profile/presentation/view_models/profile_cubit';
 import { appConfig, constants } from '../constants';
 import { usePageCubit } from '../cubit_hooks';
@@ -29,6 +30,8 @@ export type DrawerTexts = {
   readonly snacks: string;
   readonly foods: string;
   readonly chats: string;
+  /** The attendant's and Admins' entry to the queue of open orders. */
+  readonly queue: string;
   readonly settings: string;
   readonly exit: string;
   readonly logout: string;
@@ -43,6 +46,7 @@ export const englishDrawerTexts: DrawerTexts = {
   snacks: 'Snacks',
   foods: 'Foods',
   chats: 'Chats',
+  queue: 'Orders queue',
   settings: 'Settings',
   exit: 'Exit',
   logout: 'Logout',
@@ -148,6 +152,7 @@ export function DrawerPanel({ side, texts }: { side: 'start' | 'end'; texts: Dra
       {entry(texts.snacks, <SnackIcon />, () => navigator.replace('/SnacksView'))}
       {entry(texts.foods, <FoodIcon />, () => navigator.replace('/FoodsView'))}
       {entry(texts.chats, <ChatIcon />, () => navigator.replace('/AllUsers'))}
+      {servesOrders() && entry(texts.queue, <DrinkIcon />, () => navigator.replace('/OrdersQueue'))}
       <hr className="drawer-divider" />
       {entry(texts.settings, <SettingsIcon />, () => {})}
       <hr className="drawer-divider" />

@@ -6,6 +6,7 @@ export const arabicDrawerTexts: DrawerTexts = {
   snacks: 'التصبيرة',
   foods: 'الأطعمة',
   chats: 'الدردشة',
+  queue: 'الطلبات',
   settings: 'الإعدادات',
   exit: 'غلق التطبيق',
   logout: 'تسجيل الخروج',

@@ -14,6 +14,7 @@ import { CacheHelper } from '../../../../core/utils/cache_helper';
 import { rememberCompanyHeader } from '../../../../core/utils/company_header';
 import type { ScreenContext } from '../../../../core/utils/screen_context';
 import { UserModel } from '../../../auth/data/models/user_model';
+import { servesOrders } from '../../../order/presentation/view_models/serves_orders';
 import {
   FailureGetCompanyInfo,
   FailureGetUserInfo,
@@ -28,6 +29,9 @@ import {
   SuccessGetUserInfo,
   SuccessGetUsersInfo,
 } from './home_states';
+
+/** The push sender's identifier of an order and of the queue's notifications, as text. */
+const orderPushId = '1';
 
 const access = cubitAccess<HomeCubit>('HomeCubit');
 
@@ -67,7 +71,7 @@ export class HomeCubit extends Cubit<HomeStates> {
   start(context: ScreenContext): void {
     if (this.#started) return;
     this.#started = true;
-    this.#logPushes();
+    this.#logPushes(context);
     this.getNuvariUserModel();
     this.getAllUserModel();
     this.getMyUserModel(context);
@@ -77,18 +81,21 @@ export class HomeCubit extends Cubit<HomeStates> {
    * While the home page lives, pushes that reach the open app, or whose notification opened it,
    * are written to the debug log; the notification itself is the system's.
    */
-  #logPushes(): void {
+  #logPushes(context: ScreenContext): void {
     const messaging = getMessaging();
     const log = (heading: string) => (message: MessagePayload) => {
       debugLog(heading);
       debugLog(`data ::: ${printedDataMap(message.data)}`);
     };
     this.own(onMessage(messaging, log('nuvari on Message ................................')));
+    const logOpened = log('nuvari on Message Opened App................................');
     this.own(
-      onMessageOpenedApp(
-        messaging,
-        log('nuvari on Message Opened App................................'),
-      ),
+      onMessageOpenedApp(messaging, (message) => {
+        logOpened(message);
+        // An order's notification (identifier 1) takes the one who serves orders to the queue.
+        if (message.data.id === orderPushId && servesOrders())
+          context.navigator.push('/OrdersQueue');
+      }),
     );
   }
 

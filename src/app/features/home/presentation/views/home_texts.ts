@@ -9,6 +9,7 @@ export const homeTexts = {
   snacks: ['taste', 'تصبيرة'],
   talk: ["let's talk", 'عايزك في حوار'],
   call: ['Cooooooooome', 'تعاااااااااااااالي'],
+  queue: ['Orders queue', 'الطلبات'],
   /** The call's item name: the title of the attendant's notification. */
   callItem: 'طلب خاص ',
 } as const;

@@ -3,6 +3,7 @@ import { usePageCubit } from '../../../../core/cubit_hooks';
 import { isEnglish, tr } from '../../../../core/utils/bilingual';
 import { useScreenContext } from '../../../../core/utils/screen_context';
 import { OrderCubit } from '../../../order/presentation/view_models/order_cubit';
+import { servesOrders } from '../../../order/presentation/view_models/serves_orders';
 import { callTheAttendant } from './attendant_call';
 import { CallCountdown } from './call_countdown';
 import { homeTexts } from './home_texts';
@@ -31,6 +32,13 @@ const tiles = {
     caption: homeTexts.talk,
     path: '/AllUsers',
   },
+} as const;
+
+/** The attendant's and Admins' sixth tile, to the queue of open orders. */
+const queueTile = {
+  picture: '/assets/images/solar_tea-cup-bold.svg',
+  caption: homeTexts.queue,
+  path: '/OrdersQueue',
 } as const;
 
 const callPicture = '/assets/images/Calls/Telephone call icon 3d vector illustration.svg';
@@ -90,7 +98,16 @@ function CallTile() {
   );
 }
 
-/** The five tiles: two rows of two, then the call tile centred. */
+/** The call tile and the queue's, mirrored by order in Arabic like the rows above. */
+function QueueAndCallRow({ onQueue }: { onQueue: () => void }) {
+  const queue = (
+    <Tile key="queue" picture={queueTile.picture} caption={queueTile.caption} onTap={onQueue} />
+  );
+  const call = <CallTile key="call" />;
+  return <>{isEnglish() ? [call, queue] : [queue, call]}</>;
+}
+
+/** The tiles: two rows of two, then the call tile (beside the queue's, for who serves orders). */
 export function HomeTiles() {
   const screen = useScreenContext();
   return (
@@ -108,7 +125,11 @@ export function HomeTiles() {
         </div>
       ))}
       <div className="home-tile-row home-call-row">
-        <CallTile />
+        {servesOrders() ? (
+          <QueueAndCallRow onQueue={() => screen.navigator.push(queueTile.path)} />
+        ) : (
+          <CallTile />
+        )}
       </div>
     </div>
   );

@@ -9,6 +9,7 @@ import { EndDrawerWidget } from '../../../../core/utils/end_drawer_widget';
 import { Helper } from '../../../../core/utils/helper';
 import { useScreenContext } from '../../../../core/utils/screen_context';
 import { ScreenFrame } from '../../../../core/utils/screen_frame';
+import { MyOrdersStrip } from '../../../order/presentation/views/my_orders_strip';
 import { HomeCubit } from '../view_models/home_cubit';
 import { homeTexts } from './home_texts';
 import { HomeTiles } from './home_tiles';
@@ -70,6 +71,7 @@ function HomeContent() {
         loading={english ? menu : picture}
         actions={english ? picture : menu}
       />
+      <MyOrdersStrip />
       <HomeTiles />
     </div>
   );
