@@ -28,7 +28,7 @@ function describe(value: Value | undefined): string {
   return `the ${typeof value} ${JSON.stringify(value)}`;
 }
 
-function has(map: DocumentData, key: string): boolean {
+export function has(map: DocumentData, key: string): boolean {
   return Object.hasOwn(map, key);
 }
 

@@ -1,5 +1,6 @@
 import type { DocumentData } from '../../../../../protocol/value';
 import {
+  has,
   readBoolean,
   readInteger,
   readNumber,
@@ -23,6 +24,11 @@ export class UserModel {
     readonly token: string,
     readonly companyId: string,
     readonly status: boolean,
+    /**
+     * Items served free since the user last settled; null for a document from before it was
+     * counted, which reads as 0 and is written back without it.
+     */
+    readonly freeItems: number | null = null,
   ) {}
 
   static fromJson(map: DocumentData): UserModel {
@@ -39,6 +45,7 @@ export class UserModel {
       readText(map, 'token'),
       readText(map, 'companyId'),
       readBoolean(map, 'status'),
+      has(map, 'freeItems') ? readInteger(map, 'freeItems') : null,
     );
   }
 
@@ -56,6 +63,7 @@ export class UserModel {
       token: this.token,
       companyId: this.companyId,
       status: this.status,
+      ...(this.freeItems === null ? {} : { freeItems: BigInt(this.freeItems) }),
     };
   }
 }
