@@ -1,6 +1,7 @@
 import { CloudError } from '../../protocol/errors';
 import { parseDocumentPath } from '../../protocol/paths';
 import type { DocumentData } from '../../protocol/value';
+import { billOrder } from '../billing/bill_order';
 import type { PushRelay } from '../messaging/push_relay';
 import { fieldAt, isActive, isAdmin } from '../rules/rule_table';
 import type { DocumentStore, WriteResult } from '../store/document_store';
@@ -52,6 +53,8 @@ export class OrderQueue {
       if (!order) throw new CloudError('not-found', 'there is no such order');
       const fields = stepFields(step, orderState(order), this.asker(uid, step, order), uid, now());
       const written = store.update(path, fields);
+      // Served means billed, in the same transaction: never one without the other.
+      if (step === 'done') billOrder(store, path);
       applied.order = order;
       return written;
     });
