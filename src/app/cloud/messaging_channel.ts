@@ -60,11 +60,12 @@ function isDataValue(value: unknown): value is PushDataValue {
 
 /**
  * The title a notification is shown under: its own, after the sender's name that the relay puts
- * in the data ("Mona Adel: Hibiscus Tea"), unless the title already is that name (a chat).
+ * in the data ("Mona Adel: Hibiscus Tea"), unless the title already names the sender (a chat,
+ * "Am Saeed has your order").
  */
 export function notificationTitle(message: PushMessage): string {
   const { title } = message.notification;
   const sender = message.data.name;
-  if (typeof sender !== 'string' || sender === '' || sender === title) return title;
+  if (typeof sender !== 'string' || sender === '' || title.includes(sender)) return title;
   return `${sender}: ${title}`;
 }
