@@ -363,7 +363,7 @@ const attacks: Attack[] = [
       return outcomeOf(await socket.answer(1));
     },
     expected: 'answered resource-exhausted',
-    explains: /"orders" reads more than 1048576 bytes/,
+    explains: /"orders" reads more than 262144 bytes/,
   },
   {
     name: "one's own orders, newest first, among more of others' than a query may read",

@@ -1,8 +1,14 @@
 import type { EqualityIndex } from '../store/document_store';
 
 /**
- * The equalities the app's queries filter on: a person's orders, by "uId" (the profile's
- * orders, the settlement). Read through an index, they cost what the person has ordered, not
- * what the whole office has.
+ * The equalities queries filter on, each read through an index: a person's orders by "uId"
+ * (the profile's orders, the settlement), and a catalogue's items by "drinkName" (the rules
+ * check every order and usage record against the item it copies). They cost what they find,
+ * not what the whole collection holds.
  */
-export const officeIndexes: readonly EqualityIndex[] = [{ collection: 'orders', field: 'uId' }];
+export const officeIndexes: readonly EqualityIndex[] = [
+  { collection: 'orders', field: 'uId' },
+  { collection: 'drinks', field: 'drinkName' },
+  { collection: 'foods', field: 'drinkName' },
+  { collection: 'snacks', field: 'drinkName' },
+];

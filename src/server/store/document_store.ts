@@ -89,9 +89,6 @@ export function generateDocumentId(): string {
   return id;
 }
 
-/** A query without an index may read this many times what its result may hold. */
-const scanAllowance = 4;
-
 /** Names put into index statements; they come from the server's code, never from a request. */
 const plainName = /^[A-Za-z_][A-Za-z0-9_]*$/;
 
@@ -219,8 +216,8 @@ export class DocumentStore {
   /**
    * The documents of a query, in its order. An equality on an indexed field reads only the
    * matching documents; any other query reads the whole collection. Refused with
-   * `resource-exhausted` when the result would hold more than `maxResultBytes`, or the
-   * collection read for it more than a few times that: such an answer is never paged.
+   * `resource-exhausted` when the result would hold, or a filter would read to find it, more
+   * than `maxResultBytes`: such an answer is never paged.
    */
   query(query: Query): StoredDocument[] {
     parseCollectionPath(query.collection);
@@ -234,8 +231,9 @@ export class DocumentStore {
         ? indexed.iterate(where.value)
         : this.statements.list.iterate(query.collection);
     // A filter may pass over much it leaves out (without an index, the whole collection); what
-    // it reads is bounded too.
-    const maxScanned = where ? this.maxResultBytes * scanAllowance : Number.POSITIVE_INFINITY;
+    // it reads is bounded like what it answers, so no query holds the server's one thread up
+    // for longer than reading one largest answer takes.
+    const maxScanned = where ? this.maxResultBytes : Number.POSITIVE_INFINITY;
     let scanned = 0;
     let held = 0;
     const matched: StoredDocument[] = [];
