@@ -181,7 +181,10 @@ describeBrowser('two colleagues chatting on two phones', () => {
       // Karim gets there from the drawer's chats entry.
       const karim = new ChatPage(karimPhone.page);
       const karimHome = new HomePage(karimPhone.page);
-      await karimHome.top.locator(texts.menuAt).getByRole('button', { name: 'Menu' }).click();
+      await karimHome.top
+        .locator(texts.menuAt)
+        .getByRole('button', { name: /^(Menu|القائمة)$/ })
+        .click();
       await new DrawerPage(karimPhone.page).entry(texts.chats).click();
       await karim.openFromEmployeeList('Mona Adel');
       await karim.bubble('hi Karim').waitFor();

@@ -131,7 +131,7 @@ describeBrowser('the company’s name and logo from an Admin’s phone', () => {
       expect(await monaHome.title.textContent()).toBe('Nile Office');
 
       // From the Admin's own profile; a rename keeps the document's id and opens the splash screen.
-      await adminHome.top.getByRole('button', { name: 'Profile', exact: true }).click();
+      await adminHome.top.getByRole('button', { name: /^(Profile|الملف الشخصي)$/ }).click();
       const profile = new ProfilePage(adminHome.page);
       await profile.waitForPath('/ProfileView');
       await profile.companyButton.click();

@@ -127,7 +127,7 @@ describeBrowser('an Admin runs the office’s people from the phone', () => {
       const adminPage = adminHome.page;
 
       // Job titles, from the "ADD+" menu of the Admin's own profile: two added, one swiped away.
-      await adminHome.top.getByRole('button', { name: 'Profile', exact: true }).click();
+      await adminHome.top.getByRole('button', { name: /^(Profile|الملف الشخصي)$/ }).click();
       const ownProfile = new ProfilePage(adminPage);
       await ownProfile.waitForPath('/ProfileView');
       await ownProfile.menu.click();

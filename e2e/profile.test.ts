@@ -140,7 +140,7 @@ describeBrowser('the profile screen', () => {
 
   /** Opens the signed-in user's own profile from the home page's picture. */
   async function ownProfile(page: Page): Promise<ProfilePage> {
-    await new HomePage(page).top.getByRole('button', { name: 'Profile', exact: true }).click();
+    await new HomePage(page).top.getByRole('button', { name: /^(Profile|الملف الشخصي)$/ }).click();
     const profile = new ProfilePage(page);
     await profile.waitForPath('/ProfileView');
     await profile.body.waitFor();
@@ -265,7 +265,7 @@ describeBrowser('the profile screen', () => {
     const address = server.store.get(`users/${uidOf(people.mona)}`)?.data.profileImage;
     expect(address).toMatch(/^\/files\/[0-9a-f]{64}\.webp$/);
 
-    await profile.top.getByRole('button', { name: 'Back' }).click();
+    await profile.top.getByRole('button', { name: /^(Back|رجوع)$/ }).click();
     await new HomePage(page).content.waitFor();
     const reopened = await ownProfile(page);
     const shown = reopened.picture.locator('img');

@@ -197,7 +197,7 @@ describeBrowser('the app shell', () => {
 
   async function openDrawerFromHome(): Promise<DrawerPage> {
     const drawer = new DrawerPage(page);
-    await drawer.top.getByRole('button', { name: 'Menu' }).click();
+    await drawer.top.getByRole('button', { name: /^(Menu|القائمة)$/ }).click();
     await expect.poll(() => drawer.drawer.isVisible()).toBe(true);
     return drawer;
   }

@@ -4,7 +4,7 @@ import { AppScreen } from './app_screen';
 /** A side drawer of the home screen, opened by the menu control. */
 export class DrawerPage extends AppScreen {
   get drawer(): Locator {
-    return this.page.getByRole('navigation', { name: 'Menu' });
+    return this.page.getByRole('navigation', { name: /^(Menu|القائمة)$/ });
   }
 
   entry(title: string): Locator {

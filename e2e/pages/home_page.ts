@@ -14,16 +14,16 @@ export class HomePage extends AppScreen {
 
   /** The menu picture, which opens the drawer of the screen's language. */
   get menu(): Locator {
-    return this.top.getByRole('button', { name: 'Menu', exact: true });
+    return this.top.getByRole('button', { name: /^(Menu|القائمة)$/ });
   }
 
   get openDrawer(): Locator {
-    return this.top.getByRole('navigation', { name: 'Menu' });
+    return this.top.getByRole('navigation', { name: /^(Menu|القائمة)$/ });
   }
 
   async closeDrawer(): Promise<void> {
     await this.top
-      .getByRole('button', { name: 'Close the menu' })
+      .getByRole('button', { name: /^(Close the menu|إغلاق القائمة)$/ })
       .click({ position: { x: 5, y: 5 } });
   }
 

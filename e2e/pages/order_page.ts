@@ -25,12 +25,12 @@ export class OrderPage extends AppScreen {
 
   async addItems(times: number): Promise<void> {
     for (let i = 0; i < times; i++)
-      await this.top.getByRole('button', { name: 'One more', exact: true }).click();
+      await this.top.getByRole('button', { name: /^(One more|واحد كمان)$/ }).click();
   }
 
   async addSugar(times: number): Promise<void> {
     for (let i = 0; i < times; i++) {
-      await this.top.getByRole('button', { name: 'One more spoon', exact: true }).click();
+      await this.top.getByRole('button', { name: /^(One more spoon|معلقة كمان)$/ }).click();
     }
   }
 

@@ -1,4 +1,13 @@
-import { createContext, type ReactNode, useContext, useMemo, useRef, useState } from 'react';
+import {
+  createContext,
+  type ReactNode,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
+import { tr } from './bilingual';
 
 type Side = 'start' | 'end';
 
@@ -67,11 +76,33 @@ export function DrawerHost({
     [],
   );
   const shown = open === 'start' ? drawer : open === 'end' ? endDrawer : undefined;
+  const panel = useRef<HTMLDivElement>(null);
+
+  // An open drawer takes the focus and closes with Escape; the focus goes back where it was.
+  useEffect(() => {
+    if (open === undefined) return;
+    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    const shownPanel = panel.current;
+    shownPanel?.querySelector<HTMLElement>('button, [href], input')?.focus();
+    const closeOnEscape = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape') return;
+      event.stopPropagation();
+      setOpen(undefined);
+    };
+    shownPanel?.addEventListener('keydown', closeOnEscape);
+    return () => {
+      shownPanel?.removeEventListener('keydown', closeOnEscape);
+      if (opener?.isConnected) opener.focus();
+    };
+  }, [open]);
 
   return (
     <Controls.Provider value={controls}>
       <div className="drawer-host">
-        {children}
+        {/* While a drawer is open, the page under it can be neither focused nor tapped. */}
+        <div className="drawer-host-content" inert={shown !== undefined}>
+          {children}
+        </div>
         {drawer !== undefined && open === undefined && (
           <EdgeSwipe side="start" onSwipe={controls.openDrawer} />
         )}
@@ -83,11 +114,13 @@ export function DrawerHost({
             <button
               type="button"
               className="drawer-scrim"
-              aria-label="Close the menu"
+              aria-label={tr('Close the menu', 'إغلاق القائمة')}
               tabIndex={-1}
               onClick={controls.closeDrawer}
             />
-            {shown}
+            <div ref={panel} className="drawer-panel-holder">
+              {shown}
+            </div>
           </>
         )}
       </div>

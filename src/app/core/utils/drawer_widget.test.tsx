@@ -78,7 +78,7 @@ function topScreen(): HTMLElement {
 
 function openDrawer(side: 'English' | 'Arabic'): HTMLElement {
   fireEvent.click(screen.getByText(`open ${side} drawer`));
-  return screen.getByRole('navigation', { name: 'Menu' });
+  return screen.getByRole('navigation', { name: /^(Menu|القائمة)$/ });
 }
 
 function entryTitles(drawer: HTMLElement): string[] {
@@ -172,7 +172,7 @@ describe.each([
     openHome();
     const drawer = openDrawer(side);
     fireEvent.click(within(drawer).getByText(entries[5] as string));
-    expect(screen.getByRole('navigation', { name: 'Menu' })).toBe(drawer);
+    expect(screen.getByRole('navigation', { name: /^(Menu|القائمة)$/ })).toBe(drawer);
     expect(navigator.current?.path).toBe('/HomeView');
   });
 

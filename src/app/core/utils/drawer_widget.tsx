@@ -4,7 +4,7 @@ import { ProfileCubit } from '../../features/profile/presentation/view_models/pr
 import { appConfig, constants } from '../constants';
 import { usePageCubit } from '../cubit_hooks';
 import { debugLog } from '../debug_log';
-import { isEnglish } from './bilingual';
+import { isEnglish, tr } from './bilingual';
 import { CacheHelper } from './cache_helper';
 import { AppColors } from './colors';
 import { exitApp } from './exit_app';
@@ -79,7 +79,7 @@ function AccountHeader() {
       <button
         type="button"
         className={picture ? 'drawer-header-picture circle' : 'drawer-header-picture'}
-        aria-label="Profile"
+        aria-label={tr('Profile', 'الملف الشخصي')}
         onClick={openOwnProfile}
       >
         {picture && <img src={picture} alt="" />}
@@ -145,7 +145,7 @@ export function DrawerPanel({ side, texts }: { side: 'start' | 'end'; texts: Dra
     );
 
   return (
-    <nav className={`drawer drawer-${side}`} aria-label="Menu" dir="ltr">
+    <nav className={`drawer drawer-${side}`} aria-label={tr('Menu', 'القائمة')} dir="ltr">
       <AccountHeader />
       {entry(texts.home, <HomeIcon />, () => navigator.replace('/HomeView'))}
       {entry(texts.drinks, <DrinkIcon />, () => navigator.replace('/DrinksView'))}

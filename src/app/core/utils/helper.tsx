@@ -9,7 +9,7 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
-import { textAlign, textDirection } from './bilingual';
+import { arabicTextDirection, textAlign, textDirection, tr } from './bilingual';
 import { BackArrowIcon } from './icons';
 import type { ScreenContext } from './screen_context';
 import { useScreenContext } from './screen_context';
@@ -209,14 +209,14 @@ function NormalAppBar({ title, actions, fontSize = 20, loading }: NormalAppBarPr
           <button
             type="button"
             className="icon-button back-arrow"
-            aria-label="Back"
+            aria-label={tr('Back', 'رجوع')}
             onClick={() => screen.navigator.pop()}
           >
             <BackArrowIcon size={22} />
           </button>
         )}
       </div>
-      <h1 className="normal-app-bar-title" style={{ fontSize }}>
+      <h1 className="normal-app-bar-title" style={{ fontSize }} dir={arabicTextDirection(title)}>
         {title}
       </h1>
       <div className="normal-app-bar-end">{actions}</div>

@@ -120,7 +120,11 @@ export function LoginScreenBody() {
               <button
                 type="button"
                 className="icon-button"
-                aria-label={cubit.passwordHidden ? 'Show password' : 'Hide password'}
+                aria-label={
+                  cubit.passwordHidden
+                    ? tr('Show password', 'إظهار كلمة السر')
+                    : tr('Hide password', 'إخفاء كلمة السر')
+                }
                 onClick={() => cubit.changePasswordVisibility()}
               >
                 {cubit.passwordHidden ? <EyeIcon size={23} /> : <EyeOffIcon size={23} />}
@@ -134,7 +138,11 @@ export function LoginScreenBody() {
             style={{ paddingInline: `calc(var(--app-width) / ${english ? 3.1 : 3.6})` }}
           >
             {state instanceof LoadingLoginState ? (
-              <span className="spinner" role="progressbar" aria-label="Signing in" />
+              <span
+                className="spinner"
+                role="progressbar"
+                aria-label={tr('Signing in', 'جار تسجيل الدخول')}
+              />
             ) : (
               tr('SIGN IN', 'تسجيل الدخول')
             )}

@@ -81,7 +81,7 @@ export function CatalogueSearchField({
       <button
         type="button"
         className="catalogue-search-icon"
-        aria-label="Search"
+        aria-label={tr('Search', 'بحث')}
         onClick={() => onSearch(text)}
       >
         <MagnifierIcon />

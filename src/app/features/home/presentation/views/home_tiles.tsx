@@ -1,6 +1,6 @@
 import { useEffect, useReducer, useState } from 'react';
 import { usePageCubit } from '../../../../core/cubit_hooks';
-import { isEnglish, tr } from '../../../../core/utils/bilingual';
+import { arabicTextDirection, isEnglish, tr } from '../../../../core/utils/bilingual';
 import { useScreenContext } from '../../../../core/utils/screen_context';
 import { OrderCubit } from '../../../order/presentation/view_models/order_cubit';
 import { servesOrders } from '../../../order/presentation/view_models/serves_orders';
@@ -72,7 +72,11 @@ function Tile({
   return (
     <button type="button" className="home-tile" onClick={onTap}>
       <img className="home-tile-picture" src={encodeURI(picture)} alt="" height={168} />
-      <span className="home-tile-caption" style={{ color: greyed ? 'grey' : 'black' }}>
+      <span
+        className="home-tile-caption"
+        dir={arabicTextDirection(tr(...caption))}
+        style={{ color: greyed ? 'grey' : 'black' }}
+      >
         {tr(...caption)}
       </span>
     </button>

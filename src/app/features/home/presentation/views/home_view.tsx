@@ -56,7 +56,7 @@ function HomeContent() {
     <button
       type="button"
       className="menu-picture-button"
-      aria-label="Menu"
+      aria-label={tr('Menu', 'القائمة')}
       onClick={english ? drawers.openDrawer : drawers.openEndDrawer}
     >
       <img src="/assets/images/ep_menu.svg" alt="" width={28} height={28} />

@@ -1,4 +1,5 @@
 import { useState } from 'react';
+import { tr } from '../../../../core/utils/bilingual';
 
 type Loading = { src: string; outcome: 'loading' | 'loaded' | 'failed' };
 
@@ -41,5 +42,11 @@ export function NetworkPicture({
 
 /** The round progress indicator. */
 export function CircularProgress() {
-  return <div className="circular-progress" role="progressbar" aria-label="Loading" />;
+  return (
+    <div
+      className="circular-progress"
+      role="progressbar"
+      aria-label={tr('Loading', 'جار التحميل')}
+    />
+  );
 }

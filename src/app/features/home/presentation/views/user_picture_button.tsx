@@ -1,4 +1,5 @@
 import { appConfig, constants } from '../../../../core/constants';
+import { tr } from '../../../../core/utils/bilingual';
 import { useScreenContext } from '../../../../core/utils/screen_context';
 
 /**
@@ -13,7 +14,7 @@ export function UserPictureButton() {
     <button
       type="button"
       className="user-picture-button"
-      aria-label="Profile"
+      aria-label={tr('Profile', 'الملف الشخصي')}
       onClick={() => {
         if (user) screen.navigator.push('/ProfileView', user);
       }}

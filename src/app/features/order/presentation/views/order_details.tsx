@@ -127,7 +127,11 @@ export function OrderDetailsBody({
     <div className="order-details">
       <Helper.normalAppBar title={tr(...orderTexts.title)} actions={<UserPictureButton />} />
       {isLoading(state) && (
-        <div className="linear-progress" role="progressbar" aria-label="Sending" />
+        <div
+          className="linear-progress"
+          role="progressbar"
+          aria-label={tr('Sending', 'جار الإرسال')}
+        />
       )}
       <div className="order-details-grid">
         <NetworkPicture className="order-item-picture" src={item.image} fit="cover" />
@@ -136,8 +140,8 @@ export function OrderDetailsBody({
           {isDrink && (
             <Counter
               value={cubit.itemCount}
-              more="One more"
-              less="One less"
+              more={tr('One more', 'واحد كمان')}
+              less={tr('One less', 'واحد أقل')}
               onMore={() => cubit.increaseItem()}
               onLess={() => cubit.decreaseItem()}
             />
@@ -150,8 +154,8 @@ export function OrderDetailsBody({
               <span className="order-label">{tr(...orderTexts.sugar)}</span>
               <Counter
                 value={cubit.sugarCount}
-                more="One more spoon"
-                less="One spoon less"
+                more={tr('One more spoon', 'معلقة كمان')}
+                less={tr('One spoon less', 'معلقة أقل')}
                 onMore={() => cubit.increaseSugar()}
                 onLess={() => cubit.decreaseSugar()}
               />

@@ -1,5 +1,5 @@
 import { constants } from '../../../../core/constants';
-import { tr } from '../../../../core/utils/bilingual';
+import { arabicTextDirection, tr } from '../../../../core/utils/bilingual';
 import { navigator } from '../../../../core/utils/navigator';
 import { ScreenFrame } from '../../../../core/utils/screen_frame';
 
@@ -20,11 +20,14 @@ export function startPath(remember: typeof constants.remember): '/HomeView' | '/
 export function SplashViewBody() {
   return (
     <main className="splash">
-      <h1 className="splash-title">{tr('Nuvari', 'نوفاري')}</h1>
+      <h1 className="splash-title" dir={arabicTextDirection(tr('Nuvari', 'نوفاري'))}>
+        {tr('Nuvari', 'نوفاري')}
+      </h1>
       <div className="splash-gap" />
       <button
         type="button"
         className="splash-start"
+        dir={arabicTextDirection(tr('Start The Sign', 'ابدأ الاشارة '))}
         onClick={() => navigator.push(startPath(constants.remember))}
       >
         {tr('Start The Sign', 'ابدأ الاشارة ')}
