@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect, it, onTestFinished } from 'vitest';
 import { startTestServer, type TestServer } from '../test/support/test_server';
 import { describeBrowser, launchBrowser } from './browser';
 import { CataloguePage } from './pages/catalogue_page';
@@ -103,6 +103,16 @@ describeBrowser('a phone whose server goes away and comes back', () => {
     },
   );
 
+  it('tells a sign-in without a server that there is no connection, not "unavailable"', async () => {
+    const phone = await Phone.open(browser, `http://127.0.0.1:${port}`);
+    phones.push(phone);
+    const login = await phone.openSignIn();
+    await stopServer();
+    await login.signIn(employee.email, employee.password);
+    await expect.poll(() => login.dialog.textContent()).toContain('No connection to the server.');
+    await offlineBar(phone).waitFor();
+  });
+
   it('ends a confirmation with no server within ten seconds, the choices kept', async () => {
     const { phone, home } = await signedIn('English');
     await home.tile('Take a Drink').click();
@@ -127,7 +137,16 @@ describeBrowser('a phone whose server goes away and comes back', () => {
   it.each<PhoneLanguage>(['English', 'Arabic'])(
     'says once in %s, on a page without HTTPS, that the office needs its HTTPS address',
     async (language) => {
-      const phone = await Phone.open(browser, `http://${officeHost}:${port}`, { language });
+      // The office's own server, at the LAN address its phones open.
+      const lanPort = await freePort();
+      const office = await startTestServer({
+        appDir: app.dir,
+        port: lanPort,
+        publicOrigin: `http://${officeHost}:${lanPort}`,
+        synchronous: 'NORMAL',
+      });
+      onTestFinished(() => office.stop());
+      const phone = await Phone.open(browser, `http://${officeHost}:${lanPort}`, { language });
       phones.push(phone);
       await phone.page.goto(phone.origin);
       expect(await phone.page.evaluate(() => window.isSecureContext)).toBe(false);
