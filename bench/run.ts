@@ -4,7 +4,7 @@ import { appFigure } from './figures/app';
 import { connectionsFigure } from './figures/connections';
 import { fanOutFigure } from './figures/fan_out';
 import { messageToChatFigure } from './figures/message_to_chat';
-import { orderToAttendantFigure } from './figures/order_to_attendant';
+import { orderToAttendantFigure, orderToQueueFigure } from './figures/order_to_attendant';
 import { pictureUploadFigure } from './figures/picture_upload';
 import { signInFigure } from './figures/sign_in';
 import { writesFigure } from './figures/writes';
@@ -18,6 +18,7 @@ import { formatTable } from './table';
 
 const figures: Figure[] = [
   orderToAttendantFigure,
+  orderToQueueFigure,
   messageToChatFigure,
   fanOutFigure,
   writesFigure,

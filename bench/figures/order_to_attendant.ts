@@ -7,6 +7,7 @@ import type { HomeTargets } from '../phones/home_screen';
 import type { OrderSlot } from '../phones/order_placer';
 import { signInPhone } from '../phones/phone';
 import { PhonePool } from '../phones/phone_pool';
+import { QueueWatcher } from '../phones/queue_watcher';
 import { attendantEmail, benchOffice, benchPassword, orderedItem } from '../platform/bench_office';
 import { startPlatform } from '../platform/platform';
 import { employeeEmails, startSessions } from '../platform/sessions';
@@ -42,9 +43,17 @@ function schedule(
   }));
 }
 
+/** The least until an order shows in an open queue: the add, its durable insert, the delivery. */
+function queueFloor(limits: Limits): Limit {
+  const ws = limits.wsRoundTripMs.p99;
+  return { name: 'floor (p99)', value: ws + 1000 / limits.insertsPerSecond.FULL + ws / 2 };
+}
+
 interface OrderRuns {
   p50: number[];
   p99: number[];
+  /** Until the order showed in the attendant's open queue (with the queue open). */
+  queueP99: number[];
   /** Until the add was answered, and until the send request was. */
   storedP99: number[];
   sentP99: number[];
@@ -54,6 +63,7 @@ async function measureAt(
   phones: number,
   context: BenchContext,
   cleanup: Cleanup,
+  withQueue = false,
 ): Promise<OrderRuns> {
   const { scale, log } = context;
   const n = phones.toLocaleString('en-US');
@@ -76,6 +86,8 @@ async function measureAt(
     targets,
   );
   cleanup.defer(() => attendant.close());
+  const queue = withQueue ? new QueueWatcher(attendant.phone) : null;
+  if (queue) cleanup.defer(() => queue.close());
 
   log(`order to attendant: ${n} phones sign in and open the home screen`);
   const pool = await PhonePool.start(platform.origin, Math.min(phoneThreads, phones), cleanup);
@@ -83,7 +95,7 @@ async function measureAt(
   await pool.all('openHomeScreens', targets, 900_000);
 
   const item = orderedItem();
-  const runs: OrderRuns = { p50: [], p99: [], storedP99: [], sentP99: [] };
+  const runs: OrderRuns = { p50: [], p99: [], queueP99: [], storedP99: [], sentP99: [] };
   const orders = scale.ordersPerRun;
   for (let run = 0; run <= scale.runs; run++) {
     // Run 0 warms both sides up and is not counted.
@@ -98,7 +110,21 @@ async function measureAt(
     const latencies = timings.map(
       (timing) => (arrivals.get(timing.key) ?? Number.NaN) - timing.start,
     );
+    const shown = queue
+      ? await queue.shownAt(
+          timings.map((timing) => timing.key),
+          60_000,
+        )
+      : null;
     if (run === 0) continue;
+    if (shown) {
+      runs.queueP99.push(
+        percentile(
+          timings.map((timing) => (shown.get(timing.key) ?? Number.NaN) - timing.start),
+          99,
+        ),
+      );
+    }
     const latency = summarizeLatencies(latencies);
     runs.p50.push(latency.p50);
     runs.p99.push(latency.p99);
@@ -115,6 +141,7 @@ async function measureAt(
       ),
     );
   }
+  if (queue && queue.failures > 0) throw new Error(`${queue.failures} done requests failed`);
   return runs;
 }
 
@@ -161,5 +188,30 @@ export const orderToAttendantFigure: Figure = {
       );
     }
     return rows;
+  },
+};
+
+/**
+ * The attendant's open queue at the largest office: the same orders, with the queue open and each
+ * order served as soon as it shows there (so the queue stays short), until it shows.
+ */
+export const orderToQueueFigure: Figure = {
+  name: 'queue',
+  title: 'Order to open queue',
+  async measure(context: BenchContext): Promise<Row[]> {
+    const { scale, limits } = context;
+    const phones = Math.max(...scale.orderPhones);
+    const runs = await withCleanup((scope) => measureAt(phones, context, scope, true));
+    const n = phones.toLocaleString('en-US');
+    return [
+      row({
+        figure: 'Order to open queue',
+        measure: `p99, N = ${n} phones`,
+        unit: 'ms',
+        runs: runs.queueP99,
+        limit: queueFloor(limits),
+        note: 'each order served through the done request as it shows',
+      }),
+    ];
   },
 };

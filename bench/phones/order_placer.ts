@@ -37,7 +37,8 @@ async function placeOrder(
   key: string,
 ): Promise<OrderTiming> {
   const start = nowMs();
-  const order = orderOf(phone, item, key);
+  // The orderer's record as the home screen holds it now, as the app's order copies it.
+  const order = orderOf(phone, item, key, home.user ?? phone.user);
   await addDoc(collection(phone.db, 'orders'), order.toMap());
   const stored = nowMs();
   await phone.app.call('sendPush', {

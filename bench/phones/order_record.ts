@@ -1,4 +1,5 @@
 import { LocalDateTime } from '../../src/app/core/utils/date_time_text';
+import type { UserModel } from '../../src/app/features/auth/data/models/user_model';
 import { ProductModel } from '../../src/app/features/home/data/models/product_model';
 import { OrderKind, OrderModel } from '../../src/app/features/order/data/models/order_model';
 import type { Phone } from './phone';
@@ -13,7 +14,12 @@ export interface ItemFields {
 }
 
 /** The order a phone's order screen builds for one cup of `item`, placed now. */
-export function orderOf(phone: Phone, item: ItemFields, extra: string): OrderModel {
+export function orderOf(
+  phone: Phone,
+  item: ItemFields,
+  extra: string,
+  user: UserModel = phone.user,
+): OrderModel {
   return new OrderModel(
     phone.uid,
     1,
@@ -23,7 +29,7 @@ export function orderOf(phone: Phone, item: ItemFields, extra: string): OrderMod
     LocalDateTime.now(),
     false,
     OrderKind.drink,
-    phone.user,
+    user,
     new ProductModel(item.drinkName, item.drinkPrice, item.maxFree, item.image, item.used),
   );
 }
