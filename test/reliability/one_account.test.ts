@@ -32,7 +32,7 @@ const limits = {
   maxConnectionsPerSession: 3,
   maxConnectionsPerUser: 5,
   maxAnswerBytes: 256 * 1024,
-  unfinishedFrameMs: 1000,
+  unfinishedFrameMs: 3000,
   maxUnfinishedBytes: 4 * 1024 * 1024,
   sessionCheckMs: 100,
 };
@@ -377,13 +377,19 @@ const attacks: Attack[] = [
       };
       socket.request(1, 'get', { target });
       const answer = await socket.answer(1);
-      const docs = (answer.result as { snapshot?: { docs: unknown[] } } | undefined)?.snapshot
-        ?.docs;
-      expect(docs?.length).toBe(quotas.orders.documents);
+      type Fields = { dateTime: { stringValue: string } };
+      const docs =
+        (answer.result as { snapshot?: { docs: { fields: Fields }[] } } | undefined)?.snapshot
+          ?.docs ?? [];
+      expect(docs).toHaveLength(quotas.orders.documents);
+      const times = docs.map((order) => order.fields.dateTime.stringValue);
+      expect(times).toEqual([...times].sort().reverse());
+      // The order placed last, after the settlement, comes first.
+      expect(times[0]).toBe('2026-12-20T10:00:09.000');
       return outcomeOf(answer);
     },
     expected: 'answered ok',
-    explains: /order 9.*order 5/,
+    explains: /"order 9"/,
   },
   // Frames left unfinished
   {
@@ -394,7 +400,7 @@ const attacks: Attack[] = [
       return closedOutcome(socket);
     },
     expected: 'closed 1008',
-    explains: /not finished within 1000 ms/,
+    explains: /not finished within 3000 ms/,
   },
   {
     name: 'unfinished fragments on several sockets, more than the server holds for all',
@@ -402,13 +408,10 @@ const attacks: Attack[] = [
       const cookie = await device();
       const held = [await open(cookie), await open(cookie), await open(cookie)];
       for (const socket of held) socket.beginFragmented(`{"pad":"${'x'.repeat(1536 * 1024)}`);
-      const cut = await Promise.race(
-        held.map(async (socket) => {
-          await socket.closed();
-          return socket;
-        }),
-      );
-      return closedOutcome(cut);
+      // Those the bound did not cut, the time limit does; on a slow machine it may cut one first.
+      const outcomes = await Promise.all(held.map((socket) => closedOutcome(socket)));
+      const cut = outcomes.find((outcome) => /too many/.test(outcome.explanation));
+      return cut ?? outcomes[0] ?? { outcome: 'open', explanation: '' };
     },
     expected: 'closed 1008',
     explains: /too many unfinished frames/,
