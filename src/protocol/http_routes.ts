@@ -17,6 +17,8 @@ export const httpRoutes = {
   currentUser: { method: 'GET', path: '/auth/me' },
   /** An account made by a signed-in Admin; the device stays signed in as the Admin. */
   createUser: { method: 'POST', path: '/auth/users' },
+  /** Lifts the sign-in locks that failed guesses put on an account; an active Admin's to do. */
+  liftSignInLocks: { method: 'POST', path: '/auth/users/:uid/sign-in-locks/lift' },
   /** Mails a reset link; known and unknown addresses get the same answer. */
   requestPasswordReset: { method: 'POST', path: '/auth/reset' },
   confirmPasswordReset: { method: 'POST', path: '/auth/reset/confirm' },
@@ -57,6 +59,7 @@ export interface HttpReplies {
   signOut: Record<string, never>;
   currentUser: { uid: string };
   createUser: { uid: string };
+  liftSignInLocks: Record<string, never>;
   requestPasswordReset: Record<string, never>;
   confirmPasswordReset: Record<string, never>;
   registerDevice: DeviceCredentials;

@@ -63,6 +63,11 @@ async function me(cookie: string) {
   return { status: response.status, body: await response.json() };
 }
 
+/** The session's Set-Cookie of an answer, among the others it sets. */
+function sessionCookieOf(answer: { headers: Headers }): string {
+  return answer.headers.getSetCookie().find((cookie) => cookie.startsWith('nuvari_session=')) ?? '';
+}
+
 describe('sign-in', () => {
   it('matches the e-mail whatever its case and blanks, and sets the session', async () => {
     const answer = await signIn('  boss@OFFICE.example ', admin.password);
@@ -134,7 +139,7 @@ describe('sign-in', () => {
         password: admin.password,
         ...(persistent === undefined ? {} : { persistent }),
       });
-      const cookie = answer.headers.get('set-cookie') ?? '';
+      const cookie = sessionCookieOf(answer);
       expect(cookie).toMatch(/^nuvari_session=/);
       if (lifetime) expect(cookie).toMatch(lifetime);
       else expect(cookie).not.toMatch(/max-age|expires/i);
@@ -217,7 +222,7 @@ describe('session cookie', () => {
           headers: { origin: publicOrigin ?? own.origin, 'content-type': 'application/json' },
           body: JSON.stringify({ email: user.email, password: user.password }),
         });
-        const attributes = (response.headers.get('set-cookie') ?? '').split('; ');
+        const attributes = sessionCookieOf(response).split('; ');
         expect(attributes[0]).toMatch(/^nuvari_session=[A-Za-z0-9_-]{43}$/);
         expect(attributes.slice(1).sort()).toEqual(
           [

@@ -4,7 +4,13 @@ import type { HttpBodies } from '../../protocol/http_bodies';
 import { serveRoute } from '../http/serve_route';
 import type { AuthService } from './auth_service';
 import { resetPageHeaders, resetPageHtml } from './reset_page';
-import { clearedSessionCookie, sessionCookie, sessionTokenOf } from './session_cookie';
+import {
+  clearedSessionCookie,
+  deviceCookie,
+  deviceProofOf,
+  sessionCookie,
+  sessionTokenOf,
+} from './session_cookie';
 
 export interface AuthRoutesOptions {
   service: AuthService;
@@ -42,12 +48,16 @@ export async function authRoutes(app: FastifyInstance, options: AuthRoutesOption
     'signIn',
     { perMinute: options.signInsPerMinute ?? 120, bodyLimit },
     async ({ request, reply, body: { email, password, persistent } }) => {
-      const { uid, token } = await service.signIn(email, password);
+      const client = { address: request.ip, deviceProof: deviceProofOf(request.raw) };
+      const { uid, token, deviceProof } = await service.signIn(email, password, client);
       // The device's earlier session is replaced by this one, so it must not stay usable.
       const previous = sessionTokenOf(request.raw);
       if (previous) service.signOut(previous);
       reply.header('cache-control', 'no-store');
-      reply.header('set-cookie', sessionCookie(token, secure(request), persistent !== false));
+      reply.header('set-cookie', [
+        sessionCookie(token, secure(request), persistent !== false),
+        deviceCookie(deviceProof, secure(request)),
+      ]);
       return { uid };
     },
   );
@@ -84,6 +94,17 @@ export async function authRoutes(app: FastifyInstance, options: AuthRoutesOption
       const uid = await options.registerEmployee(adminUid, body);
       reply.code(201);
       return { uid };
+    },
+  );
+
+  // Strangers' guesses can hold a person off new devices; an Admin lets them in again.
+  serveRoute(
+    app,
+    'liftSignInLocks',
+    { onRequest: [activeAdmin], perMinute: 60 },
+    async ({ params: { uid } }) => {
+      service.liftSignInLocks(uid);
+      return {};
     },
   );
 

@@ -3,6 +3,7 @@ import type { Database } from 'better-sqlite3';
 import { CloudError } from '../../protocol/errors';
 import { AccountStore } from './account_store';
 import { emailKey, isValidEmail } from './email_address';
+import { KnownDevices } from './known_devices';
 import { LoginThrottle } from './login_throttle';
 import type { Mailer } from './mailer';
 import { Argon2Hasher, type PasswordHasher } from './password_hasher';
@@ -25,6 +26,19 @@ export interface AuthServiceOptions {
   log?: (message: string) => void;
 }
 
+/** Who asks to sign in: the client's address, and the proof of a device signed in on before. */
+export interface SignInClient {
+  address: string;
+  deviceProof: string | null;
+}
+
+/** A started session, with the proof the device keeps that this account signed in on it. */
+export interface SignedIn {
+  uid: string;
+  token: string;
+  deviceProof: string;
+}
+
 /** A device signed out, or every device of a user. */
 export type SessionEnd = { token: string } | { uid: string };
 
@@ -32,6 +46,13 @@ export type SessionEnd = { token: string } | { uid: string };
 const MAX_LIVE_RESET_LINKS = 3;
 const MAX_THROTTLED_UNKNOWN_EMAILS = 10_000;
 const MAX_THROTTLED_ACCOUNTS = 100_000;
+const MAX_THROTTLED_CLIENTS = 100_000;
+/**
+ * Failed sign-ins to one account from all clients together before new devices are held off it
+ * too: guesses spread over many addresses slow down, while the devices it signed in on before
+ * still get in with the right password.
+ */
+export const MAX_FAILED_SIGN_INS_PER_ACCOUNT = 50;
 
 function refuse(code: ConstructorParameters<typeof CloudError>[0], message: string): never {
   throw new CloudError(code, message);
@@ -50,8 +71,11 @@ export class AuthService {
   private readonly resetTokens: ResetTokenStore;
   private readonly hasher: PasswordHasher;
   private readonly now: () => number;
+  /** Failures per account (or unknown e-mail) and client: the guessing client is locked out. */
+  private readonly clientThrottle: LoginThrottle;
+  /** Failures per account (or unknown e-mail) from everywhere: new devices are held off. */
   private readonly accountThrottle: LoginThrottle;
-  private readonly unknownEmailThrottle: LoginThrottle;
+  private readonly knownDevices: KnownDevices;
   private readonly dummyHash: Promise<string>;
   private readonly sessionEndListeners = new Set<(end: SessionEnd) => void>();
 
@@ -61,19 +85,39 @@ export class AuthService {
     this.accounts = new AccountStore(options.db);
     this.sessions = new SessionStore(options.db, this.now);
     this.resetTokens = new ResetTokenStore(options.db, this.now);
-    this.accountThrottle = new LoginThrottle(this.now, MAX_THROTTLED_ACCOUNTS);
-    this.unknownEmailThrottle = new LoginThrottle(this.now, MAX_THROTTLED_UNKNOWN_EMAILS);
+    this.clientThrottle = new LoginThrottle(this.now, MAX_THROTTLED_CLIENTS);
+    this.accountThrottle = new LoginThrottle(
+      this.now,
+      MAX_THROTTLED_ACCOUNTS + MAX_THROTTLED_UNKNOWN_EMAILS,
+      MAX_FAILED_SIGN_INS_PER_ACCOUNT,
+    );
+    this.knownDevices = new KnownDevices(options.db);
     // Made at start, so even the first unknown e-mail costs no more than a known one.
     this.dummyHash = this.hasher.hash(randomBytes(16).toString('base64url'));
   }
 
-  /** Checks e-mail and password and starts a session: the user's id and the session's token. */
-  async signIn(email: string, password: string): Promise<{ uid: string; token: string }> {
+  /**
+   * Checks e-mail and password and starts a session. Guessing is throttled without letting a
+   * stranger lock a person out: too many failures lock out only the client that made them (its
+   * address, or its device when it proves one), and failures from everywhere together hold off
+   * only devices the account has not signed in on before. A new password voids both.
+   */
+  async signIn(
+    email: string,
+    password: string,
+    client: SignInClient = { address: 'local', deviceProof: null },
+  ): Promise<SignedIn> {
     if (!isValidEmail(email)) refuse('invalid-email', 'The email address is badly formatted.');
     const account = this.accounts.findByEmail(email);
-    const throttle = account ? this.accountThrottle : this.unknownEmailThrottle;
-    const key = account ? account.uid : emailKey(email);
-    if (throttle.isLockedOut(key)) {
+    // An unknown e-mail is throttled like an account, so the lock-out tells no one who has one.
+    const subject = account ? `account:${account.uid}` : `email:${emailKey(email)}`;
+    const epoch = account?.passwordHash ?? '';
+    const device = account ? this.knownDevices.knownDevice(client.deviceProof, account.uid) : null;
+    const clientKey = `${subject} ${device ? `device:${device}` : `address:${client.address}`}`;
+    if (
+      this.clientThrottle.isLockedOut(clientKey, epoch) ||
+      (!device && this.accountThrottle.isLockedOut(subject, epoch))
+    ) {
       refuse('too-many-requests', 'Too many failed sign-ins; try again later.');
     }
     // An unknown e-mail costs the same hash as a known one, so timing tells nothing either.
@@ -83,11 +127,23 @@ export class AuthService {
       (await this.hasher.verify(passwordHash, password)) &&
       account !== undefined;
     if (!matches || !account) {
-      throttle.recordFailure(key);
+      this.clientThrottle.recordFailure(clientKey, epoch);
+      this.accountThrottle.recordFailure(subject, epoch);
       refuse('wrong-password', 'The email or the password is wrong.');
     }
-    throttle.recordSuccess(key);
-    return { uid: account.uid, token: this.sessions.create(account.uid) };
+    this.clientThrottle.recordSuccess(clientKey);
+    return {
+      uid: account.uid,
+      token: this.sessions.create(account.uid),
+      deviceProof: this.knownDevices.proofFor(account.uid, client.deviceProof),
+    };
+  }
+
+  /** Lifts every sign-in lock of an account: its own, and those of the clients that guessed. */
+  liftSignInLocks(uid: string): void {
+    const subject = `account:${uid}`;
+    this.accountThrottle.recordSuccess(subject);
+    this.clientThrottle.forget((key) => key.startsWith(`${subject} `));
   }
 
   /** Ends one device's session. */
@@ -160,7 +216,7 @@ export class AuthService {
     }
     this.endAllSessions(uid);
     this.resetTokens.revokeAll(uid);
-    this.accountThrottle.recordSuccess(uid);
+    this.liftSignInLocks(uid);
   }
 
   /**

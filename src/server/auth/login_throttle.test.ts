@@ -58,6 +58,36 @@ describe('LoginThrottle', () => {
     expect(throttle.isLockedOut('a')).toBe(false);
   });
 
+  it('voids failures and a lock made against another epoch (a password since changed)', () => {
+    const { throttle } = throttleAt();
+    for (let i = 0; i < 5; i++) throttle.recordFailure('a', 'old-hash');
+    expect(throttle.isLockedOut('a', 'old-hash')).toBe(true);
+    expect(throttle.isLockedOut('a', 'new-hash')).toBe(false);
+    for (let i = 0; i < 4; i++) throttle.recordFailure('b', 'old-hash');
+    throttle.recordFailure('b', 'new-hash');
+    expect(throttle.isLockedOut('b', 'new-hash')).toBe(false);
+  });
+
+  it('forgets exactly the keys it is told to', () => {
+    const { throttle } = throttleAt();
+    for (const key of ['account:1 address:x', 'account:1 device:y', 'account:12 address:x']) {
+      for (let i = 0; i < 5; i++) throttle.recordFailure(key);
+    }
+    throttle.forget((key) => key.startsWith('account:1 '));
+    expect(throttle.isLockedOut('account:1 address:x')).toBe(false);
+    expect(throttle.isLockedOut('account:1 device:y')).toBe(false);
+    expect(throttle.isLockedOut('account:12 address:x')).toBe(true);
+  });
+
+  it('locks after its own number of failures', () => {
+    const clock = { now: 0 };
+    const throttle = new LoginThrottle(() => clock.now, 10, 50);
+    for (let i = 0; i < 49; i++) throttle.recordFailure('a');
+    expect(throttle.isLockedOut('a')).toBe(false);
+    throttle.recordFailure('a');
+    expect(throttle.isLockedOut('a')).toBe(true);
+  });
+
   it('forgets the longest-unused keys beyond its bound', () => {
     const clock = { now: 0 };
     const throttle = new LoginThrottle(() => clock.now, 2);

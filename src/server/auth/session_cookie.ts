@@ -35,3 +35,25 @@ export function clearedSessionCookie(secure: boolean): string {
     maxAge: 0,
   });
 }
+
+export const DEVICE_COOKIE = 'nuvari_device';
+/** How long a device is remembered as one an account signed in on: the longest browsers keep. */
+const DEVICE_COOKIE_MAX_AGE_S = 400 * 24 * 60 * 60;
+
+/** The proof of a device signed in on before that a request carries, if any. */
+export function deviceProofOf(request: IncomingMessage): string | null {
+  const header = request.headers.cookie;
+  if (!header) return null;
+  return fastifyCookie.parse(header)[DEVICE_COOKIE] || null;
+}
+
+/** The Set-Cookie value that keeps the proof on the device; only sign-in is ever sent it. */
+export function deviceCookie(proof: string, secure: boolean): string {
+  return fastifyCookie.serialize(DEVICE_COOKIE, proof, {
+    httpOnly: true,
+    sameSite: 'strict',
+    path: '/auth/sign-in',
+    secure,
+    maxAge: DEVICE_COOKIE_MAX_AGE_S,
+  });
+}

@@ -80,6 +80,7 @@ describe('the Origin check of state-changing routes', () => {
       signIn: true,
       signOut: true,
       createUser: true,
+      liftSignInLocks: true,
       requestPasswordReset: true,
       confirmPasswordReset: true,
       registerDevice: false,

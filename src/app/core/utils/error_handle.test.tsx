@@ -35,13 +35,25 @@ describe('ErrorHandle.getErrorMessage', () => {
     ['ERROR_OPERATION_NOT_ALLOWED', 'Server error, please try again later.'],
     ['ERROR_INVALID_EMAIL', 'Email address is invalid.'],
     ['invalid-email', 'Email address is invalid.'],
+    ['too-many-requests', 'Too many attempts, try again in a few minutes'],
     // Whole-text equality only: anything else is shown as it came.
-    ['too-many-requests', 'too-many-requests'],
+    ['Too-Many-Requests', 'Too-Many-Requests'],
     ['Wrong-Password', 'Wrong-Password'],
     [' wrong-password', ' wrong-password'],
     ['Password should be at least 6 characters', 'Password should be at least 6 characters'],
     ['', ''],
   ])('maps %j to %j', (errorText, message) => {
+    expect(ErrorHandle.getErrorMessage(errorText)).toBe(message);
+  });
+});
+
+describe('ErrorHandle.getErrorMessage in Arabic', () => {
+  it.each([
+    ['too-many-requests', 'محاولات كثيرة، حاول مرة أخرى بعد بضع دقائق'],
+    // The other messages have only their English form.
+    ['wrong-password', 'Wrong email or password .'],
+  ])('maps %j to %j', (errorText, message) => {
+    constants.language = 'عربي';
     expect(ErrorHandle.getErrorMessage(errorText)).toBe(message);
   });
 });

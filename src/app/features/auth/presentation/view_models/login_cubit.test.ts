@@ -126,7 +126,9 @@ describe('LoginCubit.signIn', () => {
     const last = states.at(-1) as FailureLoginState;
     expect(last).toBeInstanceOf(FailureLoginState);
     expect(last.error).toBe('too-many-requests');
-    expect(ErrorHandle.getErrorMessage(last.error)).toBe('too-many-requests');
+    expect(ErrorHandle.getErrorMessage(last.error)).toBe(
+      'Too many attempts, try again in a few minutes',
+    );
   });
 
   it('fails after signing in when the user has no document, keeping the stored id but not the session', async () => {
