@@ -1,5 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, it, onTestFinished } from 'vitest';
@@ -31,8 +31,11 @@ const texts = {
   },
 } as const;
 
-/** A name of the office network for this machine, which the browser does not take as secure. */
-const officeHost = 'nuvari-office.lan';
+/**
+ * A name of the office network for this machine, which the browser does not take as secure; the
+ * server answers its own machine's name even when it was told no public origin.
+ */
+const officeHost = `${hostname().toLowerCase()}.local`;
 
 describeBrowser('a phone whose server goes away and comes back', () => {
   let app: BuiltApp;
