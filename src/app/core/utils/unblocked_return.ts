@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 import { doc, getFirestore, onSnapshot } from '../../cloud/firestore';
 import { constants } from '../constants';
-import { debugLog } from '../debug_log';
+import { logError } from '../debug_log';
 import { useScreenContext } from './screen_context';
 
 /**
@@ -21,7 +21,7 @@ export function useHomeWhenUnblocked(): void {
         left = true;
         screen.navigator.replace('/HomeView');
       },
-      (error) => debugLog(`Error :: ${String(error)}`),
+      (error) => logError(error),
     );
     return stop;
   }, [screen]);

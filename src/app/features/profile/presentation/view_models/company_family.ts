@@ -3,7 +3,7 @@ import { errorText } from '../../../../cloud/error_texts';
 import { doc, getFirestore, setDoc, updateDoc } from '../../../../cloud/firestore';
 import { getDownloadURL, getStorage, ref, uploadBytesResumable } from '../../../../cloud/storage';
 import { constants } from '../../../../core/constants';
-import { debugLog } from '../../../../core/debug_log';
+import { debugLog, logError } from '../../../../core/debug_log';
 import { AppColors } from '../../../../core/utils/colors';
 import { Helper } from '../../../../core/utils/helper';
 import { CheckIcon, ErrorIcon } from '../../../../core/utils/icons';
@@ -71,7 +71,7 @@ export function companyFamily<Base extends WithPicker>(base: Base) {
       try {
         await setDoc(doc(getFirestore(), 'company', id), { name }, { merge: true });
       } catch (error) {
-        debugLog(`Error :: ${errorText(error)}`);
+        logError(error);
         this.emit(new FailureAddCompanyName());
         return;
       }
@@ -87,7 +87,7 @@ export function companyFamily<Base extends WithPicker>(base: Base) {
         await updateDoc(doc(getFirestore(), 'company', id), { name });
         this.emit(new SuccessUpdateCompanyName());
       } catch (error) {
-        debugLog(`Error :: ${errorText(error)}`);
+        logError(error);
         this.emit(new FailureUpdateCompanyName());
       }
     }
@@ -96,7 +96,7 @@ export function companyFamily<Base extends WithPicker>(base: Base) {
     async pickCompanyImage(context: ScreenContext): Promise<void> {
       this.emit(new LoadingPickCompanyImage());
       const picked = await this.picker.pickImage().catch((error: unknown) => {
-        debugLog(`Error :: ${errorText(error)}`);
+        logError(error);
         return null;
       });
       if (!picked) {
@@ -149,7 +149,7 @@ export function companyFamily<Base extends WithPicker>(base: Base) {
         },
         (error: unknown) => {
           toast(context, AppColors.redAccent, ErrorIcon, 'Error, name of company not exist');
-          debugLog(`Error :: ${errorText(error)}`);
+          logError(error);
           this.emit(new FailureUpdateCompanyImage());
         },
       );
