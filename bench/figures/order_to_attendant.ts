@@ -16,6 +16,11 @@ import { percentile, summarizeLatencies } from '../stats';
 const title = 'Order to attendant';
 const phoneThreads = 4;
 const warmUpOrders = 20;
+/**
+ * Orders a run with the queue open: far more than an office's attendant ever has waiting, while
+ * every change still sends the whole queue to the one phone that shows it.
+ */
+const queueOrdersPerRun = 100;
 
 /**
  * The least an order can take on this machine: the add's round trip and one durable insert, the
@@ -96,7 +101,7 @@ async function measureAt(
 
   const item = orderedItem();
   const runs: OrderRuns = { p50: [], p99: [], queueP99: [], storedP99: [], sentP99: [] };
-  const orders = scale.ordersPerRun;
+  const orders = withQueue ? Math.min(queueOrdersPerRun, scale.ordersPerRun) : scale.ordersPerRun;
   for (let run = 0; run <= scale.runs; run++) {
     // Run 0 warms both sides up and is not counted.
     const count = run === 0 ? Math.min(warmUpOrders, orders) : orders;
@@ -141,7 +146,6 @@ async function measureAt(
       ),
     );
   }
-  if (queue && queue.failures > 0) throw new Error(`${queue.failures} done requests failed`);
   return runs;
 }
 
@@ -192,8 +196,8 @@ export const orderToAttendantFigure: Figure = {
 };
 
 /**
- * The attendant's open queue at the largest office: the same orders, with the queue open and each
- * order served as soon as it shows there (so the queue stays short), until it shows.
+ * The attendant's open queue at the largest office: orders as above, until each shows in the
+ * attendant's open queue; the orders are cleared between runs.
  */
 export const orderToQueueFigure: Figure = {
   name: 'queue',
@@ -210,7 +214,7 @@ export const orderToQueueFigure: Figure = {
         unit: 'ms',
         runs: runs.queueP99,
         limit: queueFloor(limits),
-        note: 'each order served through the done request as it shows',
+        note: `${Math.min(queueOrdersPerRun, scale.ordersPerRun)} orders a run, ${scale.orderRatePerSecond} a second, the queue cleared between runs`,
       }),
     ];
   },

@@ -1,34 +1,26 @@
 import { collection, onSnapshot, query, where } from '../../src/app/cloud/firestore';
-import { markOrderDone } from '../../src/app/cloud/order_steps';
 import { nowMs } from '../clock';
 import { type Deferred, deferred, withTimeout } from '../wait';
 import type { Phone } from './phone';
 
 /**
  * The attendant's open queue: the live query of the orders not done, as the queue screen has it,
- * noting when each order first shows (by its additions text) and serving it at once through the
- * server's done request, as a busy attendant would, so the queue stays as short as an office's.
+ * noting when each order first shows (by its additions text).
  */
 export class QueueWatcher {
   private readonly shown = new Map<string, number>();
-  private readonly served = new Set<string>();
+  private readonly noted = new Set<string>();
   private waitingFor: { keys: Set<string>; done: Deferred<void> } | null = null;
   private readonly stop: () => void;
-  /** Done requests the server refused or that failed; a figure with any is not trusted. */
-  failures = 0;
-
   constructor(phone: Phone) {
     const open = query(collection(phone.db, 'orders'), where('status', '==', false));
     this.stop = onSnapshot(open, (snapshot) => {
       const at = nowMs();
       for (const document of snapshot.docs) {
-        if (this.served.has(document.id)) continue;
-        this.served.add(document.id);
+        if (this.noted.has(document.id)) continue;
+        this.noted.add(document.id);
         const key = document.data().extra;
         if (typeof key === 'string') this.arrived(key, at);
-        markOrderDone(document.id, phone.db).catch(() => {
-          this.failures += 1;
-        });
       }
     });
   }

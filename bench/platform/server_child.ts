@@ -30,6 +30,10 @@ serveParent(
         auth: server.auth,
         pictures: server.pictures,
       }),
+    /** Clears the orders, as an Admin's settlement does, so the next run's queue starts empty. */
+    clearOrders: () => {
+      for (const { path } of server.store.list('orders')) server.store.delete(path);
+    },
     /** A session for raw sockets, through the same service (and hashing) as the sign-in route. */
     signIn: ({ email, password }: { email: string; password: string }) =>
       server.auth.signIn(email, password),
