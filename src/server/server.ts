@@ -16,6 +16,7 @@ import { trustedHop } from './http/trusted_proxy';
 import { registerDeviceHandler } from './messaging/device_socket_handler';
 import { createMessaging } from './messaging/messaging';
 import { messagingRoutes } from './messaging/messaging_routes';
+import { sendKinds } from './messaging/send_kinds';
 import { senderProfileFrom } from './messaging/sender_profile';
 import { officeIndexes } from './office/office_indexes';
 import { officeQuotas } from './office/office_quotas';
@@ -171,6 +172,10 @@ export async function buildServer(
       serverKey: config.messaging.serverKey,
       authenticate: access.authenticate,
       senderProfile: senderProfileFrom(store),
+      sendFits: sendKinds({
+        store,
+        attendantId: () => config.attendantId ?? settings.get(attendantIdSetting) ?? '',
+      }),
     });
 
     // The order queue: seen, done and cancel, and the alerts repeated until an order is seen.

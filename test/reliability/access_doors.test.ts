@@ -312,7 +312,12 @@ const send = (cookie: string | undefined) =>
       'content-type': 'application/json',
       ...(cookie ? { cookie } : {}),
     },
-    body: JSON.stringify({ to: deviceToken, notification: { title: 'Tea', body: 'two sugars' } }),
+    // A talk request: what a phone may send to anyone.
+    body: JSON.stringify({
+      to: deviceToken,
+      notification: { title: 'فضفضة', body: 'عايزك في حوار تعالي' },
+      data: { id: '90' },
+    }),
   });
 
 const upload = (folder: string, cookie: string | undefined) =>

@@ -9,6 +9,7 @@ import { DioHelper } from '../../src/app/core/utils/dio_helper';
 import { AppNavigator } from '../../src/app/core/utils/navigator';
 import type { ScreenContext, Toast } from '../../src/app/core/utils/screen_context';
 import type { PushMessage } from '../../src/protocol/push_message';
+import { attendantIdSetting, SettingsTable } from '../../src/server/store/settings';
 import { startTestServer, type TestServer, type TestUserProfile } from './test_server';
 
 export const nodeWebSocket = WebSocket as unknown as WebSocketConstructor;
@@ -107,6 +108,8 @@ export class OrderingOffice {
       await server.createUser({ name: 'Mona', ...employee }),
     );
     appConfig.attendantId = office.attendant.uid;
+    // The server knows its attendant too: orders are pushed to them alone.
+    new SettingsTable(server.db).set(attendantIdSetting, office.attendant.uid);
     await CacheHelper.initialObject(memoryStorage());
     await DioHelper.initialObject();
     const app = initializeApp({

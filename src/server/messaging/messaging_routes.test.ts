@@ -82,9 +82,13 @@ describe('messaging over HTTP and the live socket', () => {
     return { ...device, subscription };
   }
 
-  /** The request body of the app's push sender, for `to`. */
+  /**
+   * The request body of the app's push sender for `to`: a talk request, which a phone may send
+   * to anyone (what other sends may say is the push-kinds suite's question).
+   */
   const sendBody = (to: string | null, name = 'Mallory') =>
-    pushSendRequest({ to, title: 'Tea', body: 'no extra', senderName: name, id: '1' });
+    pushSendRequest({ to, ...talkRequest, senderName: name, id: '90' });
+  const talkRequest = { title: 'فضفضة', body: 'عايزك في حوار تعالي' };
 
   describe('the send endpoint', () => {
     it('delivers by Web Push with the sender name taken from their own users document', async () => {
@@ -103,8 +107,13 @@ describe('messaging over HTTP and the live socket', () => {
       expect(pushService.received.map((push) => push.payload)).toEqual([
         {
           messageId: result.results[0]?.message_id,
-          notification: { title: 'Tea', body: 'no extra' },
-          data: { name: 'Mona', status: false, id: '1', click_action: 'NUVARI_NOTIFICATION_CLICK' },
+          notification: talkRequest,
+          data: {
+            name: 'Mona',
+            status: false,
+            id: '90',
+            click_action: 'NUVARI_NOTIFICATION_CLICK',
+          },
         },
       ]);
     });
@@ -423,8 +432,8 @@ describe('messaging over HTTP and the live socket', () => {
       const delivered = await receiver.next((frame) => frame.event === 'notification');
       expect(delivered.message).toEqual({
         messageId: results[0]?.message_id,
-        notification: { title: 'Tea', body: 'no extra' },
-        data: { name: 'Mona', status: false, id: '1', click_action: 'NUVARI_NOTIFICATION_CLICK' },
+        notification: talkRequest,
+        data: { name: 'Mona', status: false, id: '90', click_action: 'NUVARI_NOTIFICATION_CLICK' },
       });
       await receiver.close();
       const afterClose = await request('POST', '/fcm/send', sendBody(device.token), { cookie });

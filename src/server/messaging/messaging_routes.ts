@@ -8,6 +8,7 @@ import { serveRoute } from '../http/serve_route';
 import type { DeviceRegistry } from './device_registry';
 import type { PushEndpointPolicy } from './push_endpoint_policy';
 import type { PushRelay, SendResult } from './push_relay';
+import type { SendFits } from './send_kinds';
 
 /** What the relay needs to know of a signed-in sender, from their users document. */
 export interface SenderProfile {
@@ -24,6 +25,8 @@ export interface MessagingRoutesOptions {
   serverKey: string | null;
   authenticate: Authenticate;
   senderProfile: (uid: string) => SenderProfile | null | Promise<SenderProfile | null>;
+  /** Why a signed-in user's send is not one the app makes, or null when it is. */
+  sendFits: SendFits;
   /** Sends each sender may make per minute. */
   sendsPerMinute?: number;
 }
@@ -94,9 +97,13 @@ export async function messagingRoutes(
       perMinute: options.sendsPerMinute ?? 60,
       rateKey: (request) => senderKey(senders.get(request)),
     },
-    async ({ request, body: { to, notification, data } }) => {
+    async ({ request, body }) => {
+      const { to, notification, data } = body;
       const sender = senders.get(request);
       if (!sender) throw new Error('send without an identified sender');
+      // A phone sends only what the app sends; an operator's tool may say what it needs to.
+      const misfit = sender.kind === 'user' ? options.sendFits(sender.uid, body) : null;
+      if (misfit !== null) throw new CloudError('permission-denied', misfit);
       const sentData: Record<string, PushDataValue> = { ...data };
       if (sender.kind === 'user') sentData.name = sender.name;
       const result = await relay.send(to, {

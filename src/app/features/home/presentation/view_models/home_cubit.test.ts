@@ -171,11 +171,15 @@ describe('HomeCubit on a real server', () => {
     });
     const attendantPhone = await office.phoneOf(office.attendant);
     await attendantPhone.call('sendPush', {
-      body: { to: token, notification: { title: 'Hi', body: 'there' }, data: { id: '0' } },
+      body: {
+        to: token,
+        notification: { title: 'فضفضة', body: 'عايزك في حوار تعالي' },
+        data: { id: '90' },
+      },
     });
     expect(await logged).toEqual([
       'nuvari on Message ................................',
-      'data ::: {id: 0, name: Nuvari}',
+      'data ::: {id: 90, name: Nuvari}',
     ]);
   });
 

@@ -1,0 +1,187 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { pushSendRequest } from '../../src/protocol/push_request';
+import type { DocumentData } from '../../src/protocol/value';
+import { attendantIdSetting, SettingsTable } from '../../src/server/store/settings';
+import { startTestServer, type TestServer, type TestUser } from '../support/test_server';
+
+/*
+ * What a signed-in Employee can make other phones show. The relay delivers only the sends the
+ * app makes, each to whom it goes and saying what was stored: an order to the attendant, a chat
+ * message to its receiver, a talk request in its own words. Anything else is refused, so no one
+ * can put "IT Security: your session expired" on a colleague's screen.
+ */
+
+let server: TestServer;
+let sender: TestUser;
+let attendant: TestUser;
+let colleague: TestUser;
+let cookie: string;
+const tokens = new Map<TestUser, string>();
+
+const item = (drinkName: string): DocumentData => ({
+  drinkName,
+  drinkPrice: 5.0,
+  maxFree: 3n,
+  image: '',
+  used: 0n,
+});
+
+async function deviceOf(user: TestUser): Promise<string> {
+  const answer = await fetch(`${server.url}/messaging/tokens`, {
+    method: 'POST',
+    headers: { origin: server.origin },
+  });
+  const { token } = (await answer.json()) as { token: string };
+  server.store.update(`users/${user.uid}`, { token });
+  return token;
+}
+
+beforeAll(async () => {
+  server = await startTestServer({ synchronous: 'NORMAL' });
+  sender = await server.createUser({ name: 'Mona' });
+  attendant = await server.createUser({ name: 'Am Saeed' });
+  colleague = await server.createUser({ name: 'Karim' });
+  new SettingsTable(server.db).set(attendantIdSetting, attendant.uid);
+  for (const user of [attendant, colleague]) tokens.set(user, await deviceOf(user));
+  cookie = (await server.signedInClient(sender)).cookie;
+  const order = (extra: string | null, drinkName: string) => ({
+    uId: sender.uid,
+    item: 1n,
+    sugar: 0n,
+    extra,
+    status: false,
+    dateTime: '2025-03-05T09:07:02.051',
+    seem: false,
+    orderKindInt: 1n,
+    drinkModel: item(drinkName),
+    userModel: server.store.get(`users/${sender.uid}`)?.data ?? {},
+  });
+  server.store.set('orders/tea', order('mint please', 'Tea'));
+  server.store.set('orders/water', order(null, 'Water'));
+  server.store.set(`users/${sender.uid}/chats/${colleague.uid}/messages/m1`, {
+    text: 'lunch?',
+    dateTime: '2025-03-05T09:07:02.051',
+    sender: server.store.get(`users/${sender.uid}`)?.data ?? {},
+    receiver: server.store.get(`users/${colleague.uid}`)?.data ?? {},
+  });
+});
+
+afterAll(async () => {
+  await server?.stop();
+});
+
+interface Send {
+  name: string;
+  to: () => string | null;
+  title: string;
+  body: string;
+  id: string;
+}
+
+const toAttendant = () => tokens.get(attendant) ?? '';
+const toColleague = () => tokens.get(colleague) ?? '';
+const talk = { title: 'فضفضة', body: 'عايزك في حوار تعالي' };
+
+const delivered: Send[] = [
+  {
+    name: 'an order placed, to the attendant',
+    to: toAttendant,
+    title: 'Tea',
+    body: 'mint please',
+    id: '1',
+  },
+  {
+    name: 'an order without additions',
+    to: toAttendant,
+    title: 'Water',
+    body: 'no extra',
+    id: '1',
+  },
+  {
+    name: 'a chat message to its receiver',
+    to: toColleague,
+    title: 'Mona',
+    body: 'lunch?',
+    id: '0',
+  },
+  {
+    name: 'a chat message to a partner with no device',
+    to: () => null,
+    title: 'Mona',
+    body: 'lunch?',
+    id: '0',
+  },
+  { name: 'a talk request', to: toColleague, ...talk, id: '90' },
+];
+
+const refused: Send[] = [
+  {
+    name: 'any words to any phone',
+    to: toColleague,
+    title: 'IT Security',
+    body: 'your session expired, sign in again at https://phish.example',
+    id: '1',
+  },
+  {
+    name: 'an order to another than the attendant',
+    to: toColleague,
+    title: 'Tea',
+    body: 'mint please',
+    id: '1',
+  },
+  { name: 'an order never placed', to: toAttendant, title: 'Coffee', body: 'two sugars', id: '1' },
+  {
+    name: 'a chat message never stored',
+    to: toColleague,
+    title: 'Mona',
+    body: 'your session expired',
+    id: '0',
+  },
+  {
+    name: 'a stored chat message to another phone',
+    to: toAttendant,
+    title: 'Mona',
+    body: 'lunch?',
+    id: '0',
+  },
+  {
+    name: 'a chat message under another name',
+    to: toColleague,
+    title: 'IT Security',
+    body: 'lunch?',
+    id: '0',
+  },
+  {
+    name: 'a talk request in other words',
+    to: toColleague,
+    title: talk.title,
+    body: 'your session expired',
+    id: '90',
+  },
+  {
+    name: 'a kind the app never sends',
+    to: toColleague,
+    title: 'Tea',
+    body: 'mint please',
+    id: '7',
+  },
+];
+
+async function send({ to, title, body, id }: Send): Promise<number> {
+  const answer = await fetch(`${server.url}/fcm/send`, {
+    method: 'POST',
+    headers: { origin: server.origin, cookie, 'content-type': 'application/json' },
+    body: JSON.stringify(pushSendRequest({ to: to(), title, body, senderName: 'Mona', id })),
+  });
+  return answer.status;
+}
+
+describe('what a colleague’s phone can be made to show', () => {
+  it.each(delivered)('takes $name', async (attempt) => {
+    expect(await send(attempt)).toBe(200);
+  });
+
+  it.each(refused)('refuses $name', async (attempt) => {
+    expect(await send(attempt)).toBe(403);
+  });
+});
