@@ -209,7 +209,7 @@ describeBrowser('the attendant’s queue on three phones', () => {
     await queue.card('Tea').getByRole('button', { name: 'Done' }).click();
     await expect.poll(() => queue.cards.count()).toBe(1);
     await expect.poll(() => strip.orders()).toEqual(['Tea: جاهز', 'طلب خاص : أُرسل']);
-    await employee.home.top.getByRole('button', { name: 'Profile', exact: true }).click();
+    await employee.home.ownPicture.click();
     const profile = new ProfilePage(employee.page);
     await profile.waitForPath('/ProfileView');
     await expect

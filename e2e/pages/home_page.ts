@@ -17,6 +17,11 @@ export class HomePage extends AppScreen {
     return this.top.getByRole('button', { name: /^(Menu|القائمة)$/ });
   }
 
+  /** The signed-in user's picture in the header, which opens their own profile. */
+  get ownPicture(): Locator {
+    return this.top.getByRole('button', { name: /^(Profile|الملف الشخصي)$/ });
+  }
+
   get openDrawer(): Locator {
     return this.top.getByRole('navigation', { name: /^(Menu|القائمة)$/ });
   }
