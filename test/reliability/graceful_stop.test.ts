@@ -191,12 +191,16 @@ describe('an online backup taken under write load', () => {
         expect(survivorProblems(writer.name, atStart, writer.storedSeqs(orders))).toEqual([]);
       });
 
-      // And the copy serves: a server started on it answers with the same orders.
+      // And the copy serves: a server started on it answers with the same orders, each
+      // person's as the profile asks for them (the whole collection is more than one answer).
       const again = await startOn(restored);
       const reader = sessionClient(again.origin, await signIn(again.origin, people.reader));
       apps.push(reader);
-      const served = await getDocs(collection(getFirestore(reader), 'orders'));
-      expect(served.size).toBe(orders.length);
+      for (const writer of writers) {
+        const byWriter = where('uId', '==', people[writer.name as WriterName].uid);
+        const served = await getDocs(query(collection(getFirestore(reader), 'orders'), byWriter));
+        expect(served.size).toBe(writer.storedSeqs(orders).length);
+      }
       const acknowledged = before.reduce((sum, ledger) => sum + ledger.acked.size, 0);
       soakFigure(
         `backup: ${orders.length} orders restored, all ${acknowledged} acknowledged before it`,

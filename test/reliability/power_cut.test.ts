@@ -80,6 +80,33 @@ function cutPoints(operations: readonly DiskOperation[], count: number, random: 
   );
 }
 
+/** Opens a rebuilt disk as the next start would and says what it lost. */
+function checkAfterCut(
+  dir: string,
+  position: number,
+  writers: readonly OrderWriter[],
+  mixed: MixedWriter,
+  where: string,
+): CutResult {
+  const db = openDatabase(dir);
+  try {
+    const integrity = (db.pragma('integrity_check') as { integrity_check: string }[])
+      .map((row) => row.integrity_check)
+      .join('; ');
+    const store = new DocumentStore(db);
+    const orders = store.list('orders');
+    const problems = [
+      ...writers.flatMap((writer) =>
+        survivorProblems(writer.name, writer.ledgerAt(position), writer.storedSeqs(orders)),
+      ),
+      ...mixed.problems({ store, db }, position),
+    ].map((problem) => `${where}: ${problem}`);
+    return { integrity, problems };
+  } finally {
+    closeDatabase(db);
+  }
+}
+
 /** Writes under the recorder, then rebuilds and checks the disk after cuts at random points. */
 async function runUntilCut(run: Run): Promise<CutResult[]> {
   const dir = join(scratch, run.name.replaceAll(/\W+/g, '-'));
@@ -144,22 +171,12 @@ async function runUntilCut(run: Run): Promise<CutResult[]> {
   for (const cut of cutPoints(operations, cutsPerRun, random)) {
     rebuildAfterCut(baseDir, operations, cut, cutDir, random);
     const position = cut === 0 ? 0 : (operations[cut - 1]?.end ?? 0);
-    const db = openDatabase(cutDir);
+    const where = `cut at ${cut}/${operations.length} (seed ${seed})`;
     try {
-      const integrity = (db.pragma('integrity_check') as { integrity_check: string }[])
-        .map((row) => row.integrity_check)
-        .join('; ');
-      const store = new DocumentStore(db);
-      const orders = store.list('orders');
-      const problems = [
-        ...writers.flatMap((writer) =>
-          survivorProblems(writer.name, writer.ledgerAt(position), writer.storedSeqs(orders)),
-        ),
-        ...mixed.problems({ store, db }, position),
-      ].map((problem) => `cut at ${cut}/${operations.length} (seed ${seed}): ${problem}`);
-      results.push({ integrity, problems });
-    } finally {
-      closeDatabase(db);
+      results.push(checkAfterCut(cutDir, position, writers, mixed, where));
+    } catch (error) {
+      // A disk so broken that reading it fails is the worst a cut can leave.
+      results.push({ integrity: String(error), problems: [`${where}: cannot be read: ${error}`] });
     }
   }
   const acked = writers.reduce((sum, writer) => sum + writer.acked.size, 0) + mixed.ackedCount;
