@@ -228,6 +228,9 @@ describeBrowser('the profile screen', () => {
 
   it('settles an employee with two orders: home page, and the counters and orders gone on their phone', async () => {
     const texts = languages[1] as Language;
+    // Served orders are settled; one still open stays for the attendant.
+    for (const order of server.store.list('orders'))
+      if (order.data.uId === uidOf(people.mona)) server.store.update(order.path, { status: true });
     const monaPhone = await phoneOf(people.mona, languages[0] as Language);
     const profile = await ownProfile(await phoneOf(people.admin, texts));
     await profile.openProfileOf('Mona Adel');

@@ -63,6 +63,8 @@ const OrderStepArgs = Type.Object(
   { writeId: WriteId, orderId: OrderId },
   { additionalProperties: false },
 );
+/** A user's id, the last segment of their path in "users". */
+const UserId = Type.String({ minLength: 1, maxLength: 1500, pattern: '^[^/]+$' });
 const ListenId = Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER });
 const Seq = Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER });
 
@@ -133,6 +135,16 @@ export const requestSchemas = {
   markOrderDone: OrderStepArgs,
   /** The orderer takes back an order nobody has seen yet. */
   cancelOrder: OrderStepArgs,
+  /**
+   * An Admin settles a user's account as its statement showed it: refused when the user's
+   * total or number of orders is no longer what the Admin was shown.
+   */
+  settleAccount: args({
+    writeId: WriteId,
+    uid: UserId,
+    shownTotal: Type.Number(),
+    shownOrders: Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER }),
+  }),
   /** Names the device token this app is, proven by its secret, so it gets its notifications here. */
   registerDevice: args({
     token: Type.String({ minLength: 1, maxLength: 512 }),
@@ -170,6 +182,7 @@ export interface ResponseResults {
   registerDevice: Record<string, never>;
   markOrderSeen: WriteResult;
   markOrderDone: WriteResult;
+  settleAccount: WriteResult & { path: string };
   cancelOrder: WriteResult;
 }
 

@@ -5,6 +5,7 @@ import type { Access } from './access';
 import { createAuthPlatform } from './auth/auth_platform';
 import type { AuthService } from './auth/auth_service';
 import type { PasswordHasher } from './auth/password_hasher';
+import { registerBillingHandlers } from './billing/billing_handlers';
 import type { Config } from './config';
 import { AppConfigRegistry, registerAppConfigRoute, registerHealthRoute } from './http/app_config';
 import { registerDocumentHandlers } from './http/document_handlers';
@@ -183,6 +184,7 @@ export async function buildServer(
     const queueNow = options.queueNow ?? Date.now;
     const queue = new OrderQueue({ store, relay: messaging.relay, attendantId, now: queueNow });
     registerQueueHandlers(live, queue);
+    registerBillingHandlers(live, store, queueNow);
     const orderAlerts = new OrderAlerts(db, store, queue, config.queue, queueNow);
     if (!options.queueNow) orderAlerts.start(Math.min(config.queue.repeatMs / 4, 5000));
 

@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { RequestArgs, RequestName } from '../../src/protocol/messages';
 import type { PushMessage } from '../../src/protocol/push_message';
 import type { DocumentData } from '../../src/protocol/value';
 import type { QueueSettings } from '../../src/server/queue/queue_settings';
@@ -104,6 +105,11 @@ export class QueueOffice {
 
   step(role: Role, request: OrderStepRequest, orderId: string, writeId = newWriteId()) {
     return this.phone(role).socket.send(request, { orderId, writeId });
+  }
+
+  /** Asks the server `request` from `role`'s phone. */
+  ask<K extends RequestName>(role: Role, request: K, args: RequestArgs[K]) {
+    return this.phone(role).socket.send(request, args);
   }
 
   /** The notifications `role`'s phone got since last asked. */

@@ -128,6 +128,13 @@ export const rows: Row[] = [
     allowed: admin,
   },
   {
+    name: 'give a new account a document that owes',
+    op: 'create',
+    path: (i) => `users/${i.spare}`,
+    data: (i) => ({ uId: i.spare, permissions: 'Employee', status: true, totalPrice: 12.5 }),
+    allowed: nobody,
+  },
+  {
     name: 'make a document for no account',
     op: 'create',
     path: (i) => `users/${i.fresh}`,
@@ -185,20 +192,15 @@ export const rows: Row[] = [
     data: (i) => ({ status: i.role === 'blocked' }),
     allowed: admin,
   },
-  {
-    name: 'change one’s own order counter',
-    op: 'update',
-    path: (i) => `users/${i.self}`,
-    data: () => ({ orders: 7n }),
-    allowed: admin,
-  },
-  {
-    name: 'change one’s own total',
-    op: 'update',
-    path: (i) => `users/${i.self}`,
-    data: () => ({ totalPrice: 99.5 }),
-    allowed: admin,
-  },
+  ...([{ orders: 7n }, { totalPrice: 99.5 }, { freeItems: 4n }] as DocumentData[]).map(
+    (fields): Row => ({
+      name: `change one’s own bill: ${Object.keys(fields).join()}`,
+      op: 'update',
+      path: (i) => `users/${i.self}`,
+      data: () => fields,
+      allowed: nobody,
+    }),
+  ),
   {
     name: 'change one’s own uId',
     op: 'update',
@@ -207,11 +209,12 @@ export const rows: Row[] = [
     allowed: nobody,
   },
   {
-    name: 'mark a colleague paid',
+    // Only the server's settlement, which checks the statement shown, does that.
+    name: 'mark a colleague paid by writing the counters',
     op: 'update',
     path: (i) => `users/${i.colleague}`,
-    data: () => ({ orders: 0n, totalPrice: 0n }),
-    allowed: admin,
+    data: () => ({ orders: 0n, totalPrice: 0n, freeItems: 0n }),
+    allowed: nobody,
   },
   {
     name: 'block a colleague',
@@ -458,6 +461,41 @@ export const rows: Row[] = [
     allowed: nobody,
   },
 
+  // settlements/{s}
+  {
+    name: 'read one’s own settlement',
+    op: 'get',
+    path: (i) => `settlements/of-${i.self}`,
+    allowed: active,
+  },
+  {
+    name: 'read a colleague’s settlement',
+    op: 'get',
+    path: (i) => `settlements/of-${i.colleague}`,
+    allowed: admin,
+  },
+  { name: 'list every settlement', op: 'query', path: () => 'settlements', allowed: admin },
+  {
+    name: 'write a settlement',
+    op: 'create',
+    path: (i) => `settlements/${i.fresh}`,
+    data: (i) => ({ uId: i.self, total: 0n, lines: [] }),
+    allowed: nobody,
+  },
+  {
+    name: 'rewrite one’s own settlement',
+    op: 'update',
+    path: (i) => `settlements/of-${i.self}`,
+    data: () => ({ total: 0n }),
+    allowed: nobody,
+  },
+  {
+    name: 'delete one’s own settlement',
+    op: 'delete',
+    path: (i) => `settlements/of-${i.self}`,
+    allowed: nobody,
+  },
+
   // orders/{o}
   { name: 'read an order', op: 'get', path: () => 'orders/o1', allowed: active },
   { name: 'list the orders', op: 'query', path: () => 'orders', allowed: active },
@@ -643,6 +681,7 @@ function officeFixtures(
   for (const user of everyone) {
     fixtures.set(`users/${user.uid}`, person(user.uid));
     fixtures.set(`users/${user.uid}/Tea/${user.uid}`, { ...item, used: 1n });
+    fixtures.set(`settlements/of-${user.uid}`, { uId: user.uid, total: 5.0, lines: [] });
     for (const other of everyone) {
       if (other !== user)
         fixtures.set(`users/${user.uid}/chats/${other.uid}/messages/m1`, message(other.uid));

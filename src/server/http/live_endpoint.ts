@@ -37,6 +37,7 @@ const writeRequests: ReadonlySet<string> = new Set([
   'commit',
   'markOrderSeen',
   'markOrderDone',
+  'settleAccount',
   'cancelOrder',
 ]);
 /** What a listener costs beyond its request's text: its entries in the hub and the connection. */

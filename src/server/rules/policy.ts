@@ -6,6 +6,7 @@ import { chatsRules } from './chats';
 import { ordersRules } from './orders';
 import { pictureSuggestionCollections, pictureSuggestionsRules } from './picture_suggestions';
 import type { Operation, RuleTable, Viewer } from './rule_table';
+import { settlementsRules } from './settlements';
 import { usageRecordsRules } from './usage_records';
 import { usersRules } from './users';
 
@@ -40,6 +41,7 @@ function topLevelTables(users: RuleTable, orders: RuleTable): ReadonlyMap<string
   const tables = new Map<string, RuleTable>([
     ['users', users],
     ['orders', orders],
+    ['settlements', settlementsRules],
   ]);
   for (const name of catalogueCollections) tables.set(name, cataloguesRules);
   for (const name of pictureSuggestionCollections) tables.set(name, pictureSuggestionsRules);

@@ -18,6 +18,28 @@ const SELF_SERVICE_FIELDS: ReadonlySet<string> = new Set(['token', 'profileImage
  */
 const BLOCKED_USER_FIELDS: ReadonlySet<string> = new Set(['token']);
 
+/**
+ * What a user owes and has had free: only the server changes these, when an order is served
+ * and when the account is settled.
+ */
+const BILLING_FIELDS: ReadonlySet<string> = new Set(['orders', 'totalPrice', 'freeItems']);
+
+function keepsTheBill({ before, after }: Request): boolean {
+  if (!before || !after) return false;
+  for (const field of changedFields(before, after)) {
+    if (BILLING_FIELDS.has(field)) return false;
+  }
+  return true;
+}
+
+/** A new person owes nothing and has had nothing free yet. */
+function startsWithNoBill({ after }: Request): boolean {
+  return [...BILLING_FIELDS].every((field) => {
+    const value = after?.[field];
+    return value === undefined || value === 0n || value === 0;
+  });
+}
+
 function ownDocument({ viewer, segments }: Request): boolean {
   return viewer !== null && viewer.uid === segments[1];
 }
@@ -87,6 +109,7 @@ export function usersRules(lookups: UsersRuleLookups): RuleTable {
         request.before === null &&
         request.after?.uId === uid &&
         pictureIsOurs(request) &&
+        startsWithNoBill(request) &&
         lookups.accountExists(uid)
       );
     },
@@ -94,6 +117,7 @@ export function usersRules(lookups: UsersRuleLookups): RuleTable {
       pictureIsOurs(request) &&
       ((isAdmin(request.viewer) &&
         keepsUid(request) &&
+        keepsTheBill(request) &&
         keepsAnActiveAdmin(request, lookups.otherActiveAdminExists)) ||
         (ownDocument(request) && userMayChange(request))),
     delete: (request) =>

@@ -207,6 +207,22 @@ export class DocumentStore {
       .all(fragment);
   }
 
+  /**
+   * The documents named `id` in the collections right under the document `parent`, such as the
+   * usage records "users"/u/(any item)/u, whose collection names nobody has a list of.
+   */
+  namedUnder(parent: string, id: string): StoredDocument[] {
+    parseDocumentPath(parent);
+    const rows = this.db
+      .prepare<[string, string, string, number], DocumentRow>(
+        `SELECT path, id, fields FROM documents
+         WHERE collection >= ? AND collection < ? AND id = ? AND instr(substr(collection, ?), '/') = 0
+         ORDER BY collection`,
+      )
+      .all(`${parent}/`, `${parent}0`, id, parent.length + 2);
+    return rows.map(toStored);
+  }
+
   /** Every document of a collection, by ascending id. */
   list(collection: string): StoredDocument[] {
     parseCollectionPath(collection);

@@ -1,4 +1,5 @@
 import { errorText } from '../../../../cloud/error_texts';
+import { CloudError } from '../../../../cloud/errors';
 import {
   collection,
   doc,
@@ -9,6 +10,7 @@ import {
   where,
   writeBatch,
 } from '../../../../cloud/firestore';
+import { settleAccount } from '../../../../cloud/settlement';
 import { constants } from '../../../../core/constants';
 import { debugLog, logError } from '../../../../core/debug_log';
 import type { UserModel } from '../../../auth/data/models/user_model';
@@ -23,6 +25,7 @@ import {
   LoadingGetDeleteMyOrders,
   LoadingGetMyOrders,
   LoadingPaid,
+  StatementChanged,
   SuccessGetDeleteMyOrders,
   SuccessGetMyOrders,
   SuccessPaid,
@@ -40,7 +43,7 @@ export function ordersFamily<Base extends ProfileCubitClass>(base: Base) {
   abstract class OrdersFamily extends base {
     /** The orders of the user whose profile is shown, newest first. */
     myOrders: readonly OrderModel[] = [];
-    /** Document ids of the orders of the user being settled. */
+    /** Document ids of the orders listed by `getDeletedMyOrders`. */
     deletedOrders: readonly string[] = [];
 
     /** Loads the orders of `uId`, newest first by their "dateTime" text. */
@@ -80,26 +83,18 @@ export function ordersFamily<Base extends ProfileCubitClass>(base: Base) {
     }
 
     /**
-     * Marks `user` as paid: lists their orders, then in one batch sets both counters to the
-     * integer 0 and deletes exactly the orders listed, so the account and its orders never
-     * disagree. An order placed after the listing is neither deleted nor counted.
+     * Marks `user` as paid, as the profile shows them: the server records the settlement with
+     * its statement, sets the counters and the allowance back to 0 and deletes the settled
+     * orders, all at once, or refuses when the account has changed since (`StatementChanged`).
      */
     async paidButton(user: UserModel): Promise<void> {
       this.emit(new LoadingPaid());
-      const ids = await this.listOrdersToSettle(user.uId);
-      if (ids === null) return;
-      this.emit(new LoadingDeleteMyOrders());
       try {
-        const db = getFirestore();
-        const batch = writeBatch(db).update(doc(db, 'users', user.uId), {
-          orders: 0n,
-          totalPrice: 0n,
-        });
-        for (const id of ids) batch.delete(doc(db, 'orders', id));
-        await batch.commit();
+        await settleAccount(user.uId, { total: Number(user.totalPrice), orders: user.orders });
       } catch (error) {
         debugLog(errorText(error));
-        this.emit(new FailurePaid());
+        const changed = error instanceof CloudError && error.code === 'failed-precondition';
+        this.emit(changed ? new StatementChanged() : new FailurePaid());
         return;
       }
       this.emit(new SuccessPaid());

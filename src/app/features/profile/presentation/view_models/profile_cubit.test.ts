@@ -25,13 +25,11 @@ import { UserModel } from '../../../auth/data/models/user_model';
 import { ProfileCubit } from './profile_cubit';
 import {
   FailureDeleteMyOrders,
-  FailureGetDeleteMyOrders,
   FailureGetMyOrders,
   FailurePaid,
   FailurePickImage,
   FailureStoreImage,
   LoadingDeleteMyOrders,
-  LoadingGetDeleteMyOrders,
   LoadingGetJobTitles,
   LoadingGetMyOrders,
   LoadingPaid,
@@ -39,7 +37,7 @@ import {
   LoadingStoreImage,
   LoadingUploadImage,
   type ProfileStates,
-  SuccessGetDeleteMyOrders,
+  StatementChanged,
   SuccessGetJobTitles,
   SuccessGetMyOrders,
   SuccessPaid,
@@ -182,13 +180,7 @@ describe('orders of the shown user', () => {
 });
 
 describe('settlement', () => {
-  const settled = [
-    LoadingPaid,
-    LoadingGetDeleteMyOrders,
-    SuccessGetDeleteMyOrders,
-    LoadingDeleteMyOrders,
-    SuccessPaid,
-  ];
+  const settled = [LoadingPaid, SuccessPaid];
 
   beforeEach(async () => {
     clearOrders();
@@ -196,12 +188,13 @@ describe('settlement', () => {
   });
 
   it.each([0, 1, 4])(
-    'of a user with %i orders resets both counters to the integer 0 and deletes exactly those orders',
+    'of a user with %i served orders resets the counters to the integer 0 and deletes exactly those orders',
     async (count) => {
       const items = Array.from({ length: count }, (_, i) => ({
         name: `Item ${i}`,
         price: 2.5,
         dateTime: `2026-05-0${i + 1}T09:00:00.000`,
+        status: true,
       }));
       const listed = placeOrders(server, mona, items).sort();
       const kept = placeOrders(server, omar, items.slice(0, 2)).sort();
@@ -212,11 +205,12 @@ describe('settlement', () => {
       const seen = recording(cubit);
       await cubit.paidButton(userOf(mona));
       expect(names(seen)).toEqual(names(settled));
-      expect([...cubit.deletedOrders].sort()).toEqual(listed);
+      expect(listed).toHaveLength(count);
       expect(server.store.get(`users/${mona.uid}`)?.data).toEqual({
         ...before,
         orders: 0n,
         totalPrice: 0n,
+        freeItems: 0n,
       });
       expect(orderIdsOf(mona)).toEqual([]);
       expect(orderIdsOf(omar)).toEqual(kept);
@@ -249,8 +243,8 @@ describe('settlement', () => {
 
   it('reaches a second phone as one change: the counters and all the orders at once', async () => {
     placeOrders(server, mona, [
-      { name: 'Tea', price: 5, dateTime: '2026-03-01T09:00:00.000' },
-      { name: 'Coffee', price: 7.5, dateTime: '2026-03-02T09:00:00.000' },
+      { name: 'Tea', price: 5, dateTime: '2026-03-01T09:00:00.000', status: true },
+      { name: 'Coffee', price: 7.5, dateTime: '2026-03-02T09:00:00.000', status: true },
     ]);
     const phone = getFirestore(await signedInApp(server, omar));
     const heard = new Inbox<QuerySnapshot>();
@@ -267,17 +261,36 @@ describe('settlement', () => {
     phone.app.close();
   });
 
+  it('refuses a profile shown before an order was billed, and keeps everything', async () => {
+    placeOrders(server, omar, [
+      { name: 'Tea', price: 5, dateTime: '2026-03-01T09:00:00.000', status: true },
+    ]);
+    server.store.update(`users/${omar.uid}`, { orders: 1n, totalPrice: 5.0 });
+    const shown = userOf(omar);
+    server.store.update(`users/${omar.uid}`, { orders: 2n, totalPrice: 12.5 });
+    const cubit = new ProfileCubit();
+    const seen = recording(cubit);
+    await cubit.paidButton(shown);
+    expect(names(seen)).toEqual(names([LoadingPaid, StatementChanged]));
+    expect(orderIdsOf(omar)).toHaveLength(1);
+    expect(server.store.get(`users/${omar.uid}`)?.data).toMatchObject({
+      orders: 2n,
+      totalPrice: 12.5,
+    });
+  });
+
   it.each<[string, () => Promise<TestUser>, StateClass]>([
     ['an Employee', async () => mona, FailurePaid],
     ['a SubAdmin', () => server.createUser({ permissions: 'SubAdmin' }), FailurePaid],
-    // a blocked user cannot even list the orders
     [
       'a blocked Admin',
       () => server.createUser({ permissions: 'Admin', status: false }),
-      FailureGetDeleteMyOrders,
+      FailurePaid,
     ],
   ])('asked by %s changes nothing', async (_who, settler, last) => {
-    placeOrders(server, omar, [{ name: 'Tea', price: 5, dateTime: '2026-03-01T09:00:00.000' }]);
+    placeOrders(server, omar, [
+      { name: 'Tea', price: 5, dateTime: '2026-03-01T09:00:00.000', status: true },
+    ]);
     server.store.update(`users/${omar.uid}`, { orders: 1n, totalPrice: 5.0 });
     await signInAs(server, await settler());
     const cubit = new ProfileCubit();
@@ -296,7 +309,7 @@ describe('settlement', () => {
 describe('settlement with the server stopping', () => {
   it.each<[string, StateClass | null]>([
     ['before it starts', null],
-    ['once the orders are listed', SuccessGetDeleteMyOrders],
+    ['as it is asked', LoadingPaid],
   ])('%s settles all or nothing, and says paid only when it did', async (_when, stopAt) => {
     const dataDir = mkdtempSync(join(tmpdir(), 'nuvari-settle-'));
     let office = await startTestServer({ dataDir });
@@ -304,8 +317,8 @@ describe('settlement with the server stopping', () => {
       const boss = await office.createUser({ permissions: 'Admin' });
       const employee = await office.createUser();
       placeOrders(office, employee, [
-        { name: 'Tea', price: 5, dateTime: '2026-03-01T09:00:00.000' },
-        { name: 'Coffee', price: 7.5, dateTime: '2026-03-02T09:00:00.000' },
+        { name: 'Tea', price: 5, dateTime: '2026-03-01T09:00:00.000', status: true },
+        { name: 'Coffee', price: 7.5, dateTime: '2026-03-02T09:00:00.000', status: true },
       ]);
       office.store.update(`users/${employee.uid}`, { orders: 2n, totalPrice: 12.5 });
       const read = () => ({
@@ -331,7 +344,7 @@ describe('settlement with the server stopping', () => {
       office = await startTestServer({ dataDir });
       const paid = seen.some((state) => state instanceof SuccessPaid);
       expect(read()).toEqual(paid ? { counters: [0n, 0n], orders: 0 } : before);
-      if (stopAt === null) expect(seen.at(-1)).toBeInstanceOf(FailureGetDeleteMyOrders);
+      if (stopAt === null) expect(seen.at(-1)).toBeInstanceOf(FailurePaid);
     } finally {
       await office.stop();
       rmSync(dataDir, { recursive: true, force: true });

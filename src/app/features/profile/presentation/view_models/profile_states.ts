@@ -27,6 +27,8 @@ export class FailureDeleteMyOrders extends ProfileStates {}
 export class LoadingPaid extends ProfileStates {}
 export class SuccessPaid extends ProfileStates {}
 export class FailurePaid extends ProfileStates {}
+/** The account changed since the profile showed it: nothing was settled. */
+export class StatementChanged extends ProfileStates {}
 
 // The own picture
 export class LoadingPickImage extends ProfileStates {}

@@ -8,6 +8,10 @@ export const profileTexts = {
   free: ['free', 'مجاني'],
   total: ['total', 'المجموع'],
   paid: ['     paid     ', '     ادفع     '],
+  statementChanged: [
+    'Orders were served since this profile was opened: open it again and check the total',
+    'تم تقديم طلبات منذ فتح هذا الملف: افتحه مرة أخرى وراجع المجموع',
+  ],
   tabs: [
     ['my orders', 'طلباتي'],
     ['Drinks', 'المشروبات'],

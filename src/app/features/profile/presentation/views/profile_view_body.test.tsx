@@ -2,7 +2,7 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { constants } from '../../../../core/constants';
 import { AppNavigator } from '../../../../core/utils/navigator';
-import { ScreenHost } from '../../../../core/utils/screen_context';
+import { ScreenHost, ToastHost } from '../../../../core/utils/screen_context';
 import { UserModel } from '../../../auth/data/models/user_model';
 import { ProfileCubit } from '../view_models/profile_cubit';
 import {
@@ -16,6 +16,7 @@ import {
   LoadingUpdatePermission,
   LoadingUploadImage,
   type ProfileStates,
+  StatementChanged,
   SuccessPaid,
   SuccessStoreImage,
 } from '../view_models/profile_states';
@@ -46,11 +47,13 @@ beforeEach(() => {
   navigator = new AppNavigator(window);
   navigator.push('/ProfileView', mona);
   render(
-    <ScreenHost screenNavigator={navigator}>
-      <ProfileCubit.Provider cubit={cubit}>
-        <ProfileViewBody orders={[]} user={mona} />
-      </ProfileCubit.Provider>
-    </ScreenHost>,
+    <ToastHost>
+      <ScreenHost screenNavigator={navigator}>
+        <ProfileCubit.Provider cubit={cubit}>
+          <ProfileViewBody orders={[]} user={mona} />
+        </ProfileCubit.Provider>
+      </ScreenHost>
+    </ToastHost>,
   );
 });
 
@@ -81,6 +84,12 @@ describe('the profile body', () => {
     act(() => cubit.emit(new LoadingUploadImage()));
     const done = screen.getByRole('progressbar').firstElementChild as HTMLElement;
     expect(done.style.width).toBe('25%');
+  });
+
+  it('asks the Admin to look again when the account changed, staying on the profile', () => {
+    act(() => cubit.emit(new StatementChanged()));
+    expect(screen.getByText(/open it again and check the total/)).toBeTruthy();
+    expect(navigator.entries.map((entry) => entry.path)).toEqual(['/ProfileView']);
   });
 
   it('replaces the profile with the home screen once paid', () => {

@@ -2,7 +2,9 @@ import { formatNumber } from '../../../../../protocol/number_format';
 import { constants } from '../../../../core/constants';
 import { useCubitListener, useCubitState } from '../../../../core/cubit_hooks';
 import { tr } from '../../../../core/utils/bilingual';
-import { ChatIcon } from '../../../../core/utils/icons';
+import { AppColors } from '../../../../core/utils/colors';
+import { Helper } from '../../../../core/utils/helper';
+import { ChatIcon, WarningIcon } from '../../../../core/utils/icons';
 import { useScreenContext } from '../../../../core/utils/screen_context';
 import type { UserModel } from '../../../auth/data/models/user_model';
 import type { OrderModel } from '../../../order/data/models/order_model';
@@ -14,6 +16,7 @@ import {
   LoadingUpdatePermission,
   LoadingUploadImage,
   type ProfileStates,
+  StatementChanged,
   SuccessPaid,
   SuccessPickImage,
   SuccessUploadImage,
@@ -60,7 +63,10 @@ export function ProfileViewBody({
   const state = useCubitState(cubit);
   useCubitListener(cubit, (announced) => {
     if (announced instanceof SuccessPaid) screen.navigator.replace('/HomeView');
-    else if (announced instanceof SuccessPickImage) void cubit.uploadImage(screen);
+    else if (announced instanceof StatementChanged) {
+      const text = tr(...profileTexts.statementChanged);
+      Helper.showCustomToast(AppColors.yellow, screen, <WarningIcon size={18} />, text);
+    } else if (announced instanceof SuccessPickImage) void cubit.uploadImage(screen);
     else if (announced instanceof SuccessUploadImage) void cubit.storeImage(screen);
   });
   // After a reload the home screen has not loaded the signed-in record yet: no Admin controls.
@@ -107,7 +113,7 @@ export function ProfileViewBody({
       )}
       <div className="profile-counters">
         <Counter value={String(user.orders)} label={tr(...profileTexts.orders)} />
-        <Counter value="0" label={tr(...profileTexts.free)} />
+        <Counter value={String(user.freeItems ?? 0)} label={tr(...profileTexts.free)} />
         <Counter value={formatNumber(user.totalPrice)} label={tr(...profileTexts.total)} />
         {admin && (
           <button
