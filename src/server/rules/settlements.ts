@@ -5,13 +5,13 @@ function concerns({ viewer, before }: Request): boolean {
 }
 
 /**
- * "settlements"/{s}: the record of each settled account, with its statement. Admins read them
- * all, each user their own; only the server's settlement writes them.
+ * "settlements"/{s}: the record of each settled account, with its statement. Admins read and
+ * list them all, each user reads their own; only the server's settlement writes them.
  */
 export const settlementsRules: RuleTable = {
   read: (request) => isAdmin(request.viewer) || concerns(request),
-  // Each document is checked too: a user's query must ask for their own.
-  list: ({ viewer }) => isActive(viewer),
+  // Only an Admin looks settlements up; a user reads their own by its id.
+  list: ({ viewer }) => isAdmin(viewer),
   create: nobody,
   update: nobody,
   delete: nobody,

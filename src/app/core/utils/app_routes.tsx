@@ -66,6 +66,10 @@ const OrderedItem = lazyScreen(
 const ChatView = lazyScreen(
   async () => (await import('../../features/chat/presentation/views/chat_view')).ChatView,
 );
+const StatementView = lazyScreen(
+  async () =>
+    (await import('../../features/profile/presentation/views/statement_view')).StatementView,
+);
 const OrdersQueue = lazyScreen(
   async () => (await import('../../features/order/presentation/views/orders_queue')).OrdersQueue,
 );
@@ -109,7 +113,7 @@ const SnacksImages = lazyArgumentScreen(async () => (await snacksAdmin()).buildS
  * /CompanyInfo, /SplashView, /AuthView, /BlockView, /LoginScreen, /RegisterScreen, /ProfileView,
  * /DrinksView, /FoodsView, /DrinkImages, /HomeView, /OrderDetails, /OrderedItem, /SetDrinks,
  * /SetFoods, /SetSnacks, /SnacksView, /setJobTitle, /ProductDetails, /SnacksDetails,
- * /FoodDetails, /AllUsers, /ChatView, then the attendant's /OrdersQueue. A screen joins the table, at its place, once it exists; a
+ * /FoodDetails, /AllUsers, /ChatView, then the attendant's /OrdersQueue and /StatementView. A screen joins the table, at its place, once it exists; a
  * route with an argument unpacks it in its builder, e.g.
  * `['/ProfileView', (a) => <ProfileView userModel={recordArgument(a, NavigableRecords.UserModel)} />]`
  * or, for a map, `new ArgumentMap(a).integer('orderKindInt')`.
@@ -151,6 +155,10 @@ const routes: ReadonlyArray<readonly [string, RouteBuilder]> = [
     (argument) => <ChatView partner={recordArgument(argument, NavigableRecords.UserModel)} />,
   ],
   ['/OrdersQueue', () => <OrdersQueue />],
+  [
+    '/StatementView',
+    (argument) => <StatementView user={recordArgument(argument, NavigableRecords.UserModel)} />,
+  ],
 ];
 
 /**

@@ -25,6 +25,8 @@ import { MyOrders } from './ordered_item';
 import { ProfileHeader } from './profile_header';
 import { ProfileTabs } from './profile_tabs';
 import { profileTexts } from './profile_texts';
+import { statementTexts } from './statement_texts';
+import { SettlementHistory } from './statement_view';
 
 /** The states during which the body shows its progress bar. */
 const busyStates: readonly (abstract new () => ProfileStates)[] = [
@@ -125,6 +127,16 @@ export function ProfileViewBody({
           </button>
         )}
       </div>
+      {(admin || own) && (
+        <button
+          type="button"
+          className="profile-statement-button"
+          onClick={() => screen.navigator.push('/StatementView', user)}
+        >
+          {tr(...statementTexts.open)}
+        </button>
+      )}
+      {admin && <SettlementHistory uId={user.uId} />}
       {admin && own ? (
         <ProfileTabs orders={orders} />
       ) : (
