@@ -306,16 +306,21 @@ export async function getDocs(target: Query): Promise<QuerySnapshot> {
   return toQuerySnapshot(target, snapshot);
 }
 
+/**
+ * Adds a document with a generated id. A caller that tries the same add again after it failed
+ * without an answer passes the first try's `writeId`: should the first have been stored, the
+ * server answers with it instead of storing a second.
+ */
 export async function addDoc(
   reference: CollectionReference,
   data: DocumentData,
-  options: WaitOptions = {},
+  options: WaitOptions & { writeId?: string } = {},
 ): Promise<DocumentReference> {
   const fields = encodeDocument(data);
   const { path } = await connectionOf(reference).request(
     'add',
-    { writeId: newWriteId(), collection: reference.path, fields },
-    options,
+    { writeId: options.writeId ?? newWriteId(), collection: reference.path, fields },
+    options.signal ? { signal: options.signal } : {},
   );
   return new DocumentReference(reference.firestore, path);
 }

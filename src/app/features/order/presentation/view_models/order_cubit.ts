@@ -1,5 +1,14 @@
 import { createElement } from 'react';
-import { addDoc, collection, doc, getDoc, getFirestore, setDoc } from '../../../../cloud/firestore';
+import { CloudError } from '../../../../cloud/errors';
+import {
+  addDoc,
+  collection,
+  doc,
+  getDoc,
+  getFirestore,
+  newWriteId,
+  setDoc,
+} from '../../../../cloud/firestore';
 import { constants } from '../../../../core/constants';
 import { Cubit } from '../../../../core/cubit';
 import { cubitAccess } from '../../../../core/cubit_hooks';
@@ -55,8 +64,11 @@ export class OrderCubit extends Cubit<OrderStates> {
   sugarCount = 0;
   /** Set while a confirmation runs: one confirmation makes at most one order. */
   #confirming = false;
+  /** An order that may have been stored though its answer never came, by its content. */
+  #unanswered: { content: string; writeId: string } | undefined;
 
-  constructor() {
+  /** `timeLimitMs`: how long a confirmation waits for the server (tests shorten it). */
+  constructor(private readonly timeLimitMs = orderTimeLimitMs) {
     super(new InitialState());
   }
 
@@ -144,12 +156,38 @@ export class OrderCubit extends Cubit<OrderStates> {
       // Checked before storing: an order the attendant is never told about would only be
       // stored again when the user tries once more.
       if (!constants.hasNuvariModel) throw new Error('the attendant record is not loaded');
-      await addDoc(collection(getFirestore(), 'orders'), order.toMap(), signal ? { signal } : {});
+      await this.#store(order, signal);
       await DioHelper.post(1, order, constants.nuvariModel.token);
       this.emit(new SuccessOrder());
     } catch (error) {
       debugLog(`Order Error:::: ${String(error)}`);
       this.emit(new FailureOrder());
+    }
+  }
+
+  /**
+   * Adds the order. The same order tried again after an add that got no answer carries that
+   * add's write id, so it is stored once even if the first did reach the server.
+   */
+  async #store(order: OrderModel, signal: AbortSignal | undefined): Promise<void> {
+    const map = order.toMap();
+    const { dateTime: _when, ...what } = map;
+    const content = JSON.stringify(what, (_key, value: unknown) =>
+      typeof value === 'bigint' ? `${value}n` : value,
+    );
+    const writeId = this.#unanswered?.content === content ? this.#unanswered.writeId : newWriteId();
+    try {
+      await addDoc(
+        collection(getFirestore(), 'orders'),
+        map,
+        signal ? { signal, writeId } : { writeId },
+      );
+      this.#unanswered = undefined;
+    } catch (error) {
+      if (error instanceof CloudError && error.code === 'unavailable') {
+        this.#unanswered = { content, writeId };
+      }
+      throw error;
     }
   }
 
@@ -176,7 +214,7 @@ export class OrderCubit extends Cubit<OrderStates> {
     this.#confirming = true;
     // The whole confirmation has one time limit, so an unreachable server is told in seconds.
     const limit = new AbortController();
-    const timer = setTimeout(() => limit.abort(), orderTimeLimitMs);
+    const timer = setTimeout(() => limit.abort(), this.timeLimitMs);
     try {
       const used = await this.getNumOfUsed(item, limit.signal);
       let embedded = item;
