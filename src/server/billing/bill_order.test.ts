@@ -121,6 +121,17 @@ describe('billing an order against the free allowance', () => {
     expect(data(`users/${uid}/Tea/${uid}`).used).toBe(2n);
   });
 
+  it.each(['Tea/Milk', 'A/B/C'])(
+    'bills an item named %s, which no usage record can be kept under, from 0',
+    (name) => {
+      seedUser();
+      const path = placeOrder(1n, 2n, item(name, 3.0, 1n));
+      billOrder(store, path);
+      expect(data(path)).toMatchObject({ free: 1n, paid: 1n, amount: 3.0 });
+      expect(data(`users/${uid}`)).toMatchObject({ orders: 1n, totalPrice: 3.0 });
+    },
+  );
+
   it('bills the price embedded in the order, not the catalogue price of today', () => {
     seedUser();
     store.set('drinks/d1', item('Latte', 30.0, 0n));

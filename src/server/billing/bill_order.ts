@@ -1,3 +1,4 @@
+import { parseDocumentPath } from '../../protocol/paths';
 import type { DocumentData } from '../../protocol/value';
 import type { DocumentStore } from '../store/document_store';
 import { addMoney } from './exact_money';
@@ -8,6 +9,20 @@ export const freeItemsField = 'freeItems';
 
 function integer(value: unknown): bigint {
   return typeof value === 'bigint' ? value : 0n;
+}
+
+/**
+ * Where `uid`'s usage of the item named `name` is kept, or null for a name no path can hold
+ * (such as one with a "/"): the phone could not keep a record of it either, so it is billed
+ * from 0, and serving it still works.
+ */
+function usageRecordPath(uid: string, name: string): string | null {
+  const path = `users/${uid}/${name}/${uid}`;
+  try {
+    return parseDocumentPath(path).length === 4 ? path : null;
+  } catch {
+    return null;
+  }
 }
 
 /**
@@ -25,11 +40,11 @@ export function billOrder(store: DocumentStore, orderPath: string): void {
     const user = uid === '' ? undefined : store.get(`users/${uid}`)?.data;
     const item = order.drinkModel as DocumentData | undefined;
     if (!user || !item || typeof item.drinkName !== 'string') return;
-    const usagePath = `users/${uid}/${item.drinkName}/${uid}`;
-    const usage = store.get(usagePath)?.data;
+    const usagePath = usageRecordPath(uid, item.drinkName);
+    const usage = usagePath === null ? undefined : store.get(usagePath)?.data;
     const bill = orderBill(order, integer(usage?.used));
     if (!bill) return;
-    store.set(usagePath, { ...(usage ?? item), used: bill.usedAfter });
+    if (usagePath !== null) store.set(usagePath, { ...(usage ?? item), used: bill.usedAfter });
     const owed =
       typeof user.totalPrice === 'number' ? user.totalPrice : Number(user.totalPrice ?? 0);
     store.update(`users/${uid}`, {
