@@ -19,6 +19,8 @@ export class AdminListPage extends AppScreen {
 
   /** Drags a row sideways with the finger (a mouse here) until it is carried away. */
   async swipeAway(name: string): Promise<void> {
+    // A finger reaches only what is on the screen: bring the row up first, as a user scrolls.
+    await this.row(name).scrollIntoViewIfNeeded();
     const box = await this.row(name).boundingBox();
     if (!box) throw new Error(`no row ${name}`);
     const y = box.y + box.height / 2;
