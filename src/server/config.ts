@@ -71,6 +71,12 @@ export interface LiveSettings {
   maxUnfinishedBytes: number;
   /** How often open sockets check that their session still holds (it also does at each write). */
   sessionCheckMs: number;
+  /**
+   * Stored bytes one person's reads may parse per second, after a burst of `readBurstBytes`;
+   * past that their reads are refused for a moment, so nobody's queries hold up the others.
+   */
+  readBytesPerSecond: number;
+  readBurstBytes: number;
 }
 
 export const repositoryRoot = fileURLToPath(new URL('../../', import.meta.url));
@@ -90,6 +96,8 @@ export const defaultLiveSettings: LiveSettings = {
   unfinishedFrameMs: 10_000,
   maxUnfinishedBytes: 64 * 1024 * 1024,
   sessionCheckMs: 10_000,
+  readBytesPerSecond: 8 * 1024 * 1024,
+  readBurstBytes: 64 * 1024 * 1024,
 };
 
 function fail(name: string, problem: string): never {

@@ -11,6 +11,7 @@ import { AppConfigRegistry, registerAppConfigRoute, registerHealthRoute } from '
 import { registerDocumentHandlers } from './http/document_handlers';
 import { registerHttpEdge } from './http/http_edge';
 import { LiveEndpoint } from './http/live_endpoint';
+import { ReadBudget } from './http/read_budget';
 import { bareAnswerHeaders, registerSecurityHeaders } from './http/security_headers';
 import { registerStaticApp } from './http/static_app';
 import { trustedHop } from './http/trusted_proxy';
@@ -148,7 +149,12 @@ export async function buildServer(
       trustedHop: trusted,
     });
     auth.attachLive(live);
-    registerDocumentHandlers(live, new GuardedStore(store, access.policy), hub);
+    const readBudget = new ReadBudget(
+      config.live.readBytesPerSecond,
+      config.live.readBurstBytes,
+      options.now ?? Date.now,
+    );
+    registerDocumentHandlers(live, new GuardedStore(store, access.policy), hub, readBudget);
 
     // Device tokens, the push relay and Web Push: routes, the socket's device registration,
     // and the key phones subscribe with.

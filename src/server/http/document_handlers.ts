@@ -8,6 +8,7 @@ import type { LiveHub } from '../store/live_hub';
 import { docWire, parseTarget, queryWire } from '../store/targets';
 import type { LiveConnection } from './live_connection';
 import type { LiveEndpoint } from './live_endpoint';
+import type { ReadBudget } from './read_budget';
 
 function listen(connection: LiveConnection, hub: LiveHub, args: RequestArgs['listen']) {
   const { listenId } = args;
@@ -52,16 +53,31 @@ export function registerDocumentHandlers(
   endpoint: LiveEndpoint,
   store: GuardedStore,
   hub: LiveHub,
+  readBudget: ReadBudget,
 ): void {
   const queue = new GroupCommit(store.store);
+  /** Runs a read charged to its caller's read budget, refused while that budget is spent. */
+  const metered = <T>(connection: LiveConnection, read: () => T): T => {
+    const uid = connection.caller?.uid;
+    if (uid === undefined) return read();
+    readBudget.check(uid);
+    const before = store.store.bytesRead();
+    try {
+      return read();
+    } finally {
+      readBudget.spend(uid, store.store.bytesRead() - before);
+    }
+  };
   endpoint.handle('get', (connection, args) =>
-    queue.read(() => {
-      const target = parseTarget(args.target);
-      const state = store.read(connection.caller, target);
-      const snapshot =
-        target.kind === 'doc' ? docWire(target.path, state.document) : queryWire(state.documents);
-      return { seq: state.seq, snapshot };
-    }),
+    queue.read(() =>
+      metered(connection, () => {
+        const target = parseTarget(args.target);
+        const state = store.read(connection.caller, target);
+        const snapshot =
+          target.kind === 'doc' ? docWire(target.path, state.document) : queryWire(state.documents);
+        return { seq: state.seq, snapshot };
+      }),
+    ),
   );
   endpoint.handle('set', ({ caller }, args) => {
     const fields = decodeDocument(args.fields);
@@ -82,7 +98,9 @@ export function registerDocumentHandlers(
     const writes = args.writes.map(toBatchWrite);
     return queue.write(() => store.commit(caller, writes, args.writeId));
   });
-  endpoint.handle('listen', (connection, args) => queue.read(() => listen(connection, hub, args)));
+  endpoint.handle('listen', (connection, args) =>
+    queue.read(() => metered(connection, () => listen(connection, hub, args))),
+  );
   endpoint.handle('unlisten', (connection, args) =>
     queue.read(() => {
       connection.removeListener(args.listenId);

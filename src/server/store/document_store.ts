@@ -142,6 +142,7 @@ export class DocumentStore {
   /** Set while a write of `transactEach` has its savepoint open and no store write ran in it. */
   private savepointUnused = false;
   readonly maxResultBytes: number;
+  private readBytes = 0;
   private readonly quotas: Quotas;
   /** The rows of `collection` whose string field `field` equals a value, by collection and field. */
   private readonly byEquality = new Map<string, Statement<[string], DocumentRow>>();
@@ -196,7 +197,17 @@ export class DocumentStore {
   get(path: string): StoredDocument | null {
     parseDocumentPath(path);
     const row = this.statements.get.get(path);
-    return row ? toStored(row) : null;
+    if (!row) return null;
+    this.readBytes += row.fields.length;
+    return toStored(row);
+  }
+
+  /**
+   * How many stored bytes reads have parsed since the store opened: what a read cost the
+   * server's one thread, for budgets that keep one person's reads from holding up everyone's.
+   */
+  bytesRead(): number {
+    return this.readBytes;
   }
 
   /** The stored text of every document that holds `fragment` anywhere in its fields. */
@@ -255,6 +266,7 @@ export class DocumentStore {
     const matched: StoredDocument[] = [];
     for (const row of rows) {
       scanned += row.fields.length;
+      this.readBytes += row.fields.length;
       if (scanned > maxScanned) throw tooLarge(query, `reads more than ${maxScanned} bytes`);
       const document = toStored(row);
       if (!matchesQuery(query, document.data)) continue;
