@@ -31,7 +31,7 @@ export const fullScale: Scale = {
   orderPhones: [100, 1_000],
   ordersPerRun: 1_000,
   orderRatePerSecond: 200,
-  fanOutConnections: 100,
+  fanOutConnections: 1_000,
   fanOutListenersPerConnection: 100,
   writers: 100,
   writesPerWriter: 50,

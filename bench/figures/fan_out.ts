@@ -101,7 +101,7 @@ export const fanOutFigure: Figure = {
         measure: `one "drinks" change to N = ${n} listeners, p99`,
         unit: 'ms',
         runs: p99,
-        target: atMost(250),
+        target: atMost(1_000, 1),
         limit,
         note: shape,
       }),
