@@ -1,0 +1,50 @@
+/**
+ * Where the two engines' SQL differs, named once. Everything else the services write is SQL both
+ * take as it stands: `?` parameters, `ON CONFLICT ... DO UPDATE SET x = excluded.x`,
+ * `ON CONFLICT DO NOTHING`, `RETURNING`, partial indexes.
+ */
+export interface Dialect {
+  readonly name: 'sqlite' | 'postgres';
+  /** A 64-bit integer column (PostgreSQL's INTEGER holds only 32 bits: too few for a time). */
+  readonly integer: string;
+  /** A text column compared and ordered byte by byte, as SQLite does. */
+  readonly text: string;
+  readonly blob: string;
+  /** The column type of a key numbered by the database, rising and never reused. */
+  readonly risingKey: string;
+  /**
+   * What ends a CREATE TABLE: `strict` has SQLite check column types (PostgreSQL always does);
+   * `keyed` stores the rows in their primary key's order, for a table read by that key only.
+   */
+  tableOptions(options: { strict?: boolean; keyed?: boolean }): string;
+  /** A statement with one parameter, the table's name, that answers a row when it exists. */
+  readonly tableExists: string;
+  /** The 1-based place of `needle` in `haystack`, 0 when absent. */
+  position(haystack: string, needle: string): string;
+}
+
+export const sqliteDialect: Dialect = {
+  name: 'sqlite',
+  integer: 'INTEGER',
+  text: 'TEXT',
+  blob: 'BLOB',
+  risingKey: 'INTEGER PRIMARY KEY AUTOINCREMENT',
+  tableOptions: ({ strict = false, keyed = false }) => {
+    const options = [...(keyed ? ['WITHOUT ROWID'] : []), ...(strict ? ['STRICT'] : [])];
+    return options.length > 0 ? ` ${options.join(', ')}` : '';
+  },
+  tableExists: "SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?",
+  position: (haystack, needle) => `instr(${haystack}, ${needle})`,
+};
+
+export const postgresDialect: Dialect = {
+  name: 'postgres',
+  integer: 'BIGINT',
+  text: 'TEXT COLLATE "C"',
+  blob: 'BYTEA',
+  risingKey: 'BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY',
+  tableOptions: () => '',
+  tableExists:
+    'SELECT 1 FROM pg_catalog.pg_tables WHERE schemaname = current_schema() AND tablename = ?',
+  position: (haystack, needle) => `strpos(${haystack}, ${needle})`,
+};

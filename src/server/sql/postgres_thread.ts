@@ -1,0 +1,148 @@
+import { createRequire } from 'node:module';
+import {
+  MessageChannel,
+  type MessagePort,
+  receiveMessageOnPort,
+  Worker,
+} from 'node:worker_threads';
+import { SqlError, type SqlValue } from './sql_database';
+
+/** What the main thread asks of the connection's thread. */
+export type PostgresRequest =
+  | { op: 'connect' }
+  | { op: 'exec'; sql: string }
+  | { op: 'query'; name: string; sql: string; params: readonly unknown[]; rows: boolean }
+  | { op: 'close' };
+
+export interface PostgresAnswer {
+  rows?: Record<string, SqlValue>[];
+  changes?: number;
+  error?: { message: string; code: string };
+}
+
+/** How long a statement may go unanswered before the connection is given up as lost. */
+const answerTimeoutMs = 120_000;
+
+// Plain JavaScript, run as it is: a worker thread does not share the loader of our TypeScript.
+const workerSource = `
+const { workerData } = require('node:worker_threads');
+const pg = require(workerData.driver);
+const { port, signal } = workerData;
+// 64-bit integers (and the sums of them) as numbers while they fit, past that as bigints.
+const integer = (text) => {
+  const n = Number(text);
+  return Number.isSafeInteger(n) ? n : BigInt(text);
+};
+const numeric = (text) => {
+  const n = Number(text);
+  return Number.isSafeInteger(n) ? n : text;
+};
+const types = {
+  getTypeParser(oid, format) {
+    if (format !== 'binary' && oid === 20) return integer;
+    if (format !== 'binary' && oid === 1700) return numeric;
+    return pg.types.getTypeParser(oid, format);
+  },
+};
+const client = new pg.Client({ connectionString: workerData.url, types, application_name: 'nuvari' });
+let lost = null;
+client.on('error', (error) => {
+  lost = error;
+});
+const param = (value) => {
+  if (ArrayBuffer.isView(value)) return Buffer.from(value.buffer, value.byteOffset, value.byteLength);
+  if (typeof value === 'bigint') return value.toString();
+  return value;
+};
+async function answer(request) {
+  if (lost) throw lost;
+  switch (request.op) {
+    case 'connect':
+      await client.connect();
+      // An acknowledged write is on the server's disk, whatever the server's default says.
+      await client.query('SET synchronous_commit = on');
+      return {};
+    case 'exec':
+      await client.query(request.sql);
+      return {};
+    case 'query': {
+      const result = await client.query({
+        name: request.name,
+        text: request.sql,
+        values: request.params.map(param),
+      });
+      return { rows: request.rows ? result.rows : undefined, changes: result.rowCount ?? 0 };
+    }
+    case 'close':
+      await client.end();
+      return {};
+  }
+  throw new Error('unknown request ' + request.op);
+}
+port.on('message', (request) => {
+  answer(request)
+    .catch((error) => ({
+      error: {
+        message: String((error && error.message) || error),
+        code: String((error && error.code) || 'unknown'),
+      },
+    }))
+    .then((reply) => {
+      port.postMessage(reply);
+      Atomics.store(signal, 0, 1);
+      Atomics.notify(signal, 0);
+    });
+});
+`;
+
+/**
+ * One PostgreSQL connection on a thread of its own, asked and answered synchronously: the main
+ * thread posts a request and waits on a shared flag until the thread has posted the answer.
+ * The server's one thread waits for each statement as it waits for SQLite's disk today.
+ */
+export class PostgresThread {
+  private readonly worker: Worker;
+  private readonly port: MessagePort;
+  private readonly signal = new Int32Array(new SharedArrayBuffer(4));
+  private lost: SqlError | null = null;
+
+  constructor(url: string) {
+    const { port1, port2 } = new MessageChannel();
+    this.port = port1;
+    this.worker = new Worker(workerSource, {
+      eval: true,
+      workerData: {
+        driver: createRequire(import.meta.url).resolve('pg'),
+        url,
+        port: port2,
+        signal: this.signal,
+      },
+      transferList: [port2],
+    });
+    this.worker.unref();
+  }
+
+  /** Sends `request` and waits for its answer; throws the database's error as a SqlError. */
+  ask(request: PostgresRequest): PostgresAnswer {
+    if (this.lost) throw this.lost;
+    Atomics.store(this.signal, 0, 0);
+    this.port.postMessage(request);
+    if (Atomics.wait(this.signal, 0, 0, answerTimeoutMs) === 'timed-out') {
+      this.lost = new SqlError(
+        `PostgreSQL did not answer within ${answerTimeoutMs / 1000} s; the connection is given up`,
+        'connection-lost',
+      );
+      void this.worker.terminate();
+      throw this.lost;
+    }
+    const answer = receiveMessageOnPort(this.port)?.message as PostgresAnswer | undefined;
+    if (!answer) throw new SqlError('the PostgreSQL thread answered nothing', 'connection-lost');
+    if (answer.error) throw new SqlError(answer.error.message, answer.error.code);
+    return answer;
+  }
+
+  stop(): void {
+    this.port.close();
+    void this.worker.terminate();
+  }
+}

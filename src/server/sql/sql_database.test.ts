@@ -1,0 +1,259 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { sqlBackends, type TestSqlDatabase } from '../../../test/support/sql_backends';
+import { numberedParameters } from './postgres_database';
+import { isUniqueViolation, type SqlDatabase } from './sql_database';
+
+interface Item {
+  id: string;
+  n: number | null;
+  label: string | null;
+  bytes: Buffer | null;
+}
+
+describe.each(sqlBackends)('the SQL interface on $name', (backend) => {
+  let opened: TestSqlDatabase;
+  let db: SqlDatabase;
+
+  beforeEach(async () => {
+    opened = await backend.open();
+    db = opened.db;
+    const { integer, text, blob } = db.dialect;
+    db.exec(`CREATE TABLE items (
+      id ${text} PRIMARY KEY,
+      n ${integer},
+      label ${text},
+      bytes ${blob}
+    )${db.dialect.tableOptions({ strict: true })}`);
+  });
+
+  afterEach(() => opened.close());
+
+  const insert = (id: string, n: number | null = null, label: string | null = null) =>
+    db
+      .prepare<[string, number | null, string | null]>(
+        'INSERT INTO items (id, n, label) VALUES (?, ?, ?)',
+      )
+      .run(id, n, label);
+  const ids = (target = db) =>
+    target
+      .prepare<[], { id: string }>('SELECT id FROM items ORDER BY id')
+      .all()
+      .map((row) => row.id);
+
+  describe('values', () => {
+    it.each([
+      ['a millisecond time, past 32 bits', 1_767_225_600_123],
+      ['zero', 0],
+      ['a negative number', -42],
+      ['the largest exact integer', Number.MAX_SAFE_INTEGER],
+    ])('gives back %s as a number', (_, n) => {
+      insert('x', n);
+      expect(db.prepare<[], Item>('SELECT n FROM items').get()?.n).toBe(n);
+    });
+
+    it('gives back text (any Unicode), blobs as Buffers and nulls as they went in', () => {
+      const bytes = Buffer.from([0, 255, 1, 128]);
+      db.prepare('INSERT INTO items (id, label, bytes) VALUES (?, ?, ?)').run(
+        'k',
+        'قهوة ☕',
+        bytes,
+      );
+      db.prepare('INSERT INTO items (id) VALUES (?)').run('empty');
+      const rows = db.prepare<[], Item>('SELECT * FROM items ORDER BY id').all();
+      expect(rows).toEqual([
+        { id: 'empty', n: null, label: null, bytes: null },
+        { id: 'k', n: null, label: 'قهوة ☕', bytes },
+      ]);
+      expect(Buffer.isBuffer(rows[1]?.bytes)).toBe(true);
+      const found = db.prepare<[Buffer], Item>('SELECT id FROM items WHERE bytes = ?').get(bytes);
+      expect(found?.id).toBe('k');
+    });
+
+    it('counts and sums as numbers', () => {
+      insert('a', 1_000_000_000_000);
+      insert('b', 2_000_000_000_000);
+      const row = db
+        .prepare<[], { count: number; total: number }>(
+          'SELECT count(*) AS count, SUM(n) AS total FROM items',
+        )
+        .get();
+      expect(row).toEqual({ count: 2, total: 3_000_000_000_000 });
+    });
+
+    it('orders text byte by byte, as the documents are ordered everywhere', () => {
+      for (const id of ['b', 'B', 'a', '_', 'Z', 'é']) insert(id);
+      expect(ids()).toEqual(['B', 'Z', '_', 'a', 'b', 'é']);
+    });
+  });
+
+  describe('statements', () => {
+    it('takes parameters as values, never as SQL, and leaves a quoted ? alone', () => {
+      const hostile = "x'); DROP TABLE items; --";
+      insert(hostile, 1, '?');
+      const row = db
+        .prepare<[string], { q: string; label: string }>(
+          "SELECT '?' AS q, label FROM items WHERE id = ? -- a ? in a comment\n",
+        )
+        .get(hostile);
+      expect(row).toEqual({ q: '?', label: '?' });
+      expect(ids()).toEqual([hostile]);
+    });
+
+    it('says how many rows a write changed, and answers rows through get, all and iterate', () => {
+      for (const id of ['a', 'b', 'c']) insert(id, 1);
+      expect(db.prepare('UPDATE items SET n = 2 WHERE id <> ?').run('a').changes).toBe(2);
+      expect(db.prepare('DELETE FROM items WHERE id = ?').run('none').changes).toBe(0);
+      const byN = db.prepare<[number], { id: string }>(
+        'SELECT id FROM items WHERE n = ? ORDER BY id',
+      );
+      expect(byN.get(2)).toEqual({ id: 'b' });
+      expect(byN.get(7)).toBeUndefined();
+      expect(byN.all(2)).toEqual([{ id: 'b' }, { id: 'c' }]);
+      expect([...byN.iterate(2)].map((row) => row.id)).toEqual(['b', 'c']);
+      const returned = db
+        .prepare<[string], { id: string; n: number }>(
+          'DELETE FROM items WHERE id = ? RETURNING id, n',
+        )
+        .get('a');
+      expect(returned).toEqual({ id: 'a', n: 1 });
+    });
+
+    it('upserts on a unique conflict, and ignores one when asked to', () => {
+      const upsert = db.prepare<[string, number]>(
+        'INSERT INTO items (id, n) VALUES (?, ?) ON CONFLICT (id) DO UPDATE SET n = excluded.n',
+      );
+      upsert.run('a', 1);
+      upsert.run('a', 5);
+      const ignore = db.prepare<[string, number]>(
+        'INSERT INTO items (id, n) VALUES (?, ?) ON CONFLICT DO NOTHING',
+      );
+      expect(ignore.run('a', 9).changes).toBe(0);
+      expect(db.prepare<[], Item>('SELECT id, n FROM items').all()).toEqual([{ id: 'a', n: 5 }]);
+    });
+
+    it.each([
+      ['a duplicate key', () => insert('a'), true],
+      ['a missing table', () => db.prepare('SELECT * FROM nothing_here').all(), false],
+      ['broken SQL', () => db.exec('SELEC 1'), false],
+    ])('throws on %s, with the engine code', (_, fail, unique) => {
+      insert('a');
+      let thrown: unknown;
+      try {
+        fail();
+      } catch (error) {
+        thrown = error;
+      }
+      expect(thrown).toBeInstanceOf(Error);
+      expect(String((thrown as { code?: unknown }).code)).not.toBe('undefined');
+      expect(isUniqueViolation(thrown)).toBe(unique);
+      // The connection goes on working.
+      expect(ids()).toEqual(['a']);
+    });
+  });
+
+  describe('transactions', () => {
+    it('commits what the work wrote, and rolls all of it back when the work throws', () => {
+      db.transaction(() => {
+        insert('a');
+        expect(db.inTransaction).toBe(true);
+      });
+      expect(db.inTransaction).toBe(false);
+      expect(() =>
+        db.transaction(() => {
+          insert('b');
+          throw new Error('changed my mind');
+        }),
+      ).toThrow('changed my mind');
+      expect(db.inTransaction).toBe(false);
+      expect(ids()).toEqual(['a']);
+    });
+
+    it('undoes a failed savepoint alone and keeps the rest of the transaction', () => {
+      const result = db.transaction(() => {
+        insert('outer');
+        expect(() =>
+          db.transaction(() => {
+            insert('inner');
+            throw new Error('inner failed');
+          }),
+        ).toThrow('inner failed');
+        db.transaction(() => insert('second'));
+        return 'done';
+      });
+      expect(result).toBe('done');
+      expect(ids()).toEqual(['outer', 'second']);
+    });
+
+    it('fails the whole transaction when a statement in it fails, even if the work catches it', () => {
+      expect(() =>
+        db.transaction(() => {
+          insert('a');
+          try {
+            insert('a');
+          } catch {
+            // A caller that carries on regardless.
+          }
+          insert('b');
+        }),
+      ).toThrow();
+      expect(db.inTransaction).toBe(false);
+      expect(ids()).toEqual([]);
+      // A failed statement inside a savepoint fails only that savepoint.
+      db.transaction(() => {
+        insert('kept');
+        expect(() =>
+          db.transaction(() => {
+            try {
+              insert('kept');
+            } catch {
+              // Carried on regardless.
+            }
+          }),
+        ).toThrow();
+        insert('after');
+      });
+      expect(ids()).toEqual(['after', 'kept']);
+    });
+
+    it('refuses work that returns a promise', () => {
+      expect(() => db.transaction(async () => insert('a'))).toThrow(/synchronously/);
+      expect(db.inTransaction).toBe(false);
+      expect(ids()).toEqual([]);
+    });
+
+    it("shows another connection's writes only once committed, and a read transaction one moment", () => {
+      const other = opened.connect();
+      other.transaction(() => {
+        other.prepare('INSERT INTO items (id) VALUES (?)').run('uncommitted');
+        expect(ids(db)).toEqual([]);
+      });
+      expect(ids(db)).toEqual(['uncommitted']);
+      const seen = db.transaction(() => {
+        const before = ids(db);
+        other.prepare('INSERT INTO items (id) VALUES (?)').run('meanwhile');
+        return [before, ids(db)];
+      }, 'read');
+      expect(seen).toEqual([['uncommitted'], ['uncommitted']]);
+      expect(ids(db)).toEqual(['meanwhile', 'uncommitted']);
+    });
+  });
+
+  it('refuses statements once closed', () => {
+    const other = opened.connect();
+    other.close();
+    expect(other.open).toBe(false);
+    expect(() => other.prepare('SELECT 1').all()).toThrow();
+    expect(() => other.exec('SELECT 1')).toThrow();
+  });
+});
+
+describe('numbered parameters', () => {
+  it.each([
+    ['SELECT ? , ?', 'SELECT $1 , $2'],
+    ["SELECT '?', ? -- ?\n, ?", "SELECT '?', $1 -- ?\n, $2"],
+    ['SELECT "a?" FROM t WHERE x = ? /* ? */', 'SELECT "a?" FROM t WHERE x = $1 /* ? */'],
+    ["SELECT 'it''s ?', ?", "SELECT 'it''s ?', $1"],
+  ])('%s', (sql, expected) => {
+    expect(numberedParameters(sql)).toBe(expected);
+  });
+});

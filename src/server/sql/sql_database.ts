@@ -1,0 +1,84 @@
+import type { Dialect } from './dialect';
+
+/** What a statement takes as a parameter and gives back in a column. */
+export type SqlValue = string | number | bigint | Buffer | null;
+
+/** What a write changed. */
+export interface RunResult {
+  /** How many rows it inserted, updated or deleted. */
+  changes: number;
+}
+
+/**
+ * A statement prepared once and run many times. Parameters are written `?` in the SQL text, in
+ * both dialects, and always passed as values: nothing a caller sends becomes part of the SQL.
+ */
+export interface SqlStatement<
+  P extends readonly unknown[] = SqlValue[],
+  R = Record<string, SqlValue>,
+> {
+  /** The first row, or undefined when there is none. */
+  get(...params: P): R | undefined;
+  all(...params: P): R[];
+  /** Runs a statement that answers no rows (or whose rows are not wanted). */
+  run(...params: P): RunResult;
+  iterate(...params: P): IterableIterator<R>;
+}
+
+/** Whether a transaction writes (and so waits for every other writer) or only reads. */
+export type TransactionKind = 'write' | 'read';
+
+/**
+ * The database as the server's services use it: synchronous, like the one thread that serves
+ * every request, so a write and the checks and hooks that run with it share one transaction
+ * without an await between them. Integers come back as numbers (as bigints past 2^53), text as
+ * strings, blobs as Buffers.
+ */
+export interface SqlDatabase {
+  readonly dialect: Dialect;
+  /** False once closed. */
+  readonly open: boolean;
+  /** Whether a transaction is open on this connection. */
+  readonly inTransaction: boolean;
+  prepare<P extends readonly unknown[] = SqlValue[], R = Record<string, SqlValue>>(
+    sql: string,
+  ): SqlStatement<P, R>;
+  /** Runs one or more statements without parameters, such as a schema. */
+  exec(sql: string): void;
+  /**
+   * Runs `work` in a transaction, or, inside one, in a savepoint: it commits when `work`
+   * returns and rolls back when it throws. A write transaction waits for other writers first,
+   * so commits happen in the order their transactions began. A statement that fails inside
+   * fails its transaction or savepoint as a whole, even where `work` catches the error: one
+   * backend cannot go on after a failed statement, so neither does the other.
+   */
+  transaction<T>(work: () => T, kind?: TransactionKind): T;
+  close(): void;
+}
+
+/** A database error, with the engine's code for it. */
+export class SqlError extends Error {
+  constructor(
+    message: string,
+    /** SQLite's result code name (`SQLITE_CONSTRAINT_UNIQUE`) or PostgreSQL's SQLSTATE (`23505`). */
+    readonly code: string,
+  ) {
+    super(message);
+    this.name = 'SqlError';
+  }
+}
+
+const uniqueViolationCodes = new Set([
+  'SQLITE_CONSTRAINT_UNIQUE',
+  'SQLITE_CONSTRAINT_PRIMARYKEY',
+  '23505',
+]);
+
+/** Whether `error` says a row with the same unique key exists already. */
+export function isUniqueViolation(error: unknown): boolean {
+  return (
+    typeof error === 'object' &&
+    error !== null &&
+    uniqueViolationCodes.has(String((error as { code?: unknown }).code))
+  );
+}
