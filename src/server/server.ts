@@ -13,6 +13,7 @@ import { registerHttpEdge } from './http/http_edge';
 import { LiveEndpoint } from './http/live_endpoint';
 import { ReadBudget } from './http/read_budget';
 import { bareAnswerHeaders, registerSecurityHeaders } from './http/security_headers';
+import { SharedRateLimit } from './http/shared_rate_limit';
 import { registerStaticApp } from './http/static_app';
 import { trustedHop } from './http/trusted_proxy';
 import { registerDeviceHandler } from './messaging/device_socket_handler';
@@ -201,6 +202,7 @@ export async function buildServer(
       maxUploadBytes: config.storage.maxUploadBytes,
       authenticate: access.authenticate,
       readUserDocument: auth.readUserDocument,
+      uploadCounts: new SharedRateLimit(db, options.now ?? Date.now),
     });
 
     await registerStaticApp(app, config.appDir, appConfig);

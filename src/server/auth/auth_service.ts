@@ -44,9 +44,6 @@ export type SessionEnd = { token: string } | { uid: string };
 
 /** At most this many unused reset links per account, so nobody floods a colleague's inbox. */
 const MAX_LIVE_RESET_LINKS = 3;
-const MAX_THROTTLED_UNKNOWN_EMAILS = 10_000;
-const MAX_THROTTLED_ACCOUNTS = 100_000;
-const MAX_THROTTLED_CLIENTS = 100_000;
 /**
  * Failed sign-ins to one account from all clients together before new devices are held off it
  * too: guesses spread over many addresses slow down, while the devices it signed in on before
@@ -85,10 +82,11 @@ export class AuthService {
     this.accounts = new AccountStore(options.db);
     this.sessions = new SessionStore(options.db, this.now);
     this.resetTokens = new ResetTokenStore(options.db, this.now);
-    this.clientThrottle = new LoginThrottle(this.now, MAX_THROTTLED_CLIENTS);
+    this.clientThrottle = new LoginThrottle(options.db, 'client', this.now);
     this.accountThrottle = new LoginThrottle(
+      options.db,
+      'account',
       this.now,
-      MAX_THROTTLED_ACCOUNTS + MAX_THROTTLED_UNKNOWN_EMAILS,
       MAX_FAILED_SIGN_INS_PER_ACCOUNT,
     );
     this.knownDevices = new KnownDevices(options.db);
@@ -113,10 +111,14 @@ export class AuthService {
     const subject = account ? `account:${account.uid}` : `email:${emailKey(email)}`;
     const epoch = account?.passwordHash ?? '';
     const device = account ? this.knownDevices.knownDevice(client.deviceProof, account.uid) : null;
-    const clientKey = `${subject} ${device ? `device:${device}` : `address:${client.address}`}`;
+    const clientKey = {
+      subject,
+      client: device ? `device:${device}` : `address:${client.address}`,
+    };
+    const accountKey = { subject, client: '' };
     if (
       this.clientThrottle.isLockedOut(clientKey, epoch) ||
-      (!device && this.accountThrottle.isLockedOut(subject, epoch))
+      (!device && this.accountThrottle.isLockedOut(accountKey, epoch))
     ) {
       refuse('too-many-requests', 'Too many failed sign-ins; try again later.');
     }
@@ -128,7 +130,7 @@ export class AuthService {
       account !== undefined;
     if (!matches || !account) {
       this.clientThrottle.recordFailure(clientKey, epoch);
-      this.accountThrottle.recordFailure(subject, epoch);
+      this.accountThrottle.recordFailure(accountKey, epoch);
       refuse('wrong-password', 'The email or the password is wrong.');
     }
     this.clientThrottle.recordSuccess(clientKey);
@@ -142,8 +144,8 @@ export class AuthService {
   /** Lifts every sign-in lock of an account: its own, and those of the clients that guessed. */
   liftSignInLocks(uid: string): void {
     const subject = `account:${uid}`;
-    this.accountThrottle.recordSuccess(subject);
-    this.clientThrottle.forget((key) => key.startsWith(`${subject} `));
+    this.accountThrottle.forgetSubject(subject);
+    this.clientThrottle.forgetSubject(subject);
   }
 
   /** Ends one device's session. */

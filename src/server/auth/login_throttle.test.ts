@@ -1,11 +1,38 @@
-import { describe, expect, it } from 'vitest';
-import { FAILURE_WINDOW_MS, LOCK_OUT_MS, LoginThrottle } from './login_throttle';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { closeDatabase, type Database, openDatabase } from '../store/database';
+import { FAILURE_WINDOW_MS, LOCK_OUT_MS, LoginThrottle, type ThrottleKey } from './login_throttle';
 
 const MINUTE = 60_000;
+const a: ThrottleKey = { subject: 'account:1', client: 'address:10.0.0.1' };
+const b: ThrottleKey = { subject: 'account:2', client: 'address:10.0.0.1' };
 
-function throttleAt(start = 1_000_000) {
+const directories: string[] = [];
+const databases: Database[] = [];
+afterEach(() => {
+  for (const db of databases.splice(0)) closeDatabase(db);
+  for (const directory of directories.splice(0)) rmSync(directory, { recursive: true });
+});
+
+/** A data directory and a way to open another connection to it, as another process would. */
+function sharedDatabase() {
+  const dataDir = mkdtempSync(join(tmpdir(), 'nuvari-throttle-'));
+  directories.push(dataDir);
+  return () => {
+    const db = openDatabase(dataDir);
+    databases.push(db);
+    return db;
+  };
+}
+
+function throttleAt(start = 1_000_000, maxFailures?: number) {
   const clock = { now: start };
-  return { clock, throttle: new LoginThrottle(() => clock.now, 100) };
+  const connect = sharedDatabase();
+  const db = connect();
+  const throttle = new LoginThrottle(db, 'client', () => clock.now, maxFailures);
+  return { clock, db, connect, throttle };
 }
 
 describe('LoginThrottle', () => {
@@ -26,74 +53,94 @@ describe('LoginThrottle', () => {
     const { clock, throttle } = throttleAt();
     for (const gap of gaps) {
       clock.now += gap;
-      throttle.recordFailure('a');
+      throttle.recordFailure(a);
     }
-    expect(throttle.isLockedOut('a')).toBe(locked);
+    expect(throttle.isLockedOut(a)).toBe(locked);
   });
 
   it('keeps a key locked for the lock-out time, then lets it try again', () => {
     const { clock, throttle } = throttleAt();
-    for (let i = 0; i < 5; i++) throttle.recordFailure('a');
+    for (let i = 0; i < 5; i++) throttle.recordFailure(a);
     clock.now += LOCK_OUT_MS - 1;
-    expect(throttle.isLockedOut('a')).toBe(true);
+    expect(throttle.isLockedOut(a)).toBe(true);
     clock.now += 1;
-    expect(throttle.isLockedOut('a')).toBe(false);
+    expect(throttle.isLockedOut(a)).toBe(false);
     // The failures that caused the lock do not count again.
-    throttle.recordFailure('a');
-    expect(throttle.isLockedOut('a')).toBe(false);
+    throttle.recordFailure(a);
+    expect(throttle.isLockedOut(a)).toBe(false);
   });
 
-  it('locks only the key that failed', () => {
-    const { throttle } = throttleAt();
-    for (let i = 0; i < 5; i++) throttle.recordFailure('a');
-    expect(throttle.isLockedOut('a')).toBe(true);
-    expect(throttle.isLockedOut('b')).toBe(false);
+  it('locks only the key that failed, and keeps throttles of other names apart', () => {
+    const { clock, db, throttle } = throttleAt();
+    const other = new LoginThrottle(db, 'account', () => clock.now);
+    for (let i = 0; i < 5; i++) throttle.recordFailure(a);
+    expect(throttle.isLockedOut(a)).toBe(true);
+    expect(throttle.isLockedOut(b)).toBe(false);
+    expect(throttle.isLockedOut({ ...a, client: 'address:10.0.0.2' })).toBe(false);
+    expect(other.isLockedOut(a)).toBe(false);
   });
 
   it('forgets earlier failures after a success', () => {
     const { throttle } = throttleAt();
-    for (let i = 0; i < 4; i++) throttle.recordFailure('a');
-    throttle.recordSuccess('a');
-    throttle.recordFailure('a');
-    expect(throttle.isLockedOut('a')).toBe(false);
+    for (let i = 0; i < 4; i++) throttle.recordFailure(a);
+    throttle.recordSuccess(a);
+    throttle.recordFailure(a);
+    expect(throttle.isLockedOut(a)).toBe(false);
   });
 
   it('voids failures and a lock made against another epoch (a password since changed)', () => {
     const { throttle } = throttleAt();
-    for (let i = 0; i < 5; i++) throttle.recordFailure('a', 'old-hash');
-    expect(throttle.isLockedOut('a', 'old-hash')).toBe(true);
-    expect(throttle.isLockedOut('a', 'new-hash')).toBe(false);
-    for (let i = 0; i < 4; i++) throttle.recordFailure('b', 'old-hash');
-    throttle.recordFailure('b', 'new-hash');
-    expect(throttle.isLockedOut('b', 'new-hash')).toBe(false);
+    for (let i = 0; i < 5; i++) throttle.recordFailure(a, 'old-hash');
+    expect(throttle.isLockedOut(a, 'old-hash')).toBe(true);
+    expect(throttle.isLockedOut(a, 'new-hash')).toBe(false);
+    for (let i = 0; i < 4; i++) throttle.recordFailure(b, 'old-hash');
+    throttle.recordFailure(b, 'new-hash');
+    expect(throttle.isLockedOut(b, 'new-hash')).toBe(false);
   });
 
-  it('forgets exactly the keys it is told to', () => {
+  it('forgets every client of exactly the subject it is told to', () => {
     const { throttle } = throttleAt();
-    for (const key of ['account:1 address:x', 'account:1 device:y', 'account:12 address:x']) {
-      for (let i = 0; i < 5; i++) throttle.recordFailure(key);
-    }
-    throttle.forget((key) => key.startsWith('account:1 '));
-    expect(throttle.isLockedOut('account:1 address:x')).toBe(false);
-    expect(throttle.isLockedOut('account:1 device:y')).toBe(false);
-    expect(throttle.isLockedOut('account:12 address:x')).toBe(true);
+    const keys = [a, { ...a, client: 'device:y' }, { subject: 'account:12', client: a.client }];
+    for (const key of keys) for (let i = 0; i < 5; i++) throttle.recordFailure(key);
+    throttle.forgetSubject('account:1');
+    expect(keys.map((key) => throttle.isLockedOut(key))).toEqual([false, false, true]);
   });
 
   it('locks after its own number of failures', () => {
-    const clock = { now: 0 };
-    const throttle = new LoginThrottle(() => clock.now, 10, 50);
-    for (let i = 0; i < 49; i++) throttle.recordFailure('a');
-    expect(throttle.isLockedOut('a')).toBe(false);
-    throttle.recordFailure('a');
-    expect(throttle.isLockedOut('a')).toBe(true);
+    const { throttle } = throttleAt(0, 50);
+    for (let i = 0; i < 49; i++) throttle.recordFailure(a);
+    expect(throttle.isLockedOut(a)).toBe(false);
+    throttle.recordFailure(a);
+    expect(throttle.isLockedOut(a)).toBe(true);
   });
 
-  it('forgets the longest-unused keys beyond its bound', () => {
-    const clock = { now: 0 };
-    const throttle = new LoginThrottle(() => clock.now, 2);
-    for (let i = 0; i < 5; i++) throttle.recordFailure('old');
-    throttle.recordFailure('b');
-    throttle.recordFailure('c');
-    expect(throttle.isLockedOut('old')).toBe(false);
+  it('counts the failures of every connection to the database, and keeps a lock for a new one', () => {
+    const { clock, connect, throttle } = throttleAt();
+    const elsewhere = new LoginThrottle(connect(), 'client', () => clock.now);
+    for (let i = 0; i < 5; i++) (i % 2 ? throttle : elsewhere).recordFailure(a);
+    expect([throttle.isLockedOut(a), elsewhere.isLockedOut(a)]).toEqual([true, true]);
+    const later = new LoginThrottle(connect(), 'client', () => clock.now);
+    expect(later.isLockedOut(a)).toBe(true);
+  });
+
+  it('keeps no e-mail, address or password hash in the clear, and prunes what is over', () => {
+    const { clock, db, throttle } = throttleAt();
+    const guessed = { subject: 'email:someone@acme.example', client: 'address:203.0.113.9' };
+    for (let i = 0; i < 5; i++) throttle.recordFailure(guessed, '$argon2id$v=19$secret-hash');
+    throttle.recordFailure(b);
+    const dump = () =>
+      JSON.stringify([
+        db.prepare('SELECT * FROM sign_in_failures').all(),
+        db.prepare('SELECT * FROM sign_in_locks').all(),
+      ]);
+    expect(dump()).not.toMatch(/someone|203\.0|argon2|secret|account/);
+    clock.now += Math.max(LOCK_OUT_MS, FAILURE_WINDOW_MS);
+    throttle.recordFailure(a);
+    const rows = (table: string) =>
+      (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+    expect({ failures: rows('sign_in_failures'), locks: rows('sign_in_locks') }).toEqual({
+      failures: 1,
+      locks: 0,
+    });
   });
 });

@@ -16,6 +16,7 @@ import {
 } from '../../protocol/http_routes';
 import { type OriginRule, tooMany } from './http_edge';
 import { type SchemaCheck, schemaCheck } from './schema_check';
+import type { SharedRateLimit } from './shared_rate_limit';
 
 export interface RouteSettings {
   /** Requests one client may make per minute; counted by address unless `rateKey` says else. */
@@ -30,6 +31,11 @@ export interface RouteSettings {
   originRefusal?: CloudErrorCode;
   /** Runs before the rate limit, so a limit can count by what these find out. */
   onRequest?: onRequestAsyncHookHandler[];
+  /**
+   * Where `perMinute` is counted when it guards an account rather than the process: in the
+   * database every server process shares. Unset: in this process's memory, by address.
+   */
+  sharedCount?: SharedRateLimit;
 }
 
 export interface RouteCall<K extends HttpRouteName> {
@@ -38,6 +44,30 @@ export interface RouteCall<K extends HttpRouteName> {
   /** The body, checked against the route's schema. */
   body: HttpBody<K>;
   params: HttpParams<K>;
+}
+
+const MINUTE_MS = 60_000;
+
+/** The hook that counts a request against a limit held in the shared database. */
+function sharedLimit(
+  counts: SharedRateLimit,
+  route: string,
+  perMinute: number,
+  settings: RouteSettings,
+): onRequestAsyncHookHandler {
+  const keyOf = settings.rateKey ?? ((request: FastifyRequest) => request.ip);
+  const refusal = tooMany(settings.counted ?? 'requests');
+  return async (request, reply) => {
+    const { count, resetsInMs } = counts.take(`${route} ${keyOf(request)}`, MINUTE_MS);
+    const seconds = Math.max(1, Math.ceil(resetsInMs / 1000));
+    reply
+      .header('x-ratelimit-limit', perMinute)
+      .header('x-ratelimit-remaining', Math.max(0, perMinute - count))
+      .header('x-ratelimit-reset', seconds);
+    if (count <= perMinute) return;
+    reply.header('retry-after', seconds);
+    throw refusal(request, { after: `${seconds} seconds` });
+  };
 }
 
 const bodyChecks = new Map<string, SchemaCheck<TSchema>>(
@@ -56,16 +86,20 @@ export function serveRoute<K extends HttpRouteName>(
 ): void {
   const { method, path } = httpRoutes[route];
   const check = bodyChecks.get(route);
-  const { perMinute, rateKey } = settings;
+  const { perMinute, rateKey, sharedCount } = settings;
+  const counted = perMinute !== undefined && sharedCount !== undefined;
   app.route({
     method,
     url: path,
     ...(settings.bodyLimit === undefined ? {} : { bodyLimit: settings.bodyLimit }),
-    onRequest: settings.onRequest ?? [],
+    onRequest: [
+      ...(settings.onRequest ?? []),
+      ...(counted ? [sharedLimit(sharedCount, route, perMinute, settings)] : []),
+    ],
     config: {
       ...(settings.origin ? { origin: settings.origin } : {}),
       ...(settings.originRefusal ? { originRefusal: settings.originRefusal } : {}),
-      ...(perMinute === undefined
+      ...(perMinute === undefined || counted
         ? {}
         : {
             rateLimit: {

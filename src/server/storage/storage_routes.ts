@@ -5,6 +5,7 @@ import { FILES_ROUTE_PREFIX } from '../../protocol/storage';
 import type { DocumentData } from '../../protocol/value';
 import type { Authenticate } from '../access';
 import { serveRoute } from '../http/serve_route';
+import type { SharedRateLimit } from '../http/shared_rate_limit';
 import { checkObjectName, mayUpload } from '../rules/storage_objects';
 import { processPicture } from './picture_processing';
 import type { PictureStore } from './picture_store';
@@ -16,6 +17,8 @@ export interface StorageRoutesOptions {
   readUserDocument(uid: string): DocumentData | null;
   /** Uploads each user may make per minute. */
   uploadsPerMinute?: number;
+  /** Where uploads are counted, so every server process counts a user's against one limit. */
+  uploadCounts: SharedRateLimit;
 }
 
 /** A stored picture never changes under its address, so it may be kept for good. */
@@ -123,6 +126,7 @@ export async function storageRoutes(
       ],
       perMinute: options.uploadsPerMinute ?? 30,
       rateKey: (request) => `uploader:${uploaders.get(request)}`,
+      sharedCount: options.uploadCounts,
       counted: 'uploads',
     },
     async ({ request, reply }) => {
