@@ -185,3 +185,40 @@ describe('what a colleague’s phone can be made to show', () => {
     expect(await send(attempt)).toBe(403);
   });
 });
+
+describe('the check of a send in a full office', () => {
+  /** People whose documents a check that reads every person would parse, each with a device. */
+  const officeSize = 60;
+
+  beforeAll(() => {
+    for (let i = 0; i < officeSize; i++) {
+      server.store.set(`users/staff-${i}`, {
+        name: `Staff member ${i}`,
+        email: `staff${i}@office.example`,
+        token: `device-of-staff-${i}`,
+        status: true,
+        permissions: 'Employee',
+      });
+    }
+  });
+
+  // Every send is checked before it is answered, on the server's one thread: a check that read
+  // every person's document made each order cost the whole office.
+  const named = (name: string): Send => {
+    const attempt = [...delivered, ...refused].find((candidate) => candidate.name === name);
+    if (!attempt) throw new Error(`no send named ${name}`);
+    return attempt;
+  };
+
+  it.each([
+    named('an order placed, to the attendant'),
+    named('a chat message to its receiver'),
+    named('an order to another than the attendant'),
+    named('a stored chat message to another phone'),
+  ])('reads what $name names, not every person', async (attempt) => {
+    const everyone = server.store.list('users').reduce((sum, user) => sum + user.bytes, 0);
+    const before = server.store.bytesRead();
+    await send(attempt);
+    expect(server.store.bytesRead() - before).toBeLessThan(everyone / 4);
+  });
+});

@@ -17,10 +17,16 @@ export interface SendKindLookups {
 /** Why a signed-in user's send is not one the app makes; null when it is. */
 export type SendFits = (senderUid: string, send: PushSendRequest) => string | null;
 
+/** The users whose document holds `token`: read through the index on "token". */
 function usersWithToken(store: DocumentStore, token: string): string[] {
   return store
     .query({ collection: 'users', where: { field: 'token', value: token } })
     .map((user) => user.id);
+}
+
+/** Whether `uid`'s users document holds `token`, read from that one document. */
+function holdsToken(store: DocumentStore, uid: string, token: string): boolean {
+  return store.get(`users/${uid}`)?.data.token === token;
 }
 
 function fieldOf(data: DocumentData, name: string): unknown {
@@ -40,13 +46,14 @@ export function sendKinds({ store, attendantId }: SendKindLookups): SendFits {
     const id = send.data?.id;
     // A send to nobody (a receiver without a device token) shows nothing anywhere; the relay
     // answers it as not delivered.
-    if (send.to === null) return null;
-    const receivers = usersWithToken(store, send.to);
-    const reaches = (uid: string) => receivers.includes(uid);
+    const to = send.to;
+    if (to === null) return null;
     switch (id) {
       case '1': {
         const attendant = attendantId();
-        if (attendant === '' || !reaches(attendant)) return 'an order goes to the attendant only';
+        if (attendant === '' || !holdsToken(store, attendant, to)) {
+          return 'an order goes to the attendant only';
+        }
         const placed = store
           .query({ collection: 'orders', where: { field: 'uId', value: senderUid } })
           .some(({ data }) => {
@@ -63,7 +70,7 @@ export function sendKinds({ store, attendantId }: SendKindLookups): SendFits {
         const sender = store.get(`users/${senderUid}`)?.data;
         if (!sender || notification.title !== sender.name)
           return 'a chat message is titled by its sender';
-        const sent = receivers.some((partner) =>
+        const sent = usersWithToken(store, to).some((partner) =>
           store
             .query({
               collection: `users/${senderUid}/chats/${partner}/messages`,
