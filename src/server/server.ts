@@ -28,6 +28,7 @@ import { OrderQueue } from './queue/order_queue';
 import { registerQueueHandlers } from './queue/queue_handlers';
 import { createAccessPolicy } from './rules/policy';
 import { isAdmin } from './rules/rule_table';
+import { SqliteDatabase } from './sql/sqlite_database';
 import { PictureStore } from './storage/picture_store';
 import { storageRoutes } from './storage/storage_routes';
 import { closeDatabase, openDatabase } from './store/database';
@@ -202,7 +203,7 @@ export async function buildServer(
       maxUploadBytes: config.storage.maxUploadBytes,
       authenticate: access.authenticate,
       readUserDocument: auth.readUserDocument,
-      uploadCounts: new SharedRateLimit(db, options.now ?? Date.now),
+      uploadCounts: new SharedRateLimit(new SqliteDatabase(db), options.now ?? Date.now),
     });
 
     await registerStaticApp(app, config.appDir, appConfig);

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
 import { CloudError } from '../../protocol/errors';
+import { SqliteDatabase } from '../sql/sqlite_database';
 import { AccountStore } from './account_store';
 import { emailKey, isValidEmail } from './email_address';
 import { KnownDevices } from './known_devices';
@@ -82,9 +83,10 @@ export class AuthService {
     this.accounts = new AccountStore(options.db);
     this.sessions = new SessionStore(options.db, this.now);
     this.resetTokens = new ResetTokenStore(options.db, this.now);
-    this.clientThrottle = new LoginThrottle(options.db, 'client', this.now);
+    const sql = new SqliteDatabase(options.db);
+    this.clientThrottle = new LoginThrottle(sql, 'client', this.now);
     this.accountThrottle = new LoginThrottle(
-      options.db,
+      sql,
       'account',
       this.now,
       MAX_FAILED_SIGN_INS_PER_ACCOUNT,

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import type { Database } from 'better-sqlite3';
+import type { SqlDatabase } from '../sql/sql_database';
 
 export const MAX_FAILED_SIGN_INS = 5;
 export const FAILURE_WINDOW_MS = 15 * 60 * 1000;
@@ -26,36 +26,35 @@ function digest(text: string): Buffer {
  */
 export class LoginThrottle {
   private readonly statements;
-  private readonly failureTransaction;
-  private readonly clearTransaction;
-  private readonly forgetTransaction;
 
   /** `name` tells this throttle's rows from other throttles' in the same tables. */
   constructor(
-    db: Database,
+    private readonly db: SqlDatabase,
     private readonly name: string,
     private readonly now: () => number,
     private readonly maxFailures = MAX_FAILED_SIGN_INS,
   ) {
+    const { integer, text, blob } = db.dialect;
+    const strict = db.dialect.tableOptions({ strict: true });
     db.exec(`
       CREATE TABLE IF NOT EXISTS sign_in_failures (
-        throttle TEXT NOT NULL,
-        subject BLOB NOT NULL,
-        client BLOB NOT NULL,
-        epoch BLOB NOT NULL,
-        failed_at INTEGER NOT NULL
-      ) STRICT;
+        throttle ${text} NOT NULL,
+        subject ${blob} NOT NULL,
+        client ${blob} NOT NULL,
+        epoch ${blob} NOT NULL,
+        failed_at ${integer} NOT NULL
+      )${strict};
       CREATE INDEX IF NOT EXISTS sign_in_failures_by_key
         ON sign_in_failures (throttle, subject, client);
       CREATE INDEX IF NOT EXISTS sign_in_failures_by_time ON sign_in_failures (failed_at);
       CREATE TABLE IF NOT EXISTS sign_in_locks (
-        throttle TEXT NOT NULL,
-        subject BLOB NOT NULL,
-        client BLOB NOT NULL,
-        epoch BLOB NOT NULL,
-        locked_until INTEGER NOT NULL,
+        throttle ${text} NOT NULL,
+        subject ${blob} NOT NULL,
+        client ${blob} NOT NULL,
+        epoch ${blob} NOT NULL,
+        locked_until ${integer} NOT NULL,
         PRIMARY KEY (throttle, subject, client)
-      ) STRICT;
+      )${strict};
       CREATE INDEX IF NOT EXISTS sign_in_locks_by_time ON sign_in_locks (locked_until);
     `);
     type Key = [string, Buffer, Buffer];
@@ -101,27 +100,6 @@ export class LoginThrottle {
         'DELETE FROM sign_in_locks WHERE throttle = ? AND subject = ?',
       ),
     };
-    this.failureTransaction = db.transaction((key: Key, epoch: Buffer, now: number) => {
-      const s = this.statements;
-      s.pruneFailures.run(now - FAILURE_WINDOW_MS);
-      s.pruneLocks.run(now);
-      // Failures and a lock made against another epoch (a password since changed) are void.
-      s.voidFailures.run(...key, epoch);
-      s.voidLock.run(...key, epoch);
-      s.addFailure.run(...key, epoch, now);
-      if ((s.countFailures.get(...key)?.failures ?? 0) < this.maxFailures) return;
-      s.lock.run(...key, epoch, now + LOCK_OUT_MS);
-      // The failures that caused the lock do not count again once it is over.
-      s.clearFailures.run(...key);
-    });
-    this.clearTransaction = db.transaction((key: Key) => {
-      this.statements.clearFailures.run(...key);
-      this.statements.clearLock.run(...key);
-    });
-    this.forgetTransaction = db.transaction((subject: Buffer) => {
-      this.statements.forgetFailures.run(this.name, subject);
-      this.statements.forgetLocks.run(this.name, subject);
-    });
   }
 
   /** Whether `key` is locked out; a lock made against another `epoch` does not count. */
@@ -130,18 +108,44 @@ export class LoginThrottle {
     return row !== undefined;
   }
 
+  /**
+   * Counts a failure, and locks the key once it has had enough in the window. One write
+   * transaction: processes counting the same key at once see each other's failures.
+   */
   recordFailure(key: ThrottleKey, epoch = ''): void {
-    // Immediate: two processes counting the same key at once must not both miss the lock.
-    this.failureTransaction.immediate(this.stored(key), digest(epoch), this.now());
+    const stored = this.stored(key);
+    const epochDigest = digest(epoch);
+    const now = this.now();
+    const s = this.statements;
+    this.db.transaction(() => {
+      s.pruneFailures.run(now - FAILURE_WINDOW_MS);
+      s.pruneLocks.run(now);
+      // Failures and a lock made against another epoch (a password since changed) are void.
+      s.voidFailures.run(...stored, epochDigest);
+      s.voidLock.run(...stored, epochDigest);
+      s.addFailure.run(...stored, epochDigest, now);
+      if ((s.countFailures.get(...stored)?.failures ?? 0) < this.maxFailures) return;
+      s.lock.run(...stored, epochDigest, now + LOCK_OUT_MS);
+      // The failures that caused the lock do not count again once it is over.
+      s.clearFailures.run(...stored);
+    });
   }
 
   recordSuccess(key: ThrottleKey): void {
-    this.clearTransaction(this.stored(key));
+    const stored = this.stored(key);
+    this.db.transaction(() => {
+      this.statements.clearFailures.run(...stored);
+      this.statements.clearLock.run(...stored);
+    });
   }
 
   /** Forgets the failures and locks of every client of `subject`. */
   forgetSubject(subject: string): void {
-    this.forgetTransaction(digest(subject));
+    const stored = digest(subject);
+    this.db.transaction(() => {
+      this.statements.forgetFailures.run(this.name, stored);
+      this.statements.forgetLocks.run(this.name, stored);
+    });
   }
 
   private stored({ subject, client }: ThrottleKey): [string, Buffer, Buffer] {

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import type { Database } from 'better-sqlite3';
+import type { SqlDatabase } from '../sql/sql_database';
 
 /** A count taken: how many requests the window has seen, and how soon it starts over. */
 export interface RateCount {
@@ -22,25 +22,27 @@ export class SharedRateLimit {
   private readonly statements;
 
   constructor(
-    db: Database,
+    db: SqlDatabase,
     private readonly now: () => number,
   ) {
+    const { integer, blob } = db.dialect;
     db.exec(`
       CREATE TABLE IF NOT EXISTS rate_counts (
-        key BLOB PRIMARY KEY,
-        count INTEGER NOT NULL,
-        resets_at INTEGER NOT NULL
-      ) STRICT;
+        key ${blob} PRIMARY KEY,
+        count ${integer} NOT NULL,
+        resets_at ${integer} NOT NULL
+      )${db.dialect.tableOptions({ strict: true })};
       CREATE INDEX IF NOT EXISTS rate_counts_by_reset ON rate_counts (resets_at);
     `);
     this.statements = {
-      take: db.prepare<{ key: Buffer; now: number; resetsAt: number }, CountRow>(
-        `INSERT INTO rate_counts (key, count, resets_at) VALUES (@key, 1, @resetsAt)
+      // A window that is over starts again at one.
+      take: db.prepare<[Buffer, number, number, number], CountRow>(
+        `INSERT INTO rate_counts (key, count, resets_at) VALUES (?, 1, ?)
          ON CONFLICT (key) DO UPDATE SET
-           count = CASE WHEN rate_counts.resets_at <= @now THEN 1 ELSE rate_counts.count + 1 END,
-           resets_at = CASE WHEN rate_counts.resets_at <= @now
+           count = CASE WHEN rate_counts.resets_at <= ? THEN 1 ELSE rate_counts.count + 1 END,
+           resets_at = CASE WHEN rate_counts.resets_at <= ?
              THEN excluded.resets_at ELSE rate_counts.resets_at END
-         RETURNING count, resets_at AS resetsAt`,
+         RETURNING count, resets_at AS "resetsAt"`,
       ),
       prune: db.prepare<[number]>('DELETE FROM rate_counts WHERE resets_at <= ?'),
     };
@@ -51,7 +53,7 @@ export class SharedRateLimit {
     const now = this.now();
     this.statements.prune.run(now);
     const digest = createHash('sha256').update(key).digest();
-    const counted = this.statements.take.get({ key: digest, now, resetsAt: now + windowMs });
+    const counted = this.statements.take.get(digest, now + windowMs, now, now);
     if (!counted) throw new Error('the rate count was not returned');
     return { count: counted.count, resetsInMs: counted.resetsAt - now };
   }
