@@ -2,9 +2,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { PushMessage } from '../../src/protocol/push_message';
 import { MAX_FAILED_SIGN_INS } from '../../src/server/auth/login_throttle';
+import { livePath } from '../../src/server/http/live_endpoint';
+import { LiveTestSocket } from '../support/live_test_client';
 import { halvesPng } from '../support/picture_fixtures';
-import { startTestServer } from '../support/test_server';
+import { orderDocument } from '../support/profile_office';
+import { startTestServer, type TestServer } from '../support/test_server';
 import { type ChildServer, startChildServer } from './child_server';
 import { type Person, seedPeople } from './office_people';
 import { signIn } from './session_client';
@@ -98,5 +102,102 @@ describe('two instances on one database', () => {
     const again = await startOnData();
     const { email, password } = people.guessed;
     expect(await signInStatus(again, email, password)).toEqual(refused);
+  });
+});
+
+describe('the repeat alert of an unseen order, with two instances running', () => {
+  const repeatMs = 300;
+  const orders = 24;
+  let alertsDir: string;
+  let placing: TestServer;
+  let attendantSockets: LiveTestSocket[];
+
+  beforeAll(async () => {
+    alertsDir = mkdtempSync(join(tmpdir(), 'nuvari-two-alerts-'));
+    // The office is made, and the orders placed, by a third instance whose clock runs one
+    // interval behind: what it places is due at once for the two that send.
+    placing = await startTestServer(
+      { dataDir: alertsDir, queue: { repeatMs, repeats: 1, escalate: false } },
+      { queueNow: () => Date.now() - repeatMs },
+    );
+    const attendant = await placing.createUser({ name: 'Nuvari' });
+    placing.server.settings.set('attendantId', attendant.uid);
+    const device = (
+      await (
+        await placing.signedInClient(attendant)
+      ).request('/messaging/tokens', {
+        method: 'POST',
+        body: {},
+      })
+    ).body as { token: string; secret: string };
+    placing.store.update(`users/${attendant.uid}`, { token: device.token });
+    const env = {
+      NUVARI_ORDER_REPEAT_SECONDS: String(repeatMs / 1000),
+      NUVARI_ORDER_REPEATS: '1',
+      NUVARI_ORDER_ESCALATE: '0',
+    };
+    const senders = await Promise.all(
+      [0, 1].map(() => startChildServer({ dataDir: alertsDir, env })),
+    );
+    servers.push(...senders);
+    // The attendant's phone keeps a socket to each, so it hears the alert whichever sends it.
+    attendantSockets = await Promise.all(
+      senders.map(async (server) => {
+        const cookie = await signIn(server.origin, attendant);
+        const socket = await LiveTestSocket.open(
+          `${server.url.replace(/^http/, 'ws')}${livePath}`,
+          {
+            origin: server.origin,
+            cookie,
+          },
+        );
+        await socket.send('registerDevice', device);
+        return socket;
+      }),
+    );
+  });
+
+  afterAll(async () => {
+    for (const socket of attendantSockets) await socket.close();
+    await placing.stop();
+    rmSync(alertsDir, { recursive: true, force: true });
+  });
+
+  /** The orders the attendant was alerted of again so far, over both sockets. */
+  async function repeatedOrders(): Promise<string[]> {
+    const heard: string[] = [];
+    for (const socket of attendantSockets) {
+      // What the server sent before answering the ping has arrived by then.
+      await socket.send('ping', {});
+      const pushes = socket
+        .takeEvents((event) => event.event === 'notification')
+        .map((event) => (event as { message: PushMessage }).message);
+      heard.push(...pushes.map((push) => String(push.data?.orderId)));
+    }
+    return heard;
+  }
+
+  it('sends each due repeat once, claimed by one of the two', async () => {
+    const orderer = (await placing.createUser({ name: 'Mona' })).uid;
+    const profile = placing.store.get(`users/${orderer}`)?.data ?? {};
+    const placed = new Set<string>();
+    for (let i = 0; i < orders; i++) {
+      const order = orderDocument(profile, {
+        name: 'Hibiscus Tea',
+        price: 5.0,
+        dateTime: '2026-01-05T11:00:00.000',
+      });
+      placed.add(placing.store.add('orders', order).path.slice('orders/'.length));
+    }
+    const heard: string[] = [];
+    const schedule = placing.db.prepare(
+      'SELECT COUNT(*) AS waiting FROM order_alerts WHERE due_at IS NOT NULL',
+    );
+    const scheduleDone = () => (schedule.get() as { waiting: number }).waiting === 0;
+    while (heard.length < orders || !scheduleDone()) {
+      heard.push(...(await repeatedOrders()));
+    }
+    heard.push(...(await repeatedOrders()));
+    expect(heard.toSorted()).toEqual([...placed].toSorted());
   });
 });

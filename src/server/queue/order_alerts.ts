@@ -27,7 +27,9 @@ function orderIdOf(path: string): string | null {
 
 /**
  * Alerts an unseen order again until somebody sees it. The schedule is a table beside the
- * documents, so a restart resumes it: a repeat is recorded before it is sent, never twice.
+ * documents, so a restart resumes it: a repeat is recorded before it is sent, never twice. Every
+ * server process on the database runs the schedule; the update that records a repeat claims it
+ * only while the row still counts the repeats it was read with, so exactly one process sends it.
  * An order that stops being unseen (seen, done, cancelled, deleted) leaves the schedule.
  */
 export class OrderAlerts {
