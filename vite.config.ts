@@ -130,6 +130,32 @@ function preloadAppCode(): Plugin {
   };
 }
 
+/**
+ * Puts the app's styles into the page itself: the splash screen the page draws before the app's
+ * code arrives needs them for its first frame, and a stylesheet of its own would hold that frame
+ * back by a round trip on a phone's first visit.
+ */
+function inlineStyles(): Plugin {
+  return {
+    name: 'nuvari:inline-styles',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, { bundle }) {
+        if (!bundle) return html;
+        return html.replace(
+          /<link rel="stylesheet"[^>]*href="\/([^"]+\.css)"[^>]*>/g,
+          (link, fileName: string) => {
+            const output = bundle[fileName];
+            if (output?.type !== 'asset') return link;
+            return `<style>${String(output.source)}</style>`;
+          },
+        );
+      },
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     react(),
@@ -163,6 +189,7 @@ export default defineConfig({
     }),
     preloadAppCode(),
     preloadSplashFonts(),
+    inlineStyles(),
     precompress(),
   ],
   build: { outDir: 'dist/app', emptyOutDir: true },

@@ -4,6 +4,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../test/support/test_server';
 import { describeBrowser, launchBrowser, phoneViewport } from './browser';
+import { AuthEntryPage } from './pages/auth_entry_page';
 import { SplashPage } from './pages/splash_page';
 import { type BuiltApp, buildApp } from './support/built_app';
 
@@ -23,6 +24,40 @@ function requestsOf(page: Page): string[] {
   );
   return seen;
 }
+
+/** What the splash screen looks like: the page's language, and each text with its direction and box. */
+function splashDrawing(page: Page) {
+  return page.evaluate(async () => {
+    await document.fonts.ready;
+    const shown = (selector: string) => {
+      const element = document.querySelector<HTMLElement>(
+        `.screen-layer:not([hidden]) ${selector}`,
+      );
+      return (
+        element && [element.textContent, element.dir, element.getBoundingClientRect().toJSON()]
+      );
+    };
+    return {
+      lang: document.documentElement.lang,
+      title: shown('.splash-title'),
+      button: shown('.splash-start'),
+    };
+  });
+}
+
+/** Complaints of the browser that the page's security policy refused something. */
+function policyRefusals(page: Page): string[] {
+  const refused: string[] = [];
+  page.on('console', (line) => {
+    if (line.type() === 'error' && line.text().includes('Content Security Policy')) {
+      refused.push(line.text());
+    }
+  });
+  return refused;
+}
+
+const englishSplash = { lang: 'en', title: 'Nuvari', button: 'Start The Sign', dir: '' } as const;
+const arabicSplash = { lang: 'ar', title: 'نوفاري', button: 'ابدأ الاشارة ', dir: 'rtl' } as const;
 
 describeBrowser('the first screen on a phone', () => {
   let app: BuiltApp;
@@ -44,8 +79,32 @@ describeBrowser('the first screen on a phone', () => {
     app?.remove();
   });
 
+  /** Holds the app's code back until the returned function is called. */
+  async function holdAppCode(): Promise<{ path: string; release: () => void }> {
+    const path = /<link rel="modulepreload"[^>]*href="([^"]+)"/.exec(builtPage)?.[1];
+    if (!path) throw new Error('the built page does not preload the app code');
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route(`${test.url}${path}`, async (route) => {
+      await held;
+      await route.continue();
+    });
+    return { path, release };
+  }
+
+  async function storeLanguage(language: string | boolean): Promise<void> {
+    await page.addInitScript((value) => {
+      localStorage.setItem('nuvari.setting.language', JSON.stringify(value));
+    }, language);
+  }
+
+  let serverStopped: boolean;
+
   beforeEach(async () => {
     test = await startTestServer({ appDir: app.dir });
+    serverStopped = false;
     context = await browser.newContext({ viewport: phoneViewport, reducedMotion: 'reduce' });
     page = await context.newPage();
     splash = new SplashPage(page);
@@ -53,20 +112,11 @@ describeBrowser('the first screen on a phone', () => {
 
   afterEach(async () => {
     await context.close();
-    await test.stop();
+    if (!serverStopped) await test.stop();
   });
 
   it('asks for its device token while its code is on the way, and for nothing else before drawing', async () => {
-    const appCode = /<link rel="modulepreload"[^>]*href="([^"]+)"/.exec(builtPage)?.[1];
-    if (!appCode) throw new Error('the built page does not preload the app code');
-    let releaseCode = () => {};
-    const codeHeld = new Promise<void>((resolve) => {
-      releaseCode = resolve;
-    });
-    await page.route(`${test.url}${appCode}`, async (route) => {
-      await codeHeld;
-      await route.continue();
-    });
+    const { path: appCode, release: releaseCode } = await holdAppCode();
     const seen = requestsOf(page);
     const logged: string[] = [];
     page.on('console', (line) => logged.push(line.text()));
@@ -78,7 +128,7 @@ describeBrowser('the first screen on a phone', () => {
     // The app's code is held back, so only the page's own script can have asked.
     const registration = await registered;
     releaseCode();
-    await splash.startButton('Start The Sign').waitFor();
+    await splash.waitForApp();
 
     expect((await registration.response())?.status()).toBe(201);
     const device = await page.evaluate(
@@ -92,7 +142,7 @@ describeBrowser('the first screen on a phone', () => {
     expect(seen.indexOf(`GET ${appCode}`)).toBeLessThan(seen.indexOf('POST /messaging/tokens'));
   });
 
-  it('gets its code compressed and draws the splash screen in its fonts from the first frame', async () => {
+  it('gets its code compressed and draws the splash screen once, unmoved when its fonts arrive', async () => {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
     await cdp.send('Network.emulateNetworkConditions', slowNetwork);
@@ -177,5 +227,77 @@ describeBrowser('the first screen on a phone', () => {
         ]),
       );
     expect(seen).not.toContain('POST /messaging/tokens');
+  });
+  it.each([
+    ['no language', undefined, englishSplash],
+    ['"إنجليزي"', 'إنجليزي', englishSplash],
+    ['an empty language', '', englishSplash],
+    ['"عربي"', 'عربي', arabicSplash],
+    ['a language the app does not know', 'Klingon', arabicSplash],
+    ['a language that is not a text', true, arabicSplash],
+  ] as const)(
+    'draws the splash screen before its code arrives, as the app then draws it, with %s stored',
+    async (_case, stored, expected) => {
+      if (stored !== undefined) await storeLanguage(stored);
+      const refused = policyRefusals(page);
+      const { release } = await holdAppCode();
+
+      await page.goto(`${test.url}/SplashView`);
+      await splash.startButton(expected.button).waitFor();
+      expect(await splash.drawnByPage.count()).toBe(1);
+      const beforeTheApp = await splashDrawing(page);
+      release();
+      await splash.waitForApp();
+
+      expect(beforeTheApp).toMatchObject({
+        lang: expected.lang,
+        title: [expected.title, expected.dir, expect.anything()],
+        button: [expected.button, expected.dir, expect.anything()],
+      });
+      expect(await splashDrawing(page)).toEqual(beforeTheApp);
+      expect(refused).toEqual([]);
+    },
+  );
+
+  it.each([
+    ['English', undefined, englishSplash, 'Sign In'],
+    ['Arabic', 'عربي', arabicSplash, 'تسجيل الدخول'],
+  ] as const)(
+    'answers a press of the start button made before its code arrived, in %s',
+    async (_language, stored, expected, signIn) => {
+      if (stored !== undefined) await storeLanguage(stored);
+      const { release } = await holdAppCode();
+      await page.goto(`${test.url}/SplashView`);
+
+      await splash.startButton(expected.button).click();
+      expect(await splash.drawnByPage.count()).toBe(1);
+      release();
+
+      await splash.waitForPath('/AuthView');
+      await new AuthEntryPage(page).signInButton(signIn).waitFor();
+      await page.goBack();
+      await splash.waitForPath('/SplashView');
+      await splash.startButton(expected.button).waitFor();
+    },
+  );
+
+  it('starts again from the offline copy with its server gone, in its language, and its button works', async () => {
+    await storeLanguage('عربي');
+    await page.goto(`${test.url}/SplashView`);
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    await test.stop();
+    serverStopped = true;
+    const refused = policyRefusals(page);
+
+    await page.reload();
+    await splash.waitForApp();
+    expect(await splashDrawing(page)).toMatchObject({
+      lang: 'ar',
+      button: [arabicSplash.button, 'rtl', expect.anything()],
+    });
+    await splash.startButton(arabicSplash.button).click();
+    await splash.waitForPath('/AuthView');
+    await new AuthEntryPage(page).signInButton('تسجيل الدخول').waitFor();
+    expect(refused).toEqual([]);
   });
 });

@@ -1,5 +1,11 @@
 import { buildApp } from '../app/build_app';
-import { cpuSlowdown, scriptWeight, slowNetwork, timeToButton } from '../app/page_load';
+import {
+  cpuSlowdown,
+  scriptWeight,
+  slowNetwork,
+  timeToButton,
+  timeToButtonOnRepeatVisit,
+} from '../app/page_load';
 import { startChild } from '../child/child_process';
 import type { Cleanup } from '../cleanup';
 import type { BenchContext, Figure } from '../figure';
@@ -40,14 +46,28 @@ export const appFigure: Figure = {
     const weights: number[] = [];
     const wire: number[] = [];
     const ready: number[] = [];
+    const again: number[] = [];
+    const started: number[] = [];
+    const startedAgain: number[] = [];
     const floor: number[] = [];
     for (let run = 1; run <= scale.pageLoads; run++) {
       log(`the app: load ${run} of ${scale.pageLoads}`);
       const weight = await scriptWeight(browser, viewport, splash);
       weights.push(weight.gzipBytes / 1024);
       wire.push(weight.wireBytes / 1024);
-      floor.push(await timeToButton(browser, viewport, barePage, startButton));
-      ready.push(await timeToButton(browser, viewport, splash, startButton));
+      floor.push((await timeToButton(browser, viewport, barePage, startButton)).pressable);
+      const first = await timeToButton(browser, viewport, splash, startButton, 'app drawn');
+      ready.push(first.pressable);
+      started.push(first.appDrawn ?? first.pressable);
+      const repeat = await timeToButtonOnRepeatVisit(
+        browser,
+        viewport,
+        splash,
+        startButton,
+        'app drawn',
+      );
+      again.push(repeat.pressable);
+      startedAgain.push(repeat.appDrawn ?? repeat.pressable);
     }
     const conditions = `${cpuSlowdown}× CPU slowdown, ${slowNetwork.latency} ms latency, 1.6 Mbit/s down`;
     return [
@@ -76,7 +96,32 @@ export const appFigure: Figure = {
         measure: `"/SplashView" until "${startButton}" can be pressed, first visit`,
         unit: 'ms',
         runs: ready,
-        target: atMost(1_500),
+        target: atMost(1_500, 2),
+        limit: { name: 'one-button page', value: median(floor) },
+        note: conditions,
+      }),
+      row({
+        figure: title,
+        measure: `the same on a repeat visit, from the service worker's copy`,
+        unit: 'ms',
+        runs: again,
+        target: atMost(1_500, 1.3),
+        limit: { name: 'one-button page', value: median(floor) },
+        note: conditions,
+      }),
+      row({
+        figure: title,
+        measure: `the same until the app's code has started and drawn the button, first visit`,
+        unit: 'ms',
+        runs: started,
+        limit: { name: 'one-button page', value: median(floor) },
+        note: conditions,
+      }),
+      row({
+        figure: title,
+        measure: `the same until the app's code has started, repeat visit`,
+        unit: 'ms',
+        runs: startedAgain,
         limit: { name: 'one-button page', value: median(floor) },
         note: conditions,
       }),

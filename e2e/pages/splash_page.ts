@@ -10,4 +10,14 @@ export class SplashPage extends AppScreen {
   startButton(text: 'Start The Sign' | 'ابدأ الاشارة '): Locator {
     return this.top.getByRole('button', { name: text.trim() });
   }
+
+  /** The splash screen as the page itself draws it, before the app's code has started. */
+  get drawnByPage(): Locator {
+    return this.page.locator('[data-drawn-by="page"]');
+  }
+
+  /** Resolves once the app's code has started and drawn its own screens over the page's. */
+  async waitForApp(): Promise<void> {
+    await this.page.locator('#root > .my-app:not([data-drawn-by])').waitFor();
+  }
 }

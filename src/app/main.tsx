@@ -3,12 +3,15 @@ import { createRoot, type Root } from 'react-dom/client';
 import { httpRoutes } from '../protocol/http_routes';
 import { initializeApp } from './cloud/app';
 import { getMessaging, getToken, registerServiceWorker } from './cloud/messaging';
+import { constants } from './core/constants';
 import { logError } from './core/debug_log';
 import { MyApp } from './core/my_app';
 import { appConfigFromPage } from './core/page_config';
 import { applyAppConfig, runStartup, type StartupServices, startupSteps } from './core/startup';
 import { CacheHelper, memoryStorage } from './core/utils/cache_helper';
 import { DioHelper } from './core/utils/dio_helper';
+import { navigator as screens } from './core/utils/navigator';
+import { startPath } from './features/splash/presentation/views/splash_view';
 import { showStartFailure } from './start_failure';
 
 async function fetchAppConfig(): Promise<unknown> {
@@ -74,9 +77,14 @@ function browserServices(element: HTMLElement): StartupServices {
     startApp() {
       const drawing = root;
       if (!drawing) throw new Error('the screen toolkit was not prepared');
+      // The page drew the splash screen before this code arrived; a press of its button then
+      // is answered now, as the app's own button would have answered it.
+      const pressedEarly =
+        element.querySelector('[data-drawn-by="page"] .splash-start[data-pressed]') !== null;
       // Drawn within this step, so the first screen is on the page when start-up ends, not a
       // frame or two later.
       flushSync(() => drawing.render(<MyApp />));
+      if (pressedEarly) screens.push(startPath(constants.remember));
     },
   };
 }

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { get as httpGet } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -13,6 +14,7 @@ let appDir: string;
 let server: TestServer;
 const secret = 'not-for-the-web-0f3a';
 const script = `console.log(${JSON.stringify('compress me '.repeat(50))})`;
+const pageScript = 'document.body.dataset.drawn = "";';
 const worker = `self.addEventListener('push', () => {}); // ${'x'.repeat(200)}`;
 
 /** A build's file with the `.br` and `.gz` copies the build writes next to it. */
@@ -22,6 +24,10 @@ function writeWithCopies(path: string, text: string) {
   writeFileSync(`${path}.gz`, gzipSync(text));
 }
 
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
 beforeAll(async () => {
   baseDir = mkdtempSync(join(tmpdir(), 'nuvari-app-'));
   appDir = join(baseDir, 'app');
@@ -29,7 +35,7 @@ beforeAll(async () => {
   writeFileSync(join(baseDir, 'secret.txt'), secret);
   writeFileSync(
     join(appDir, 'index.html'),
-    '<!doctype html><html><head><title>Nuvari</title></head><body></body></html>',
+    `<!doctype html><html><head><title>Nuvari</title></head><body><script>${pageScript}</script></body></html>`,
   );
   writeWithCopies(join(appDir, 'assets', 'main-abc123.js'), script);
   writeWithCopies(join(appDir, 'sw.js'), worker);
@@ -119,6 +125,15 @@ describe('the built app', () => {
     expect(policy).not.toContain('upgrade-insecure-requests');
   });
 
+  it("lets the page run its own inline script, by the script's hash, and no other", async () => {
+    const hash = createHash('sha256').update(pageScript).digest('base64');
+    const policy = (await get('/SplashView')).headers.get('content-security-policy') ?? '';
+    expect(policy).toMatch(new RegExp(`script-src 'self' 'sha256-${escapeRegExp(hash)}'(;|$)`));
+    expect(/script-src[^;]*/.exec(policy)?.[0]).not.toContain('unsafe-inline');
+    const elsewhere = (await get('/app-config')).headers.get('content-security-policy') ?? '';
+    expect(elsewhere).not.toContain('sha256-');
+  });
+
   it('says so when the app was never built', async () => {
     const bare = await startTestServer();
     try {
@@ -168,6 +183,26 @@ describe('compressed copies of the build', () => {
     );
   });
 
+  it.each([
+    ['br, gzip, deflate', 'br'],
+    ['gzip, deflate', 'gzip'],
+    ['gzip;q=0.5, br;q=0', 'gzip'],
+    ['identity', undefined],
+    [undefined, undefined],
+  ])(
+    'sends the page, written per request, compressed for Accept-Encoding %j as %s',
+    async (accepted, encoding) => {
+      const plain = (await rawGet('/SplashView')).body.toString();
+      const answer = await rawGet('/SplashView', accepted ? { 'accept-encoding': accepted } : {});
+      expect(answer.status).toBe(200);
+      expect(answer.headers['content-encoding']).toBe(encoding);
+      expect(answer.headers.vary).toMatch(/accept-encoding/i);
+      const decode = encoding === undefined ? (bytes: Buffer) => bytes : decoders[encoding];
+      expect(decode?.(answer.body).toString()).toBe(plain);
+      expect(plain).toContain(APP_CONFIG_ELEMENT_ID);
+    },
+  );
+
   it('sends a file without copies as it is, not varying by encoding', async () => {
     const answer = await rawGet('/assets/font-abc123.woff2', { 'accept-encoding': 'br, gzip' });
     expect(answer.headers['content-encoding']).toBeUndefined();
@@ -200,7 +235,8 @@ describe('the app page carries the app settings', () => {
     try {
       const html = await (await get('/SplashView')).text();
       expect(html).not.toContain('<script>alert(1)');
-      expect(html.match(/<script/g)).toHaveLength(1);
+      // The settings block and the page's own script, nothing more.
+      expect(html.match(/<script/g)).toHaveLength(2);
       expect(pageConfig(html)).toMatchObject({ attendantId: hostile });
     } finally {
       server.server.settings.set(attendantIdSetting, '');

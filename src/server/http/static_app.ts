@@ -1,11 +1,12 @@
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { brotliCompressSync, gzipSync, constants as zlibConstants } from 'node:zlib';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { CloudError } from '../../protocol/errors';
 import type { AppConfigRegistry } from './app_config';
-import { appPageWithConfig } from './app_page';
+import { appPageWithConfig, policyForPage } from './app_page';
 
 /** An app route such as `/HomeView`: a page address, not a file (no dot in its last segment). */
 function isAppRoute(request: FastifyRequest): boolean {
@@ -18,6 +19,32 @@ function isAppRoute(request: FastifyRequest): boolean {
 /** Whether the build holds compressed copies of `path`, so its answer depends on Accept-Encoding. */
 function hasCompressedCopies(path: string): boolean {
   return /\.(br|gz)$/.test(path) || existsSync(`${path}.br`) || existsSync(`${path}.gz`);
+}
+
+type PageEncoding = 'br' | 'gzip';
+
+/**
+ * The compression a browser takes for the page, brotli first. The page is written for each
+ * request (it carries the current settings) and holds the first screen's styles, so it is
+ * compressed as it is sent; a coding the browser refuses with q=0 is never used.
+ */
+function pageEncoding(accepted: string | undefined): PageEncoding | undefined {
+  const codings = new Map(
+    (accepted ?? '').split(',').map((part) => {
+      const [name = '', ...parameters] = part.trim().toLowerCase().split(';');
+      const quality = parameters.find((parameter) => parameter.trim().startsWith('q='));
+      return [name.trim(), quality === undefined ? 1 : Number(quality.trim().slice(2))] as const;
+    }),
+  );
+  return (['br', 'gzip'] as const).find((coding) => (codings.get(coding) ?? 0) > 0);
+}
+
+/** A fast setting: the page is small and compressed on every request. */
+function compressPage(page: string, encoding: PageEncoding): Buffer {
+  if (encoding === 'gzip') return gzipSync(page);
+  return brotliCompressSync(page, {
+    params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 5 },
+  });
 }
 
 /**
@@ -34,12 +61,18 @@ export async function registerStaticApp(
   const indexFile = join(appDir, 'index.html');
   const built = existsSync(indexFile);
 
-  const sendPage = async (reply: FastifyReply) => {
+  const sendPage = async (request: FastifyRequest, reply: FastifyReply) => {
     const html = await readFile(indexFile, 'utf8');
-    return reply
-      .header('cache-control', 'no-cache')
-      .type('text/html; charset=utf-8')
-      .send(appPageWithConfig(html, appConfig.values()));
+    const policy = reply.getHeader('content-security-policy');
+    if (typeof policy === 'string') {
+      reply.header('content-security-policy', policyForPage(policy, html));
+    }
+    const page = appPageWithConfig(html, appConfig.values());
+    const encoding = pageEncoding(request.headers['accept-encoding']);
+    reply.header('cache-control', 'no-cache').header('vary', 'Accept-Encoding');
+    reply.type('text/html; charset=utf-8');
+    if (encoding === undefined) return reply.send(page);
+    return reply.header('content-encoding', encoding).send(compressPage(page, encoding));
   };
 
   if (built) {
@@ -59,8 +92,8 @@ export async function registerStaticApp(
         if (hasCompressedCopies(path)) response.setHeader('vary', 'Accept-Encoding');
       },
     });
-    app.get('/', (_request, reply) => sendPage(reply));
-    app.get('/index.html', (_request, reply) => sendPage(reply));
+    app.get('/', sendPage);
+    app.get('/index.html', sendPage);
   }
   app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
     if (!isAppRoute(request)) {
@@ -74,6 +107,6 @@ export async function registerStaticApp(
         .type('text/plain; charset=utf-8')
         .send('The app is not built yet: start the server with `npm start`, which builds it.');
     }
-    return sendPage(reply);
+    return sendPage(request, reply);
   });
 }
