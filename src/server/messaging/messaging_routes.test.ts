@@ -1,5 +1,3 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { LocalPushService, type TestSubscription } from '../../../e2e/push_service';
@@ -373,10 +371,16 @@ describe('messaging over HTTP and the live socket', () => {
       expect(pushService.received).toEqual([]);
     });
 
-    it('keeps its Web Push keys in the data directory, readable by the server only', async () => {
-      const path = join(test.dataDir, 'vapid-keys.json');
-      const stored = JSON.parse(readFileSync(path, 'utf8')) as { publicKey: string };
-      expect(stored.publicKey).toBe(vapidKey);
+    it('gives phones the same Web Push key from every server process on its database', async () => {
+      const another = await startTestServer({ dataDir: test.dataDir });
+      try {
+        const config = (await (await fetch(`${another.url}/app-config`)).json()) as {
+          vapidPublicKey: string;
+        };
+        expect(config.vapidPublicKey).toBe(vapidKey);
+      } finally {
+        await another.stop();
+      }
     });
   });
 

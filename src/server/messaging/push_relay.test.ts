@@ -5,13 +5,14 @@ import { join } from 'node:path';
 import { rootCertificates } from 'node:tls';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { generateVAPIDKeys } from 'web-push';
 import { LocalPushService } from '../../../e2e/push_service';
 import type { PushMessage } from '../../protocol/push_message';
 import { DeviceConnections } from './device_connections';
 import { DeviceRegistry } from './device_registry';
 import { pushEndpointPolicy } from './push_endpoint_policy';
 import { PushRelay } from './push_relay';
-import { loadOrCreateVapidKeys, type VapidKeys } from './vapid_keys';
+import type { VapidKeys } from './vapid_keys';
 import { WebPushSender } from './web_push_sender';
 
 const content = {
@@ -35,7 +36,7 @@ describe('push relay', () => {
 
   beforeEach(() => {
     dataDir = mkdtempSync(join(tmpdir(), 'nuvari-relay-'));
-    keys = loadOrCreateVapidKeys(dataDir);
+    keys = generateVAPIDKeys();
     db = new Database(join(dataDir, 'test.sqlite'));
     registry = new DeviceRegistry(db);
     connections = new DeviceConnections();

@@ -1,30 +1,43 @@
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { generateVAPIDKeys } from 'web-push';
+import { sqlBackends, type TestSqlDatabase } from '../../../test/support/sql_backends';
 import { loadOrCreateVapidKeys } from './vapid_keys';
 
-describe('VAPID keys', () => {
+describe.each(sqlBackends)('VAPID keys on $name', (backend) => {
   let dataDir: string;
-  beforeEach(() => {
+  let opened: TestSqlDatabase;
+  beforeEach(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'nuvari-vapid-'));
+    opened = await backend.open();
   });
-  afterEach(() => rmSync(dataDir, { recursive: true, force: true }));
+  afterEach(() => {
+    opened.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
 
-  it('makes a P-256 pair on first start, readable by the owner only, and keeps it', () => {
-    const first = loadOrCreateVapidKeys(join(dataDir, 'nested'));
+  it('makes a P-256 pair on first start and gives every connection, then and later, the same', () => {
+    const first = loadOrCreateVapidKeys(opened.db, dataDir);
     expect(Buffer.from(first.publicKey, 'base64url')).toHaveLength(65);
     expect(Buffer.from(first.privateKey, 'base64url')).toHaveLength(32);
-    expect(statSync(join(dataDir, 'nested', 'vapid-keys.json')).mode & 0o777).toBe(0o600);
-    expect(loadOrCreateVapidKeys(join(dataDir, 'nested'))).toEqual(first);
+    // Another process on the same database, even one with a data directory of its own.
+    const elsewhere = mkdtempSync(join(tmpdir(), 'nuvari-vapid-other-'));
+    try {
+      expect(loadOrCreateVapidKeys(opened.connect(), elsewhere)).toEqual(first);
+    } finally {
+      rmSync(elsewhere, { recursive: true, force: true });
+    }
+    expect(loadOrCreateVapidKeys(opened.db, dataDir)).toEqual(first);
   });
 
-  it('narrows the rights of a key file that others can read', () => {
-    const keys = loadOrCreateVapidKeys(dataDir);
-    const path = join(dataDir, 'vapid-keys.json');
-    writeFileSync(path, readFileSync(path), { mode: 0o644 });
-    expect(loadOrCreateVapidKeys(dataDir)).toEqual(keys);
-    expect(statSync(path).mode & 0o777).toBe(0o600);
+  it('takes over the key file an older server kept, so phones keep their subscriptions', () => {
+    const older = generateVAPIDKeys();
+    writeFileSync(join(dataDir, 'vapid-keys.json'), JSON.stringify(older), { mode: 0o600 });
+    expect(loadOrCreateVapidKeys(opened.db, dataDir)).toEqual(older);
+    rmSync(join(dataDir, 'vapid-keys.json'));
+    expect(loadOrCreateVapidKeys(opened.connect(), dataDir)).toEqual(older);
   });
 
   it.each([
@@ -33,7 +46,13 @@ describe('VAPID keys', () => {
     ['a short public key', JSON.stringify({ publicKey: 'AAAA', privateKey: 'A'.repeat(43) })],
   ])('refuses a damaged key file (%s) instead of silently making new keys', (_case, text) => {
     writeFileSync(join(dataDir, 'vapid-keys.json'), text, { mode: 0o600 });
-    expect(() => loadOrCreateVapidKeys(dataDir)).toThrow();
+    expect(() => loadOrCreateVapidKeys(opened.db, dataDir)).toThrow();
     expect(readFileSync(join(dataDir, 'vapid-keys.json'), 'utf8')).toBe(text);
+  });
+
+  it('refuses damaged keys in the database instead of silently making new ones', () => {
+    loadOrCreateVapidKeys(opened.db, dataDir);
+    opened.db.prepare("UPDATE vapid_keys SET public_key = 'AAAA'").run();
+    expect(() => loadOrCreateVapidKeys(opened.db, dataDir)).toThrow(/damaged/);
   });
 });
