@@ -17,7 +17,7 @@ export interface GrowthProbe {
 }
 
 /** Sockets opened before the baseline, so code loaded on first use is not counted per socket. */
-const warmUpSockets = 20;
+export const warmUpSockets = 20;
 
 /**
  * Growth of a process's resident memory per open socket, in bytes: garbage collected before and

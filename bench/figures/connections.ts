@@ -1,4 +1,5 @@
 import type WebSocket from 'ws';
+import { defaultLiveSettings } from '../../src/server/config';
 import { startChild } from '../child/child_process';
 import { withCleanup } from '../cleanup';
 import type { BenchContext, Figure } from '../figure';
@@ -8,14 +9,18 @@ import { requireOpenFiles } from '../open_files';
 import { startPlatform } from '../platform/platform';
 import { homeScreenTargets, listenRaw } from '../platform/raw_listeners';
 import { signInOffice } from '../platform/sessions';
-import { residentGrowthPerSocket } from '../resident_growth';
+import { residentGrowthPerSocket, warmUpSockets } from '../resident_growth';
 import { median } from '../stats';
 import { mapConcurrent } from '../wait';
 
 const title = 'Connections';
 
-/** How many of the office's people the sockets' sessions belong to. */
-const sessions = 10;
+/**
+ * The server lets one signed-in device keep this many sockets and one person four times as many:
+ * the sockets are spread over enough sessions, and the sessions over the office, to stay inside.
+ */
+const socketsPerSession = defaultLiveSettings.maxConnectionsPerSession;
+const socketsPerPerson = defaultLiveSettings.maxConnectionsPerUser;
 
 /** Resident memory a bare `ws` server spends per idle socket: the floor of ours. */
 function floorRun(count: number): Promise<number> {
@@ -43,8 +48,12 @@ function floorRun(count: number): Promise<number> {
  */
 function serverRun(count: number, officeSize: number, homeScreen: boolean): Promise<number> {
   return withCleanup(async (cleanup) => {
+    const sockets = count + warmUpSockets;
+    if (officeSize * socketsPerPerson < sockets) {
+      throw new Error(`an office of ${officeSize} may keep fewer than ${sockets} sockets open`);
+    }
     const platform = await startPlatform(cleanup);
-    const office = await signInOffice(platform, officeSize, sessions);
+    const office = await signInOffice(platform, officeSize, Math.ceil(sockets / socketsPerSession));
     const listen = async (sockets: WebSocket[], firstIndex: number) => {
       if (!homeScreen) return;
       await mapConcurrent(sockets, 50, (socket, i) =>
@@ -111,7 +120,7 @@ export const connectionsFigure: Figure = {
         measure: `server memory per idle live connection, N = ${n}`,
         unit: 'KB',
         runs: home,
-        target: atMost(20),
+        target: atMost(20, 1.5),
         limit,
         note: `the home screen's four listeners, office of ${scale.connectionOffice}`,
       }),

@@ -44,8 +44,8 @@ export interface SignedInOffice {
 }
 
 /**
- * Fills the server with an office of `employees` people and starts `sessions` of their sessions,
- * for raw sockets that stand in for phones.
+ * Fills the server with an office of `employees` people and starts `sessions` sessions, taken by
+ * its employees in turn, for raw sockets that stand in for phones.
  */
 export async function signInOffice(
   platform: Platform,
@@ -54,7 +54,8 @@ export async function signInOffice(
 ): Promise<SignedInOffice> {
   const office = benchOffice(employees);
   const summary = await platform.process.request<ImportSummary>('importOffice', office);
-  const started = await startSessions(platform, employeeEmails(sessions));
+  const emails = Array.from({ length: sessions }, (_, i) => employeeEmail((i % employees) + 1));
+  const started = await startSessions(platform, emails);
   const session = (index: number) => {
     const found = started[index % started.length];
     if (!found) throw new Error('no sessions');
