@@ -5,3 +5,9 @@
  * a client without it, such as an app from before them, gets one `snapshot` per listener.
  */
 export const snapshotBatchesParameter = 'batches';
+
+/**
+ * The query parameter (set to "1") by which a client's handshake asks that a change reach its
+ * query listeners as `changes` (the documents it touched) instead of whole snapshots.
+ */
+export const documentChangesParameter = 'changes';

@@ -164,6 +164,14 @@ export type WireSnapshot =
   | { kind: 'doc'; path: string; fields: EncodedFields | null }
   | { kind: 'query'; docs: WireDocument[] };
 
+/**
+ * What one change did to one document of a query's result: it came in or changed (and stands at
+ * `index` of the result after the whole change), or it left.
+ */
+export type WireDocumentChange =
+  | { type: 'added' | 'modified'; path: string; fields: EncodedFields; index: number }
+  | { type: 'removed'; path: string };
+
 /** The outcome of a committed write: its place in the change log. */
 export interface WriteResult {
   seq: number;
@@ -195,6 +203,12 @@ export interface Events {
    * named, in that order. Sent only to a client whose handshake asked for batches.
    */
   snapshots: { listenIds: number[]; seq: number; reset: boolean; snapshot: WireSnapshot };
+  /**
+   * What a change did to the result of several query listeners of the connection that hold the
+   * same state: only the documents it touched, in the order of their places in the new result.
+   * Sent only to a client whose handshake asked for changes; any other gets whole snapshots.
+   */
+  changes: { listenIds: number[]; seq: number; changes: WireDocumentChange[] };
   /** A resumed listener missed nothing: its state is still the one the client holds. */
   caughtUp: { listenId: number; seq: number };
   /** The listener has ended on the server (for instance it lost read access). */

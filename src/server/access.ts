@@ -22,6 +22,13 @@ export interface AccessPolicy {
     before: DocumentData | null,
     after: DocumentData | null,
   ): boolean;
+  /**
+   * What `caller`'s reading rights rest on besides the document read (for instance their own
+   * profile): the same object for as long as those rights stay the same. Given it, a listener
+   * whose whole result was readable under it has only the documents a change touched checked
+   * again; without it, every delivery checks the whole result.
+   */
+  viewerStamp?(caller: Caller): object | null;
 }
 
 /** The caller's uid from the request's session (cookie), or null when there is none. */

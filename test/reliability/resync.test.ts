@@ -251,8 +251,12 @@ describe('a phone that stops reading its socket', () => {
       socket.pause();
       const timeline = new ChangeTimeline('snacks');
       const picture = 'x'.repeat(32 * 1024);
+      // A change reaches the phone as the one document it touched: the writes go on until the
+      // socket's buffers are full and the server's queue has passed its bound, and then some.
       let frameBytes = 0;
-      for (let i = 0; i < 120; i++) {
+      let afterBound = 20;
+      for (let i = 0; afterBound > 0; i++) {
+        if (i >= 2_000) throw new Error('the queue never passed its bound');
         const path = `snacks/s${i % 24}`;
         const after = { n: BigInt(i), picture };
         const { seq } = await writer.connection.request('set', {
@@ -262,7 +266,8 @@ describe('a phone that stops reading its socket', () => {
           merge: false,
         });
         timeline.record(seq, path, after);
-        frameBytes = Math.max(frameBytes, JSON.stringify(timeline.expectedAt(target, seq)).length);
+        frameBytes = Math.max(frameBytes, JSON.stringify(encodeDocument(after)).length + 1024);
+        if (peak > maxBufferedBytes) afterBound--;
       }
       // Never more than the bound plus the one delivery that crossed it.
       expect(peak).toBeGreaterThan(maxBufferedBytes);

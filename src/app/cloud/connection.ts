@@ -1,5 +1,5 @@
 import { CloudError } from '../../protocol/errors';
-import { snapshotBatchesParameter } from '../../protocol/handshake';
+import { documentChangesParameter, snapshotBatchesParameter } from '../../protocol/handshake';
 import type {
   EventFrame,
   EventName,
@@ -11,6 +11,7 @@ import type {
   Target,
   WireSnapshot,
 } from '../../protocol/messages';
+import { applyDocumentChanges } from './document_changes';
 
 /** What the connection needs of a WebSocket: the browser's class and `ws` both fit. */
 export interface SocketLike {
@@ -59,8 +60,23 @@ interface Listener {
   handlers: ListenHandlers;
   /** The sequence number of the state the client holds, to resume from after a reconnect. */
   seq: number | undefined;
-  /** The last state delivered, so a resumed listener never hears the same state twice. */
-  delivered: string | undefined;
+  /**
+   * The last state delivered: what a change is applied to, and what a resumed listener's
+   * snapshot is held against, so that it never hears the same state twice.
+   */
+  state: WireSnapshot | undefined;
+}
+
+/** The JSON of states already compared once, so listeners that share a state make it once. */
+const stateTexts = new WeakMap<WireSnapshot, string>();
+
+function textOf(state: WireSnapshot): string {
+  let text = stateTexts.get(state);
+  if (text === undefined) {
+    text = JSON.stringify(state);
+    stateTexts.set(state, text);
+  }
+  return text;
 }
 
 interface Pending {
@@ -186,7 +202,7 @@ export class Connection {
   listen(target: Target, handlers: ListenHandlers): () => void {
     if (this.sessionEnded) return refusedListener(handlers);
     const listenId = this.nextListenId++;
-    const listener: Listener = { target, handlers, seq: undefined, delivered: undefined };
+    const listener: Listener = { target, handlers, seq: undefined, state: undefined };
     this.listeners.set(listenId, listener);
     this.activity();
     if (this.open) this.sendListen(listenId, listener);
@@ -299,9 +315,11 @@ export class Connection {
     if (this.stopped || this.sessionEnded) return;
     this.clearTimer('reconnectTimer');
     const options = this.handshakeOptions();
-    // This client takes one frame for several listeners that share a state.
+    // This client takes one frame for several listeners that share a state, and a change to a
+    // query as the documents it touched.
     const url = new URL(this.url);
     url.searchParams.set(snapshotBatchesParameter, '1');
+    url.searchParams.set(documentChangesParameter, '1');
     const socket = options
       ? new this.WebSocketImpl(url.href, options)
       : new this.WebSocketImpl(url.href);
@@ -488,29 +506,28 @@ export class Connection {
     this.maybeIdle();
   }
 
-  /** `state` is the snapshot's JSON, when a batch made it once for all its listeners. */
-  private handleEvent(frame: EventFrame, state?: string): void {
+  private handleEvent(frame: EventFrame): void {
     switch (frame.event) {
       case 'snapshot': {
         const listener = this.listeners.get(frame.listenId);
         if (!listener) break;
         listener.seq = frame.seq;
-        const text = state ?? JSON.stringify(frame.snapshot);
-        if (text !== listener.delivered) {
-          listener.delivered = text;
+        if (!listener.state || textOf(frame.snapshot) !== textOf(listener.state)) {
+          listener.state = frame.snapshot;
           listener.handlers.snapshot(frame.snapshot);
         }
         break;
       }
       case 'snapshots': {
         const { listenIds, ...event } = frame;
-        const text = JSON.stringify(frame.snapshot);
         // As one snapshot per listener, for whoever hears snapshots on the connection too.
-        for (const listenId of listenIds) {
-          this.handleEvent({ ...event, event: 'snapshot', listenId }, text);
-        }
+        for (const listenId of listenIds)
+          this.handleEvent({ ...event, event: 'snapshot', listenId });
         return;
       }
+      case 'changes':
+        this.applyChanges(frame);
+        return;
       case 'caughtUp': {
         const listener = this.listeners.get(frame.listenId);
         if (listener) listener.seq = frame.seq;
@@ -525,6 +542,35 @@ export class Connection {
     }
     for (const handler of this.eventHandlers.get(frame.event) ?? []) {
       (handler as (event: unknown) => void)(frame);
+    }
+  }
+
+  /**
+   * Applies a change to each named listener's state and hands the new state on, as a snapshot
+   * (to whoever hears snapshots on the connection too). Listeners that held the same state
+   * share the new one, made once.
+   */
+  private applyChanges({ listenIds, seq, changes }: Events['changes']): void {
+    const applied = new Map<WireSnapshot, { state: WireSnapshot; changed: boolean }>();
+    for (const listenId of listenIds) {
+      const listener = this.listeners.get(listenId);
+      const before = listener?.state;
+      if (!listener || before?.kind !== 'query') continue;
+      let after = applied.get(before);
+      if (!after) {
+        const { docs, changed } = applyDocumentChanges(before.docs, changes);
+        after = { state: changed ? { kind: 'query', docs } : before, changed };
+        applied.set(before, after);
+      }
+      listener.seq = seq;
+      if (after.changed) {
+        listener.state = after.state;
+        listener.handlers.snapshot(after.state);
+      }
+      const event = { event: 'snapshot', listenId, seq, reset: false, snapshot: after.state };
+      for (const handler of this.eventHandlers.get('snapshot') ?? []) {
+        (handler as (event: unknown) => void)(event);
+      }
     }
   }
 

@@ -3,11 +3,19 @@ import type WebSocket from 'ws';
 import type { EventFrame, ResponseFrame } from '../../protocol/messages';
 import type { Caller } from '../access';
 import type { SnapshotEvent } from '../store/live_hub';
-import { snapshotFrame, snapshotsFrame } from './live_frames';
+import { changesFrame, snapshotFrame, snapshotsFrame } from './live_frames';
 import type { RequestBudget } from './request_budget';
 
 /** The most text deliveries hold back before they leave in one write. */
 const maxBatchLength = 256 * 1024;
+
+/** What frames the client's handshake asked for, beyond one whole snapshot per listener. */
+export interface FrameChoices {
+  /** One frame for the listeners that share a state. */
+  batches: boolean;
+  /** A change to a query's result as the documents it touched, not the whole result again. */
+  changes: boolean;
+}
 
 /** A listen accepted and not yet answered: it counts against the bounds from then on. */
 export interface ListenReservation {
@@ -44,8 +52,7 @@ export class LiveConnection {
     private readonly maxBufferedBytes: number,
     /** What this connection may still ask; a flood runs it dry. */
     readonly budget: RequestBudget,
-    /** Whether the client takes one frame for the listeners that share a state. */
-    private readonly takesBatches = false,
+    private readonly frames: FrameChoices = { batches: false, changes: false },
   ) {
     socket.on('close', () => {
       this.backlog.length = 0;
@@ -108,11 +115,13 @@ export class LiveConnection {
 
   /**
    * Sends a listener's snapshot, as `deliver` does, encoding a shared snapshot only once. To a
-   * client that takes batches, the listeners a state reaches in one turn get it in one frame.
+   * client that takes batches, the listeners a state reaches in one turn get it in one frame;
+   * to one that takes changes, a query's change comes as the documents it touched.
    */
   deliverSnapshot(listenId: number, event: SnapshotEvent): void {
     if (!this.mayDeliver()) return;
-    if (!this.takesBatches) {
+    if (!this.frames.batches && !this.asChanges(event)) {
+      this.release();
       this.sendBatched(snapshotFrame(listenId, event));
       return;
     }
@@ -143,13 +152,15 @@ export class LiveConnection {
     this.held.clear();
     if (!this.open) return;
     for (const [event, listenIds] of held) {
-      const [only] = listenIds;
-      this.sendBatched(
-        listenIds.length === 1 && only !== undefined
-          ? snapshotFrame(only, event)
-          : snapshotsFrame(listenIds, event),
-      );
+      if (this.asChanges(event)) this.sendBatched(changesFrame(listenIds, event));
+      else if (this.frames.batches && listenIds.length > 1)
+        this.sendBatched(snapshotsFrame(listenIds, event));
+      else for (const listenId of listenIds) this.sendBatched(snapshotFrame(listenId, event));
     }
+  }
+
+  private asChanges(event: SnapshotEvent): boolean {
+    return this.frames.changes && event.changes !== undefined;
   }
 
   /**

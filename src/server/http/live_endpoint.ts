@@ -2,7 +2,7 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import { CloudError } from '../../protocol/errors';
-import { snapshotBatchesParameter } from '../../protocol/handshake';
+import { documentChangesParameter, snapshotBatchesParameter } from '../../protocol/handshake';
 import {
   type RequestArgs,
   RequestEnvelopeSchema,
@@ -213,15 +213,10 @@ export class LiveEndpoint {
     this.wss.handleUpgrade(request, socket, head, (ws) => {
       const { maxBufferedBytes, requestsPerSecond, requestBurst } = this.settings;
       const budget = new RequestBudget(requestsPerSecond, requestBurst, this.now);
-      const takesBatches = url.searchParams.get(snapshotBatchesParameter) === '1';
-      const connection = new LiveConnection(
-        ws,
-        caller,
-        request,
-        maxBufferedBytes,
-        budget,
-        takesBatches,
-      );
+      const connection = new LiveConnection(ws, caller, request, maxBufferedBytes, budget, {
+        batches: url.searchParams.get(snapshotBatchesParameter) === '1',
+        changes: url.searchParams.get(documentChangesParameter) === '1',
+      });
       this.connections.add(connection);
       ws.on('close', () => this.connections.delete(connection));
       ws.on('pong', () => {

@@ -26,3 +26,13 @@ export function snapshotsFrame(listenIds: readonly number[], event: SnapshotEven
   const { seq, reset, snapshot } = event;
   return `{"event":"snapshots","listenIds":${JSON.stringify(listenIds)},"seq":${seq},"reset":${reset},"snapshot":${encoded(snapshot)}}`;
 }
+
+/**
+ * The text of one frame telling several query listeners what a change did to the result they
+ * share; the changes' JSON is made once for every connection they reach.
+ */
+export function changesFrame(listenIds: readonly number[], event: SnapshotEvent): string {
+  const { seq, changes } = event;
+  if (!changes) throw new Error('a changes frame needs the changes of a query result');
+  return `{"event":"changes","listenIds":${JSON.stringify(listenIds)},"seq":${seq},"changes":${encoded(changes)}}`;
+}

@@ -113,6 +113,9 @@ export function createAccessPolicy(lookups: PolicyLookups): AccessPolicy {
   return {
     canRead: (caller, path, data) => allows(caller, 'read', path, data, data),
     canList: allowsListing,
+    // The read rules look at the document and at the reader's own users document, which the
+    // lookups hand out as a new object whenever it changes.
+    viewerStamp: (caller) => (caller === null ? null : lookups.readUserDocument(caller.uid)),
     canWrite: (caller, path, before, after) =>
       allows(caller, operationOf(before, after), path, before, after),
   };

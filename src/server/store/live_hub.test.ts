@@ -293,6 +293,64 @@ describe('access', () => {
   });
 });
 
+/**
+ * The marked policy with rights that rest on more than the document: a caller made `blind`
+ * reads no document marked `private`, and each change of their rights gives a new stamp.
+ */
+class StampedPolicy extends MarkedPolicy {
+  readonly blind = new Set<string>();
+  private readonly stamps = new Map<string, object>();
+  override canRead(caller: Caller, path: string, data: DocumentData | null): boolean {
+    if (caller && this.blind.has(caller.uid) && data?.private === true) return false;
+    return super.canRead(caller, path, data);
+  }
+  viewerStamp(caller: Caller): object | null {
+    if (!caller) return null;
+    let stamp = this.stamps.get(caller.uid);
+    if (!stamp) {
+      stamp = {};
+      this.stamps.set(caller.uid, stamp);
+    }
+    return stamp;
+  }
+  makeBlind(uid: string): void {
+    this.blind.add(uid);
+    this.stamps.delete(uid);
+  }
+}
+
+describe('access of a query listener whose caller keeps their rights', () => {
+  let stamped: StampedPolicy;
+
+  beforeEach(() => {
+    hub.close();
+    stamped = new StampedPolicy();
+    hub = new LiveHub(store, stamped);
+    store.set('drinks/tea', { price: 5 });
+    store.set('drinks/coffee', { price: 7, private: true });
+  });
+
+  it('is asked only about the documents a change brought in or changed', () => {
+    const { recorded } = listen(drinksByPrice);
+    stamped.reads.length = 0;
+    store.update('drinks/tea', { price: 6 });
+    expect(stamped.reads).toEqual(['drinks', 'drinks/tea']);
+    expect(recorded.snapshots.map((event) => ids(event.snapshot))).toEqual([
+      ['drinks/tea', 'drinks/coffee'],
+    ]);
+  });
+
+  it('is asked about the whole result again once those rights change', () => {
+    const { recorded } = listen(drinksByPrice);
+    stamped.makeBlind(caller.uid);
+    // Only tea changes, yet coffee, unreadable to the caller now, ends the listener.
+    store.update('drinks/tea', { price: 6 });
+    expect(recorded.snapshots).toEqual([]);
+    expect(recorded.errors.map((error) => error.code)).toEqual(['permission-denied']);
+    expect(hub.listenerCount()).toBe(0);
+  });
+});
+
 describe('resuming', () => {
   it('a listener that missed nothing is caught up; one that missed changes gets the final state', () => {
     store.set('drinks/tea', { price: 5 }); // 1

@@ -1,19 +1,29 @@
 import { type EncodedFields, encodeDocument } from '../../protocol/codec';
 import { CloudError, toCloudError } from '../../protocol/errors';
-import type { Events, WireSnapshot } from '../../protocol/messages';
+import type { WireDocumentChange, WireSnapshot } from '../../protocol/messages';
 import type { DocumentData } from '../../protocol/value';
 import type { AccessPolicy, Caller } from '../access';
 import type { DocumentChange, DocumentStore } from './document_store';
 import { checkReadable, readState, type TargetState } from './guarded_store';
-import type { Query } from './query';
+import type { Query, StoredDocument } from './query';
 import { QueryView, queryKey } from './query_view';
 import { docWire, type ReadTarget } from './targets';
 
 /**
- * A listener's state as delivered. Listeners that share a state get the same snapshot object,
- * so a transport can encode it once for all of them.
+ * A listener's state as delivered. Listeners that share a state get the same event object, so a
+ * transport can encode it once for all of them.
  */
-export type SnapshotEvent = Readonly<Omit<Events['snapshot'], 'listenId'>>;
+export interface SnapshotEvent {
+  readonly seq: number;
+  /** Set when resuming was impossible: the snapshot replaces whatever the client held. */
+  readonly reset: boolean;
+  readonly snapshot: WireSnapshot;
+  /**
+   * For a change to a query's result: only the documents it touched, for a transport whose
+   * client applies those to the state it holds instead of taking the whole snapshot again.
+   */
+  readonly changes?: readonly WireDocumentChange[];
+}
 
 /** Where a listener's deliveries go (one per listener; the transport decides how to send). */
 export interface ListenerSink {
@@ -32,6 +42,19 @@ interface Listener {
   sink: ListenerSink;
   /** The result a query listener shares with the other listeners of its query. */
   view: QueryView<Listener> | null;
+  /**
+   * What the caller's reading rights stood on when the listener's whole state was last found
+   * readable (see `AccessPolicy.viewerStamp`); undefined when that cannot be told.
+   */
+  checkedAs: object | null | undefined;
+}
+
+/** Whether one caller may read a delivery, asked at most once each way per delivery. */
+interface CallerCheck {
+  stamp: object | null | undefined;
+  /** The refusal (null: none) for the whole state, and for the changed documents only. */
+  whole?: CloudError | null;
+  changed?: CloudError | null;
 }
 
 /**
@@ -81,7 +104,8 @@ export class LiveHub {
             ),
     }));
     checkReadable(this.policy, caller, target, state);
-    const listener: Listener = { caller, target, sink, view: null };
+    const checkedAs = this.policy.viewerStamp?.(caller);
+    const listener: Listener = { caller, target, sink, view: null, checkedAs };
     let snapshot: WireSnapshot;
     if (target.kind === 'doc') {
       this.documentListeners(target.path).add(listener);
@@ -195,6 +219,7 @@ export class LiveHub {
           documentListeners,
           { seq, document, documents: [] },
           { seq, reset: false, snapshot },
+          null,
         );
       }
       for (const view of this.byCollection.get(collection)?.values() ?? []) {
@@ -202,6 +227,7 @@ export class LiveHub {
       }
     }
     for (const view of touchedViews) {
+      const { changes, changed } = view.takeChanges();
       // A delivery may have ended the last listener of a view, which then is no longer kept.
       if (view.listeners.size === 0) continue;
       if (view.heldBytes > this.store.maxResultBytes) {
@@ -209,7 +235,8 @@ export class LiveHub {
         continue;
       }
       const state = { seq, document: null, documents: view.documents() };
-      this.deliver(view.listeners, state, { seq, reset: false, snapshot: view.snapshot() });
+      const event = { seq, reset: false, snapshot: view.snapshot(), changes };
+      this.deliver(view.listeners, state, event, changed);
     }
   }
 
@@ -229,18 +256,40 @@ export class LiveHub {
 
   /**
    * Delivers one state to the listeners of one target. Whether a caller may read it is asked
-   * once per caller, however many of their listeners there are.
+   * once per caller, however many of their listeners there are. A query listener whose whole
+   * state was found readable under the rights its caller still has is asked only about the
+   * documents the change brought in or changed (`changed`): the others it could read already.
    */
-  private deliver(listeners: Set<Listener>, state: TargetState, event: SnapshotEvent): void {
-    const refusals = new Map<string | null, CloudError | null>();
+  private deliver(
+    listeners: Set<Listener>,
+    state: TargetState,
+    event: SnapshotEvent,
+    changed: StoredDocument[] | null,
+  ): void {
+    const checks = new Map<string | null, CallerCheck>();
     // A copy: a delivery may end listeners and so change the set being walked.
     for (const listener of [...listeners]) {
       if (!listeners.has(listener)) continue;
       const uid = listener.caller?.uid ?? null;
-      let refusal = refusals.get(uid);
-      if (refusal === undefined) {
-        refusal = this.refusal(listener, state);
-        refusals.set(uid, refusal);
+      let check = checks.get(uid);
+      if (!check) {
+        check = { stamp: this.policy.viewerStamp?.(listener.caller) };
+        checks.set(uid, check);
+      }
+      let refusal: CloudError | null;
+      if (changed && check.stamp !== undefined && listener.checkedAs === check.stamp) {
+        if (check.changed === undefined) {
+          check.changed = this.refusal(listener, {
+            seq: state.seq,
+            document: null,
+            documents: changed,
+          });
+        }
+        refusal = check.changed;
+      } else {
+        if (check.whole === undefined) check.whole = this.refusal(listener, state);
+        refusal = check.whole;
+        listener.checkedAs = check.stamp;
       }
       try {
         if (refusal) throw refusal;

@@ -1,5 +1,5 @@
 import { type EncodedFields, encodeDocument, encodeValue } from '../../protocol/codec';
-import type { WireSnapshot } from '../../protocol/messages';
+import type { WireDocumentChange, WireSnapshot } from '../../protocol/messages';
 import type { DocumentData } from '../../protocol/value';
 import { matchesQuery, type Query, queryComparator, type StoredDocument } from './query';
 
@@ -22,13 +22,18 @@ export function queryKey(query: Query): string {
 /**
  * One query's current result, kept for all its listeners together: each change is applied,
  * ordered and put in wire form once, whatever the number of listeners, and memory grows with
- * the distinct queries, not with the listeners.
+ * the distinct queries, not with the listeners. The result is kept in order as changes come,
+ * so a change costs a search and a move, not a sort of the whole result.
  */
 export class QueryView<Listener> {
   readonly listeners = new Set<Listener>();
   private readonly results = new Map<string, ResultDocument>();
-  private ordered: ResultDocument[] | null = null;
+  /** The result in the query's order. */
+  private ordered: ResultDocument[] = [];
   private wire: WireSnapshot | null = null;
+  /** The documents the change being applied touched, each with whether it was in the result. */
+  private readonly touched = new Map<string, boolean>();
+  private readonly compare: (a: StoredDocument, b: StoredDocument) => number;
   /** The stored length of the result's documents together. */
   heldBytes = 0;
 
@@ -36,23 +41,27 @@ export class QueryView<Listener> {
     readonly query: Query,
     documents: readonly StoredDocument[],
   ) {
+    this.compare = queryComparator(query);
     this.reset(documents);
   }
 
   /** Replaces the result with `documents` (read afresh). */
   reset(documents: readonly StoredDocument[]): void {
     this.results.clear();
+    this.touched.clear();
     this.heldBytes = 0;
     for (const document of documents) {
       this.results.set(document.path, { document, fields: encodeDocument(document.data) });
       this.heldBytes += document.bytes;
     }
-    this.changed();
+    this.ordered = [...this.results.values()].sort((a, b) => this.compare(a.document, b.document));
+    this.wire = null;
   }
 
   /**
    * Takes in a committed change of a document of the collection (null: deleted); false when
-   * the result stays as it was. `encode` gives the document's wire form.
+   * the result stays as it was. `encode` gives the document's wire form. `takeChanges` then
+   * tells what the changes taken in since it was last asked did to the result.
    */
   apply(
     path: string,
@@ -62,41 +71,78 @@ export class QueryView<Listener> {
     const isIn = document !== null && matchesQuery(this.query, document.data);
     const was = this.results.get(path);
     if (!isIn && !was) return false;
-    this.heldBytes -= was?.document.bytes ?? 0;
+    if (!this.touched.has(path)) this.touched.set(path, was !== undefined);
+    if (was) {
+      this.heldBytes -= was.document.bytes;
+      this.ordered.splice(this.placeOf(was), 1);
+    }
     if (isIn) {
-      this.results.set(path, { document, fields: encode(document.data) });
+      const result = { document, fields: encode(document.data) };
+      this.results.set(path, result);
       this.heldBytes += document.bytes;
+      this.ordered.splice(this.insertionPoint(document), 0, result);
     } else {
       this.results.delete(path);
     }
-    this.changed();
+    this.wire = null;
     return true;
+  }
+
+  /**
+   * What the changes taken in since the last call did to the result, as the wire tells it: the
+   * documents that left first, then those that came in or changed by their place in the result
+   * (`changes`); and those documents that are in the result now (`changed`).
+   */
+  takeChanges(): { changes: WireDocumentChange[]; changed: StoredDocument[] } {
+    const removed: WireDocumentChange[] = [];
+    const present: { change: WireDocumentChange; index: number; document: StoredDocument }[] = [];
+    for (const [path, wasIn] of this.touched) {
+      const result = this.results.get(path);
+      if (result) {
+        const index = this.placeOf(result);
+        const type = wasIn ? 'modified' : 'added';
+        const change = { type, path, fields: result.fields, index } as const;
+        present.push({ change, index, document: result.document });
+      } else if (wasIn) removed.push({ type: 'removed', path });
+    }
+    this.touched.clear();
+    present.sort((a, b) => a.index - b.index);
+    return {
+      changes: [...removed, ...present.map(({ change }) => change)],
+      changed: present.map(({ document }) => document),
+    };
   }
 
   /** The result in the query's order. */
   documents(): StoredDocument[] {
-    return this.orderedResults().map((result) => result.document);
+    return this.ordered.map((result) => result.document);
   }
 
   /** The result in wire form; the same object until the result changes. */
   snapshot(): WireSnapshot {
     this.wire ??= {
       kind: 'query',
-      docs: this.orderedResults().map(({ document, fields }) => ({ path: document.path, fields })),
+      docs: this.ordered.map(({ document, fields }) => ({ path: document.path, fields })),
     };
     return this.wire;
   }
 
-  private orderedResults(): ResultDocument[] {
-    if (!this.ordered) {
-      const compare = queryComparator(this.query);
-      this.ordered = [...this.results.values()].sort((a, b) => compare(a.document, b.document));
+  /** The first place whose document does not order before `document`. */
+  private insertionPoint(document: StoredDocument): number {
+    let low = 0;
+    let high = this.ordered.length;
+    while (low < high) {
+      const middle = (low + high) >> 1;
+      const at = this.ordered[middle] as ResultDocument;
+      if (this.compare(at.document, document) < 0) low = middle + 1;
+      else high = middle;
     }
-    return this.ordered;
+    return low;
   }
 
-  private changed(): void {
-    this.ordered = null;
-    this.wire = null;
+  /** Where a result held now stands (paths are unique, so the order finds it exactly). */
+  private placeOf(result: ResultDocument): number {
+    const place = this.insertionPoint(result.document);
+    return this.ordered[place] === result ? place : this.ordered.indexOf(result);
   }
 }
