@@ -25,7 +25,7 @@ serveParent(
     liveConnections: () => server.live.openConnections().length,
     importOffice: (office: unknown): Promise<ImportSummary> =>
       importOffice(office, {
-        db: server.db,
+        sql: server.sql,
         store: server.store,
         auth: server.auth,
         pictures: server.pictures,

@@ -28,6 +28,7 @@ import { OrderQueue } from './queue/order_queue';
 import { registerQueueHandlers } from './queue/queue_handlers';
 import { createAccessPolicy } from './rules/policy';
 import { isAdmin } from './rules/rule_table';
+import type { SqlDatabase } from './sql/sql_database';
 import { SqliteDatabase } from './sql/sqlite_database';
 import { PictureStore } from './storage/picture_store';
 import { storageRoutes } from './storage/storage_routes';
@@ -41,6 +42,8 @@ export interface RunningServer {
   app: FastifyInstance;
   store: DocumentStore;
   db: Database;
+  /** The same database through the SQL interface the services use. */
+  sql: SqlDatabase;
   settings: SettingsTable;
   live: LiveEndpoint;
   appConfig: AppConfigRegistry;
@@ -90,7 +93,8 @@ export async function buildServer(
       equalityIndexes: officeIndexes,
       quotaFamilies: officeQuotas(config.quotas),
     });
-    const settings = new SettingsTable(db);
+    const sql = new SqliteDatabase(db);
+    const settings = new SettingsTable(sql);
     const logger = options.logger ?? false;
     // Both kinds of server answer requests alike; only the listening socket differs.
     // Behind a trusted proxy a request's address, scheme and host are the client's, not the proxy's.
@@ -103,7 +107,7 @@ export async function buildServer(
     ) as FastifyInstance;
     // Sessions decide who is asking; the rules tables decide what they may read and write.
     const auth = createAuthPlatform({
-      db,
+      db: sql,
       store,
       config,
       ...(options.now ? { now: options.now } : {}),
@@ -203,7 +207,7 @@ export async function buildServer(
       maxUploadBytes: config.storage.maxUploadBytes,
       authenticate: access.authenticate,
       readUserDocument: auth.readUserDocument,
-      uploadCounts: new SharedRateLimit(new SqliteDatabase(db), options.now ?? Date.now),
+      uploadCounts: new SharedRateLimit(sql, options.now ?? Date.now),
     });
 
     await registerStaticApp(app, config.appDir, appConfig);
@@ -214,6 +218,7 @@ export async function buildServer(
       app,
       store,
       db,
+      sql,
       settings,
       live,
       appConfig,

@@ -41,7 +41,7 @@ beforeAll(async () => {
   sender = await server.createUser({ name: 'Mona' });
   attendant = await server.createUser({ name: 'Am Saeed' });
   colleague = await server.createUser({ name: 'Karim' });
-  new SettingsTable(server.db).set(attendantIdSetting, attendant.uid);
+  new SettingsTable(server.sql).set(attendantIdSetting, attendant.uid);
   for (const user of [attendant, colleague]) tokens.set(user, await deviceOf(user));
   cookie = (await server.signedInClient(sender)).cookie;
   const order = (extra: string | null, drinkName: string) => ({

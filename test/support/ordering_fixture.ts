@@ -109,7 +109,7 @@ export class OrderingOffice {
     );
     appConfig.attendantId = office.attendant.uid;
     // The server knows its attendant too: orders are pushed to them alone.
-    new SettingsTable(server.db).set(attendantIdSetting, office.attendant.uid);
+    new SettingsTable(server.sql).set(attendantIdSetting, office.attendant.uid);
     await CacheHelper.initialObject(memoryStorage());
     await DioHelper.initialObject();
     const app = initializeApp({

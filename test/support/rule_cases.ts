@@ -706,7 +706,7 @@ export async function furnishRuleOffice(server: TestServer): Promise<RuleOffice>
     if (role === 'admin') await server.createUser(profile);
   }
   const colleague = await server.createUser({ permissions: 'Employee' });
-  new SettingsTable(server.db).set(attendantIdSetting, users.attendant.uid);
+  new SettingsTable(server.sql).set(attendantIdSetting, users.attendant.uid);
   for (const role of roles)
     spares[role] = await server.server.auth.createAccount(
       `spare-${role}@office.example`,

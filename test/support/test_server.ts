@@ -6,6 +6,7 @@ import type { DocumentData } from '../../src/protocol/value';
 import { type Config, defaultLiveSettings, loadConfig } from '../../src/server/config';
 import { livePath } from '../../src/server/http/live_endpoint';
 import { buildServer, type RunningServer, type ServerOptions } from '../../src/server/server';
+import type { SqlDatabase } from '../../src/server/sql/sql_database';
 import type { DocumentStore } from '../../src/server/store/document_store';
 import { LiveTestSocket } from './live_test_client';
 
@@ -43,6 +44,8 @@ export interface TestServer {
   origin: string;
   store: DocumentStore;
   db: Database;
+  /** The database through the SQL interface the services use. */
+  sql: SqlDatabase;
   dataDir: string;
   server: RunningServer;
   /** Makes an account with a users document written as registration writes it. */
@@ -155,6 +158,7 @@ export async function startTestServer(
     origin,
     store: server.store,
     db: server.db,
+    sql: server.sql,
     dataDir,
     server,
     async stop() {

@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3';
+import type { SqlDatabase } from '../sql/sql_database';
 import { emailKey } from './email_address';
 
 export interface Account {
@@ -9,14 +9,15 @@ export interface Account {
 
 /** E-mail and password accounts, in their own table beside the documents. */
 export class AccountStore {
-  constructor(private readonly db: Database) {
+  constructor(private readonly db: SqlDatabase) {
+    const { text, integer, tableOptions } = db.dialect;
     db.exec(`CREATE TABLE IF NOT EXISTS auth_accounts (
-      uid TEXT PRIMARY KEY,
-      email TEXT NOT NULL,
-      email_key TEXT NOT NULL UNIQUE,
-      password_hash TEXT NOT NULL,
-      created_at INTEGER NOT NULL
-    ) STRICT`);
+      uid ${text} PRIMARY KEY,
+      email ${text} NOT NULL,
+      email_key ${text} NOT NULL UNIQUE,
+      password_hash ${text} NOT NULL,
+      created_at ${integer} NOT NULL
+    )${tableOptions({ strict: true })}`);
   }
 
   /** Adds an account; false when the e-mail already has one. */
@@ -33,7 +34,7 @@ export class AccountStore {
   findByEmail(email: string): Account | undefined {
     return this.db
       .prepare<[string], Account>(
-        `SELECT uid, email, password_hash AS passwordHash FROM auth_accounts WHERE email_key = ?`,
+        `SELECT uid, email, password_hash AS "passwordHash" FROM auth_accounts WHERE email_key = ?`,
       )
       .get(emailKey(email));
   }
@@ -41,7 +42,7 @@ export class AccountStore {
   get(uid: string): Account | undefined {
     return this.db
       .prepare<[string], Account>(
-        `SELECT uid, email, password_hash AS passwordHash FROM auth_accounts WHERE uid = ?`,
+        `SELECT uid, email, password_hash AS "passwordHash" FROM auth_accounts WHERE uid = ?`,
       )
       .get(uid);
   }

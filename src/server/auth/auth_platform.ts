@@ -1,9 +1,9 @@
-import type { Database } from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import type { DocumentData } from '../../protocol/value';
 import type { Access, AccessPolicy } from '../access';
 import type { Config } from '../config';
 import type { LiveEndpoint } from '../http/live_endpoint';
+import type { SqlDatabase } from '../sql/sql_database';
 import { type DocumentStore, generateDocumentId } from '../store/document_store';
 import { GuardedStore } from '../store/guarded_store';
 import { authRoutes } from './auth_routes';
@@ -15,7 +15,7 @@ import { sessionTokenOf } from './session_cookie';
 import { UserProfiles } from './user_profiles';
 
 export interface AuthPlatformOptions {
-  db: Database;
+  db: SqlDatabase;
   store: DocumentStore;
   config: Config;
   now?: () => number;

@@ -1,7 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import type { Database } from 'better-sqlite3';
 import { CloudError } from '../../protocol/errors';
-import { SqliteDatabase } from '../sql/sqlite_database';
+import type { SqlDatabase } from '../sql/sql_database';
 import { AccountStore } from './account_store';
 import { emailKey, isValidEmail } from './email_address';
 import { KnownDevices } from './known_devices';
@@ -14,7 +13,7 @@ import { ResetTokenStore } from './reset_tokens';
 import { SessionStore } from './session_store';
 
 export interface AuthServiceOptions {
-  db: Database;
+  db: SqlDatabase;
   /** A new 20-character id: the account's id and its users document's id. */
   newUid: () => string;
   now?: () => number;
@@ -83,10 +82,9 @@ export class AuthService {
     this.accounts = new AccountStore(options.db);
     this.sessions = new SessionStore(options.db, this.now);
     this.resetTokens = new ResetTokenStore(options.db, this.now);
-    const sql = new SqliteDatabase(options.db);
-    this.clientThrottle = new LoginThrottle(sql, 'client', this.now);
+    this.clientThrottle = new LoginThrottle(options.db, 'client', this.now);
     this.accountThrottle = new LoginThrottle(
-      sql,
+      options.db,
       'account',
       this.now,
       MAX_FAILED_SIGN_INS_PER_ACCOUNT,

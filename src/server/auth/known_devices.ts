@@ -1,5 +1,5 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import type { Database } from 'better-sqlite3';
+import type { SqlDatabase } from '../sql/sql_database';
 import { SettingsTable } from '../store/settings';
 
 const KEY_SETTING = 'knownDeviceKey';
@@ -13,9 +13,10 @@ const KEY_SETTING = 'knownDeviceKey';
 export class KnownDevices {
   private readonly key: Buffer;
 
-  constructor(db: Database) {
+  constructor(db: SqlDatabase) {
     new SettingsTable(db);
-    db.prepare('INSERT OR IGNORE INTO settings (key, value) VALUES (?, ?)').run(
+    // The first process to start makes the key; every other one, then and later, reads it.
+    db.prepare('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT DO NOTHING').run(
       KEY_SETTING,
       randomBytes(32).toString('base64url'),
     );

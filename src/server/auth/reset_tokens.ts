@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3';
+import type { SqlDatabase } from '../sql/sql_database';
 import { newSecretToken, tokenDigest } from './secret_token';
 
 /** A reset link works for an hour, and only once. */
@@ -7,14 +7,15 @@ export const RESET_TOKEN_LIFETIME_MS = 60 * 60 * 1000;
 /** Password-reset tokens, kept only as digests. */
 export class ResetTokenStore {
   constructor(
-    private readonly db: Database,
+    private readonly db: SqlDatabase,
     private readonly now: () => number,
   ) {
+    const { text, integer, blob, tableOptions } = db.dialect;
     db.exec(`CREATE TABLE IF NOT EXISTS auth_reset_tokens (
-      token_hash BLOB PRIMARY KEY,
-      uid TEXT NOT NULL,
-      expires_at INTEGER NOT NULL
-    ) STRICT`);
+      token_hash ${blob} PRIMARY KEY,
+      uid ${text} NOT NULL,
+      expires_at ${integer} NOT NULL
+    )${tableOptions({ strict: true })}`);
   }
 
   issue(uid: string): string {
@@ -31,7 +32,7 @@ export class ResetTokenStore {
   consume(token: string): string | null {
     const row = this.db
       .prepare<[Buffer], { uid: string; expiresAt: number }>(
-        `DELETE FROM auth_reset_tokens WHERE token_hash = ? RETURNING uid, expires_at AS expiresAt`,
+        `DELETE FROM auth_reset_tokens WHERE token_hash = ? RETURNING uid, expires_at AS "expiresAt"`,
       )
       .get(tokenDigest(token));
     if (!row || row.expiresAt <= this.now()) return null;

@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3';
+import type { SqlDatabase } from '../sql/sql_database';
 import { newSecretToken, tokenDigest } from './secret_token';
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -20,15 +20,16 @@ interface SessionRow {
 /** Signed-in devices. Only a digest of each token is kept. */
 export class SessionStore {
   constructor(
-    private readonly db: Database,
+    private readonly db: SqlDatabase,
     private readonly now: () => number,
   ) {
+    const { text, integer, blob, tableOptions } = db.dialect;
     db.exec(`CREATE TABLE IF NOT EXISTS auth_sessions (
-      token_hash BLOB PRIMARY KEY,
-      uid TEXT NOT NULL,
-      created_at INTEGER NOT NULL,
-      last_seen_at INTEGER NOT NULL
-    ) STRICT;
+      token_hash ${blob} PRIMARY KEY,
+      uid ${text} NOT NULL,
+      created_at ${integer} NOT NULL,
+      last_seen_at ${integer} NOT NULL
+    )${tableOptions({ strict: true })};
     CREATE INDEX IF NOT EXISTS auth_sessions_by_uid ON auth_sessions (uid)`);
   }
 
@@ -57,7 +58,7 @@ export class SessionStore {
   resolveDigest(digest: Buffer, touch = true): string | null {
     const row = this.db
       .prepare<[Buffer], SessionRow>(
-        `SELECT uid, created_at AS createdAt, last_seen_at AS lastSeenAt
+        `SELECT uid, created_at AS "createdAt", last_seen_at AS "lastSeenAt"
          FROM auth_sessions WHERE token_hash = ?`,
       )
       .get(digest);

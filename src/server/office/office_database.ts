@@ -1,6 +1,8 @@
 import type { Database } from 'better-sqlite3';
 import { AuthService } from '../auth/auth_service';
 import type { Config } from '../config';
+import type { SqlDatabase } from '../sql/sql_database';
+import { SqliteDatabase } from '../sql/sqlite_database';
 import { PictureStore } from '../storage/picture_store';
 import { closeDatabase, openDatabase } from '../store/database';
 import { DocumentStore, generateDocumentId } from '../store/document_store';
@@ -10,6 +12,8 @@ import { officeQuotas } from './office_quotas';
 /** The office's database with the services the operator's commands work through. */
 export interface OfficeDatabase {
   db: Database;
+  /** The same database through the SQL interface the services use. */
+  sql: SqlDatabase;
   store: DocumentStore;
   auth: AuthService;
   pictures: PictureStore;
@@ -23,7 +27,8 @@ export function openOfficeDatabase(config: Config): OfficeDatabase {
     equalityIndexes: officeIndexes,
     quotaFamilies: officeQuotas(config.quotas),
   });
-  const auth = new AuthService({ db, newUid: generateDocumentId });
+  const sql = new SqliteDatabase(db);
+  const auth = new AuthService({ db: sql, newUid: generateDocumentId });
   const pictures = new PictureStore(db, config.storage.quotaBytes);
-  return { db, store, auth, pictures, close: () => closeDatabase(db) };
+  return { db, sql, store, auth, pictures, close: () => closeDatabase(db) };
 }

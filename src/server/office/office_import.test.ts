@@ -30,7 +30,7 @@ beforeAll(async () => {
 afterAll(() => server?.stop());
 
 const targets = () => ({
-  db: server.db,
+  sql: server.sql,
   store: server.store,
   auth: server.server.auth,
   pictures: server.server.pictures,
@@ -41,7 +41,7 @@ function officeState() {
   return {
     documents: collections.map((collection) => server.store.list(collection)),
     accounts: server.server.auth.accounts.list(),
-    attendant: new SettingsTable(server.db).get(attendantIdSetting),
+    attendant: new SettingsTable(server.sql).get(attendantIdSetting),
   };
 }
 

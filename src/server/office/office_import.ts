@@ -1,8 +1,8 @@
-import type { Database } from 'better-sqlite3';
 import type { DocumentData } from '../../protocol/value';
 import type { AuthService } from '../auth/auth_service';
 import { emailKey, isValidEmail } from '../auth/email_address';
 import { passwordProblem } from '../auth/password_policy';
+import type { SqlDatabase } from '../sql/sql_database';
 import type { PictureStore } from '../storage/picture_store';
 import { type DocumentStore, generateDocumentId } from '../store/document_store';
 import { attendantIdSetting, SettingsTable } from '../store/settings';
@@ -46,7 +46,7 @@ export interface ImportSummary {
 }
 
 export interface OfficeImportTargets {
-  db: Database;
+  sql: SqlDatabase;
   store: DocumentStore;
   auth: AuthService;
   pictures: PictureStore;
@@ -148,7 +148,7 @@ export function checkOfficeFile(file: unknown, auth: AuthService): Office {
  */
 export async function importOffice(
   file: unknown,
-  { db, store, auth, pictures }: OfficeImportTargets,
+  { sql, store, auth, pictures }: OfficeImportTargets,
   pictureDir = process.cwd(),
 ): Promise<ImportSummary> {
   const office = checkOfficeFile(file, auth);
@@ -160,7 +160,7 @@ export async function importOffice(
   const attendant = users.find(({ user }) => emailKey(user.email) === emailKey(office.attendant));
   if (!attendant)
     throw new OfficeFileError([`attendant: no user has the e-mail "${office.attendant}"`]);
-  const settings = new SettingsTable(db);
+  const settings = new SettingsTable(sql);
   const companyId = office.company.id;
   const now = Date.now();
 

@@ -34,7 +34,7 @@ afterAll(async () => {
 });
 
 const targets = () => ({
-  db: server.db,
+  sql: server.sql,
   store: server.store,
   auth: server.server.auth,
   pictures: server.server.pictures,

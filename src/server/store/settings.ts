@@ -1,12 +1,15 @@
-import type { Database } from 'better-sqlite3';
+import type { SqlDatabase } from '../sql/sql_database';
 
 /** Operator settings kept in the database (for instance the attendant set by an import). */
 export class SettingsTable {
   private readonly getStatement;
   private readonly setStatement;
 
-  constructor(db: Database) {
-    db.exec('CREATE TABLE IF NOT EXISTS settings (key TEXT PRIMARY KEY, value TEXT NOT NULL)');
+  constructor(db: SqlDatabase) {
+    const { text } = db.dialect;
+    db.exec(
+      `CREATE TABLE IF NOT EXISTS settings (key ${text} PRIMARY KEY, value ${text} NOT NULL)`,
+    );
     this.getStatement = db.prepare<[string], { value: string }>(
       'SELECT value FROM settings WHERE key = ?',
     );
