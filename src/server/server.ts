@@ -165,7 +165,7 @@ export async function buildServer(
     // Device tokens, the push relay and Web Push: routes, the socket's device registration,
     // and the key phones subscribe with.
     const messaging = createMessaging({
-      db,
+      db: sql,
       dataDir: config.dataDir,
       settings: config.messaging,
       publicOrigin: config.publicOrigin,

@@ -35,34 +35,38 @@ function sharedClose(first: SqlDatabase, open: () => SqlDatabase): TestSqlDataba
   };
 }
 
+const sqlite: SqlBackend = {
+  name: 'sqlite',
+  async open() {
+    const dir = mkdtempSync(join(tmpdir(), 'nuvari-sql-'));
+    const file = join(dir, 'test.db');
+    const open = () => {
+      const connection = new Database(file);
+      connection.pragma('journal_mode = WAL');
+      connection.pragma('busy_timeout = 5000');
+      return new SqliteDatabase(connection);
+    };
+    const opened = sharedClose(open(), open);
+    return {
+      ...opened,
+      close() {
+        opened.close();
+        rmSync(dir, { recursive: true, force: true });
+      },
+    };
+  },
+};
+
+const postgres: SqlBackend = {
+  name: 'postgres',
+  async open() {
+    const url = await freshPostgresDatabase();
+    return sharedClose(new PostgresDatabase(url), () => new PostgresDatabase(url));
+  },
+};
+
 /** Both backends, for suites that run one table of cases over each. */
-export const sqlBackends: readonly SqlBackend[] = [
-  {
-    name: 'sqlite',
-    async open() {
-      const dir = mkdtempSync(join(tmpdir(), 'nuvari-sql-'));
-      const file = join(dir, 'test.db');
-      const open = () => {
-        const connection = new Database(file);
-        connection.pragma('journal_mode = WAL');
-        connection.pragma('busy_timeout = 5000');
-        return new SqliteDatabase(connection);
-      };
-      const opened = sharedClose(open(), open);
-      return {
-        ...opened,
-        close() {
-          opened.close();
-          rmSync(dir, { recursive: true, force: true });
-        },
-      };
-    },
-  },
-  {
-    name: 'postgres',
-    async open() {
-      const url = await freshPostgresDatabase();
-      return sharedClose(new PostgresDatabase(url), () => new PostgresDatabase(url));
-    },
-  },
-];
+export const sqlBackends: readonly SqlBackend[] = [sqlite, postgres];
+
+/** SQLite alone, for tests of what does not depend on the backend. */
+export const sqliteBackend = sqlite;

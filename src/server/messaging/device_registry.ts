@@ -1,5 +1,5 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import type { Database } from 'better-sqlite3';
+import type { SqlDatabase } from '../sql/sql_database';
 
 /** Where the push service wants a device's messages, and the keys that encrypt them for it. */
 export interface PushSubscriptionRecord {
@@ -34,18 +34,19 @@ export class DeviceRegistry {
   private readonly clearSubscription;
 
   constructor(
-    db: Database,
+    db: SqlDatabase,
     private readonly now: () => number = Date.now,
   ) {
+    const { text, integer, blob, tableOptions } = db.dialect;
     db.exec(`CREATE TABLE IF NOT EXISTS messaging_devices (
-      token TEXT PRIMARY KEY,
-      secret_hash BLOB NOT NULL,
-      endpoint TEXT,
-      p256dh TEXT,
-      auth TEXT,
-      created_at INTEGER NOT NULL,
-      updated_at INTEGER NOT NULL
-    ) STRICT`);
+      token ${text} PRIMARY KEY,
+      secret_hash ${blob} NOT NULL,
+      endpoint ${text},
+      p256dh ${text},
+      auth ${text},
+      created_at ${integer} NOT NULL,
+      updated_at ${integer} NOT NULL
+    )${tableOptions({ strict: true })}`);
     this.insertDevice = db.prepare(
       'INSERT INTO messaging_devices (token, secret_hash, created_at, updated_at) VALUES (?, ?, ?, ?)',
     );

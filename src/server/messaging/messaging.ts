@@ -1,7 +1,6 @@
 import { Agent } from 'node:https';
 import { rootCertificates } from 'node:tls';
-import type { Database } from 'better-sqlite3';
-import { SqliteDatabase } from '../sql/sqlite_database';
+import type { SqlDatabase } from '../sql/sql_database';
 import { DeviceConnections } from './device_connections';
 import { DeviceRegistry } from './device_registry';
 import type { MessagingSettings } from './messaging_settings';
@@ -23,7 +22,7 @@ export interface Messaging {
 }
 
 export interface MessagingDependencies {
-  db: Database;
+  db: SqlDatabase;
   dataDir: string;
   settings: MessagingSettings;
   publicOrigin: string | null;
@@ -35,7 +34,7 @@ export interface MessagingDependencies {
 
 export function createMessaging(dependencies: MessagingDependencies): Messaging {
   const { settings, publicOrigin } = dependencies;
-  const keys = loadOrCreateVapidKeys(new SqliteDatabase(dependencies.db), dependencies.dataDir);
+  const keys = loadOrCreateVapidKeys(dependencies.db, dependencies.dataDir);
   const policy = pushEndpointPolicy(settings.allowedHosts);
   const registry = new DeviceRegistry(dependencies.db);
   const connections = new DeviceConnections();

@@ -3,10 +3,10 @@ import { Agent } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { rootCertificates } from 'node:tls';
-import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { generateVAPIDKeys } from 'web-push';
 import { LocalPushService } from '../../../e2e/push_service';
+import { sqlBackends, sqliteBackend } from '../../../test/support/sql_backends';
 import type { PushMessage } from '../../protocol/push_message';
 import { DeviceConnections } from './device_connections';
 import { DeviceRegistry } from './device_registry';
@@ -24,7 +24,7 @@ describe('push relay', () => {
   let service: LocalPushService;
   let keys: VapidKeys;
   let dataDir: string;
-  let db: Database.Database;
+  let db: { close(): void };
   let registry: DeviceRegistry;
   let connections: DeviceConnections;
   let failures: string[];
@@ -34,11 +34,13 @@ describe('push relay', () => {
   });
   afterAll(() => service.close());
 
-  beforeEach(() => {
+  beforeEach(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'nuvari-relay-'));
     keys = generateVAPIDKeys();
-    db = new Database(join(dataDir, 'test.sqlite'));
-    registry = new DeviceRegistry(db);
+    // The relay's own behaviour does not depend on the backend; the registry's is tested on both.
+    const opened = await sqliteBackend.open();
+    db = opened;
+    registry = new DeviceRegistry(opened.db);
     connections = new DeviceConnections();
     failures = [];
     service.received.length = 0;
@@ -242,9 +244,10 @@ describe('push relay', () => {
   });
 });
 
-describe('device registry', () => {
-  it('issues unguessable tokens and proves a device only by its own secret', () => {
-    const db = new Database(':memory:');
+describe.each(sqlBackends)('device registry on $name', (backend) => {
+  it('issues unguessable tokens and proves a device only by its own secret', async () => {
+    const opened = await backend.open();
+    const { db } = opened;
     const registry = new DeviceRegistry(db);
     const one = registry.register();
     const two = registry.register();
@@ -257,6 +260,23 @@ describe('device registry', () => {
     expect(registry.verify('unknown', one.secret)).toBe(false);
     const stored = db.prepare('SELECT * FROM messaging_devices').all();
     expect(JSON.stringify(stored)).not.toContain(one.secret);
-    db.close();
+    opened.close();
+  });
+
+  it("replaces a device's subscription, and forgets it only while it is still the one that failed", async () => {
+    const opened = await backend.open();
+    const registry = new DeviceRegistry(opened.db);
+    const { token } = registry.register();
+    const first = { endpoint: 'https://push.example/1', p256dh: 'k1', auth: 'a1' };
+    const second = { endpoint: 'https://push.example/2', p256dh: 'k2', auth: 'a2' };
+    expect(registry.subscription(token)).toBeUndefined();
+    registry.setSubscription(token, first);
+    registry.setSubscription(token, second);
+    registry.dropSubscription(token, first.endpoint);
+    expect(registry.subscription(token)).toEqual(second);
+    registry.dropSubscription(token, second.endpoint);
+    expect(registry.subscription(token)).toBeUndefined();
+    expect(registry.isRegistered(token)).toBe(true);
+    opened.close();
   });
 });

@@ -1,10 +1,11 @@
-import Database from 'better-sqlite3';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { sqlBackends, type TestSqlDatabase } from '../../../test/support/sql_backends';
 import { UserDevices } from './user_devices';
 
 const session = (name: string) => Buffer.from(name);
 
-describe('the devices a send reaches', () => {
+describe.each(sqlBackends)('the devices a send reaches, on $name', (backend) => {
+  let opened: TestSqlDatabase;
   let devices: UserDevices;
   /** The token each user's document holds, and the sessions that are live. */
   let current: Record<string, string>;
@@ -16,8 +17,9 @@ describe('the devices a send reaches', () => {
       (_uid, digest) => live.has(digest.toString()),
     );
 
-  beforeEach(() => {
-    devices = new UserDevices(new Database(':memory:'));
+  beforeEach(async () => {
+    opened = await backend.open();
+    devices = new UserDevices(opened.db);
     // The attendant signed in on a phone and then on a tablet; Mona on her phone.
     devices.signedIn('phone', 'saeed', session('s-phone'));
     devices.signedIn('tablet', 'saeed', session('s-tablet'));
@@ -25,6 +27,7 @@ describe('the devices a send reaches', () => {
     current = { saeed: 'tablet', mona: 'mona-phone' };
     live = new Set(['s-phone', 's-tablet', 's-mona']);
   });
+  afterEach(() => opened.close());
 
   it.each([
     { case: "the user's current token", to: 'tablet', reaches: ['tablet', 'phone'] },

@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3';
+import type { SqlDatabase } from '../sql/sql_database';
 
 /** Whether the session with this digest is still `uid`'s and live. */
 export type SessionCheck = (uid: string, sessionDigest: Buffer) => boolean;
@@ -19,12 +19,13 @@ export class UserDevices {
   private readonly byToken;
   private readonly byUser;
 
-  constructor(db: Database) {
+  constructor(db: SqlDatabase) {
+    const { text, blob, tableOptions } = db.dialect;
     db.exec(`CREATE TABLE IF NOT EXISTS messaging_sign_ins (
-      token TEXT PRIMARY KEY,
-      uid TEXT NOT NULL,
-      session_digest BLOB NOT NULL
-    ) STRICT;
+      token ${text} PRIMARY KEY,
+      uid ${text} NOT NULL,
+      session_digest ${blob} NOT NULL
+    )${tableOptions({ strict: true })};
     CREATE INDEX IF NOT EXISTS messaging_sign_ins_by_uid ON messaging_sign_ins (uid)`);
     this.upsert = db.prepare<[string, string, Buffer]>(
       `INSERT INTO messaging_sign_ins (token, uid, session_digest) VALUES (?, ?, ?)
