@@ -201,7 +201,7 @@ export async function buildServer(
     if (!options.queueNow) orderAlerts.start(Math.min(config.queue.repeatMs / 4, 5000));
 
     // Uploaded pictures: kept in the database, served under addresses that never change.
-    const pictures = new PictureStore(db, config.storage.quotaBytes);
+    const pictures = new PictureStore(sql, config.storage.quotaBytes);
     await app.register(storageRoutes, {
       pictures,
       maxUploadBytes: config.storage.maxUploadBytes,

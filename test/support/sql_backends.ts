@@ -44,6 +44,7 @@ const sqlite: SqlBackend = {
       const connection = new Database(file);
       connection.pragma('journal_mode = WAL');
       connection.pragma('busy_timeout = 5000');
+      connection.pragma('foreign_keys = ON');
       return new SqliteDatabase(connection);
     };
     const opened = sharedClose(open(), open);

@@ -33,7 +33,7 @@ export const pruneStorageCommand: Command = {
     const keepRecentMs = readHours(values['keep-recent']) * HOUR_MS;
     const database = openOfficeDatabase(loadConfig(env));
     try {
-      const report = prunePictures(database.db, database.store, database.pictures, {
+      const report = prunePictures(database.sql, database.store, database.pictures, {
         dryRun,
         keepRecentMs,
       });

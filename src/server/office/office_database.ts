@@ -29,6 +29,6 @@ export function openOfficeDatabase(config: Config): OfficeDatabase {
   });
   const sql = new SqliteDatabase(db);
   const auth = new AuthService({ db: sql, newUid: generateDocumentId });
-  const pictures = new PictureStore(db, config.storage.quotaBytes);
+  const pictures = new PictureStore(sql, config.storage.quotaBytes);
   return { db, sql, store, auth, pictures, close: () => closeDatabase(db) };
 }

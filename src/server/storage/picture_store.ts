@@ -1,6 +1,6 @@
-import type { Database } from 'better-sqlite3';
 import { CloudError } from '../../protocol/errors';
 import { fileAddress, type StoredObject } from '../../protocol/storage';
+import type { SqlDatabase } from '../sql/sql_database';
 import type { ProcessedPicture } from './picture_processing';
 
 /** A stored picture's bytes, as they are served. */
@@ -40,27 +40,29 @@ export class PictureStore {
   private readonly deleteFile;
 
   constructor(
-    private readonly db: Database,
+    private readonly db: SqlDatabase,
     private readonly quotaBytes: number,
     private readonly now: () => number = Date.now,
   ) {
+    const { text, integer, blob, tableOptions } = db.dialect;
     db.exec(`CREATE TABLE IF NOT EXISTS storage_files (
-      hash TEXT PRIMARY KEY,
-      bytes BLOB NOT NULL,
-      content_type TEXT NOT NULL,
-      size INTEGER NOT NULL,
-      created_at INTEGER NOT NULL
-    ) STRICT`);
+      hash ${text} PRIMARY KEY,
+      bytes ${blob} NOT NULL,
+      content_type ${text} NOT NULL,
+      size ${integer} NOT NULL,
+      created_at ${integer} NOT NULL
+    )${tableOptions({ strict: true })}`);
     db.exec(`CREATE TABLE IF NOT EXISTS storage_names (
-      owner TEXT NOT NULL,
-      name TEXT NOT NULL,
-      hash TEXT NOT NULL REFERENCES storage_files (hash) ON DELETE CASCADE,
-      uploaded_at INTEGER NOT NULL,
+      owner ${text} NOT NULL,
+      name ${text} NOT NULL,
+      hash ${text} NOT NULL REFERENCES storage_files (hash) ON DELETE CASCADE,
+      uploaded_at ${integer} NOT NULL,
       PRIMARY KEY (owner, name)
-    ) STRICT`);
+    )${tableOptions({ strict: true })}`);
     db.exec('CREATE INDEX IF NOT EXISTS storage_names_by_hash ON storage_names (hash)');
     this.insertFile = db.prepare(
-      'INSERT OR IGNORE INTO storage_files (hash, bytes, content_type, size, created_at) VALUES (?, ?, ?, ?, ?)',
+      `INSERT INTO storage_files (hash, bytes, content_type, size, created_at) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT DO NOTHING`,
     );
     this.selectFile = db.prepare<[string], { bytes: Buffer; content_type: string }>(
       'SELECT bytes, content_type FROM storage_files WHERE hash = ?',
@@ -88,7 +90,7 @@ export class PictureStore {
    * `storage/quota-exceeded` when a new picture would take the office past its quota.
    */
   put(picture: ProcessedPicture): string {
-    this.db.transaction(() => this.keep(picture))();
+    this.db.transaction(() => this.keep(picture));
     return fileAddress(picture.hash);
   }
 
@@ -98,7 +100,7 @@ export class PictureStore {
     this.db.transaction(() => {
       this.keep(picture);
       this.upsertName.run(owner, name, picture.hash, uploadedAt);
-    })();
+    });
     return storedObject({
       name,
       hash: picture.hash,
@@ -136,7 +138,7 @@ export class PictureStore {
   remove(hashes: readonly string[]): void {
     this.db.transaction(() => {
       for (const hash of hashes) this.deleteFile.run(hash);
-    })();
+    });
   }
 
   private keep(picture: ProcessedPicture): void {

@@ -1,5 +1,5 @@
-import type { Database } from 'better-sqlite3';
 import { FILES_ROUTE_PREFIX, fileHashesIn } from '../../protocol/storage';
+import type { SqlDatabase } from '../sql/sql_database';
 import type { DocumentStore } from '../store/document_store';
 import type { PictureStore, UnreferencedFile } from './picture_store';
 
@@ -25,16 +25,15 @@ export interface PruneReport {
  * pictures removed in one write transaction, so no document can start naming one in between.
  */
 export function prunePictures(
-  db: Database,
+  db: SqlDatabase,
   store: DocumentStore,
   pictures: PictureStore,
   { dryRun, keepRecentMs, now = Date.now }: PruneOptions,
 ): PruneReport {
-  const prune = db.transaction(() => {
+  return db.transaction(() => {
     const named = new Set(store.textsContaining(FILES_ROUTE_PREFIX).flatMap(fileHashesIn));
     const unreferenced = pictures.unreferenced((hash) => named.has(hash), now() - keepRecentMs);
     if (!dryRun) pictures.remove(unreferenced.map((file) => file.hash));
     return { unreferenced, bytes: unreferenced.reduce((sum, file) => sum + file.size, 0) };
   });
-  return prune.immediate();
 }
