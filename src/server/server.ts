@@ -197,7 +197,7 @@ export async function buildServer(
     const queue = new OrderQueue({ store, relay: messaging.relay, attendantId, now: queueNow });
     registerQueueHandlers(live, queue);
     registerBillingHandlers(live, store, queueNow);
-    const orderAlerts = new OrderAlerts(db, store, queue, config.queue, queueNow);
+    const orderAlerts = new OrderAlerts(sql, store, queue, config.queue, queueNow);
     if (!options.queueNow) orderAlerts.start(Math.min(config.queue.repeatMs / 4, 5000));
 
     // Uploaded pictures: kept in the database, served under addresses that never change.

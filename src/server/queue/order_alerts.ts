@@ -1,6 +1,6 @@
-import type { Database } from 'better-sqlite3';
 import type { DocumentData } from '../../protocol/value';
 import { fieldAt, isAdmin } from '../rules/rule_table';
+import type { SqlDatabase } from '../sql/sql_database';
 import type { DocumentChange, DocumentStore } from '../store/document_store';
 import { escalationPush, repeatPush } from './order_pushes';
 import type { OrderQueue } from './order_queue';
@@ -39,28 +39,27 @@ export class OrderAlerts {
   private readonly stopHearing: () => void;
 
   constructor(
-    db: Database,
+    db: SqlDatabase,
     private readonly store: DocumentStore,
     private readonly queue: OrderQueue,
     private readonly settings: QueueSettings,
     private readonly now: () => number,
   ) {
-    const existed =
-      db
-        .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'order_alerts'")
-        .get() !== undefined;
+    const { text, integer, tableOptions, tableExists } = db.dialect;
+    const existed = db.prepare<[string]>(tableExists).get('order_alerts') !== undefined;
     db.exec(`
       CREATE TABLE IF NOT EXISTS order_alerts (
-        order_id TEXT PRIMARY KEY,
-        known_at INTEGER NOT NULL,
-        repeats INTEGER NOT NULL,
-        due_at INTEGER
-      ) WITHOUT ROWID;
+        order_id ${text} PRIMARY KEY,
+        known_at ${integer} NOT NULL,
+        repeats ${integer} NOT NULL,
+        due_at ${integer}
+      )${tableOptions({ keyed: true })};
       CREATE INDEX IF NOT EXISTS order_alerts_by_due ON order_alerts (due_at);
     `);
     this.statements = {
       insert: db.prepare<[string, number, number, number | null]>(
-        'INSERT OR IGNORE INTO order_alerts (order_id, known_at, repeats, due_at) VALUES (?, ?, ?, ?)',
+        `INSERT INTO order_alerts (order_id, known_at, repeats, due_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT DO NOTHING`,
       ),
       remove: db.prepare<[string]>('DELETE FROM order_alerts WHERE order_id = ?'),
       due: db.prepare<[number], AlertRow>(
