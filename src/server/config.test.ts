@@ -12,6 +12,7 @@ describe('loadConfig', () => {
       placeholderImage: '/images/placeholder.svg',
       headerImage: '/images/drawer_header.svg',
       synchronous: 'FULL',
+      databaseUrl: null,
     });
   });
 
@@ -37,6 +38,16 @@ describe('loadConfig', () => {
       { placeholderImage: '/p.svg', headerImage: '/h.svg' },
     ],
     ['NORMAL sync in any case', { NUVARI_SYNCHRONOUS: 'normal' }, { synchronous: 'NORMAL' }],
+    [
+      'PostgreSQL by its URL',
+      { NUVARI_DATABASE_URL: 'postgresql://nuvari@db.office.example:5432/nuvari' },
+      { databaseUrl: 'postgresql://nuvari@db.office.example:5432/nuvari' },
+    ],
+    [
+      'SQLite for any other URL',
+      { NUVARI_DATABASE_URL: 'sqlite:./nuvari.db' },
+      { databaseUrl: null },
+    ],
     [
       'picture sizes in bytes and in units',
       { NUVARI_UPLOAD_MAX_BYTES: '512 KiB', NUVARI_STORAGE_QUOTA: '2G' },

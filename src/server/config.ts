@@ -14,6 +14,8 @@ export interface Config {
   host: string;
   /** Where the database file (and other services' files) live. */
   dataDir: string;
+  /** A postgres:// URL puts the database on that PostgreSQL server; null: SQLite in `dataDir`. */
+  databaseUrl: string | null;
   /** The origin phones use, e.g. https://nuvari.office.lan; null: the request's own Host. */
   publicOrigin: string | null;
   attendantId: string | null;
@@ -161,6 +163,11 @@ function readTrustedProxies(value: string | undefined): string[] {
   return proxies;
 }
 
+/** A PostgreSQL URL selects that backend; anything else keeps the SQLite file. */
+function readDatabaseUrl(value: string | undefined): string | null {
+  return value && /^postgres(ql)?:\/\//i.test(value) ? value : null;
+}
+
 function text(value: string | undefined, fallback: string): string {
   return value === undefined || value === '' ? fallback : value;
 }
@@ -171,6 +178,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     port: readPort(env.PORT),
     host: text(env.HOST, '0.0.0.0'),
     dataDir: text(env.NUVARI_DATA_DIR, './data'),
+    databaseUrl: readDatabaseUrl(env.NUVARI_DATABASE_URL),
     publicOrigin: readOrigin(env.NUVARI_PUBLIC_ORIGIN),
     attendantId: env.NUVARI_ATTENDANT_ID ? env.NUVARI_ATTENDANT_ID : null,
     placeholderImage: text(env.NUVARI_PLACEHOLDER_IMAGE, '/images/placeholder.svg'),

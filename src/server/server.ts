@@ -82,6 +82,11 @@ export async function buildServer(
   config: Config,
   options: ServerOptions = {},
 ): Promise<RunningServer> {
+  if (config.databaseUrl) {
+    throw new Error(
+      'NUVARI_DATABASE_URL names a PostgreSQL database, but the document store runs on SQLite only so far; unset it to use the SQLite file in NUVARI_DATA_DIR',
+    );
+  }
   const db = openDatabase(config.dataDir, {
     synchronous: config.synchronous,
     checkpointInBackground: true,

@@ -21,13 +21,16 @@ afterEach(async () => {
 });
 
 /** Runs `npm run nuvari -- …` as the operator would, in its own process. */
-function nuvari(args: string[]): Promise<{ code: number | null; output: string }> {
+function nuvari(
+  args: string[],
+  env: NodeJS.ProcessEnv = {},
+): Promise<{ code: number | null; output: string }> {
   const child = spawn(
     join(repositoryRoot, 'node_modules/.bin/tsx'),
     ['src/server/cli/nuvari.ts', ...args],
     {
       cwd: repositoryRoot,
-      env: { ...process.env, NUVARI_DATA_DIR: server.dataDir },
+      env: { ...process.env, NUVARI_DATA_DIR: server.dataDir, ...env },
     },
   );
   let output = '';
@@ -87,5 +90,14 @@ describe('backup', () => {
     const { code, output } = await nuvari(args);
     expect(code).toBe(1);
     expect(output).toMatch(message);
+  });
+
+  it('says how to back up an office on PostgreSQL instead of copying a file', async () => {
+    const { code, output } = await nuvari(['backup', join(workDir, 'copy.db')], {
+      NUVARI_DATABASE_URL: 'postgres://nuvari:secret-password@db.office.example/nuvari',
+    });
+    expect(code).toBe(1);
+    expect(output).toMatch(/on PostgreSQL .*pg_dump/);
+    expect(output).not.toContain('secret-password');
   });
 });

@@ -73,7 +73,13 @@ export const backupCommand: Command = {
   async run(args, env) {
     const [file, ...extra] = args;
     if (!file || extra.length > 0) throw new UsageError('backup takes one file name');
-    await backupDatabase(loadConfig(env).dataDir, file);
+    const config = loadConfig(env);
+    if (config.databaseUrl) {
+      throw new Error(
+        'backup copies the SQLite database file; this office is on PostgreSQL (NUVARI_DATABASE_URL): back it up with pg_dump, or with what your PostgreSQL service offers',
+      );
+    }
+    await backupDatabase(config.dataDir, file);
     console.log(`Backed up to ${resolve(file)}`);
   },
 };
