@@ -11,6 +11,14 @@ export interface TestSubscription {
 }
 
 /** One push the service took, decrypted. */
+/** A VAPID token the service took, and what it claims. */
+export interface VapidClaims {
+  token: string;
+  aud: string;
+  exp: number;
+  sub: string;
+}
+
 export interface ReceivedPush {
   endpoint: string;
   payload: unknown;
@@ -37,6 +45,8 @@ export class LocalPushService {
   readonly received: ReceivedPush[] = [];
   /** Why pushes were refused, in order: the test reads these when a push did not arrive. */
   readonly refusals: string[] = [];
+  /** The VAPID claims of each push taken, in order: which token authorized it. */
+  readonly tokens: VapidClaims[] = [];
   /** Called for every push taken, after it is recorded. */
   onPush: ((push: ReceivedPush) => void) | undefined;
   private readonly receivers = new Map<string, Receiver>();
@@ -136,8 +146,8 @@ export class LocalPushService {
     const receiver = this.receivers.get(path);
     if (!receiver) return this.refuse(404, `no subscription at ${path}`);
     if (receiver.answer !== undefined) return { status: receiver.answer, text: '' };
-    const vapidProblem = this.checkVapid(header(headers, 'authorization'));
-    if (vapidProblem) return this.refuse(403, vapidProblem);
+    const vapid = this.checkVapid(header(headers, 'authorization'));
+    if (typeof vapid === 'string') return this.refuse(403, vapid);
     if (header(headers, 'content-encoding') !== 'aes128gcm') {
       return this.refuse(415, `content-encoding ${header(headers, 'content-encoding')}`);
     }
@@ -159,12 +169,13 @@ export class LocalPushService {
       urgency: header(headers, 'urgency'),
     };
     this.received.push(push);
+    this.tokens.push(vapid);
     this.onPush?.(push);
     return { status: 201, text: '' };
   }
 
-  /** Checks `vapid t=<jwt>, k=<key>`; returns what is wrong, or undefined. */
-  private checkVapid(authorization: string | undefined): string | undefined {
+  /** Checks `vapid t=<jwt>, k=<key>`; returns what is wrong, or the token's claims. */
+  private checkVapid(authorization: string | undefined): string | VapidClaims {
     const match = /^vapid t=([^,\s]+),\s*k=([A-Za-z0-9_-]+)$/.exec(authorization ?? '');
     if (!match?.[1] || !match[2]) return `no VAPID authorization (${authorization})`;
     const [token, key] = [match[1], match[2]];
@@ -203,7 +214,7 @@ export class LocalPushService {
       return `VAPID expiry ${exp} is not within the next 24 hours`;
     }
     if (typeof sub !== 'string' || !/^(mailto:|https:)/.test(sub)) return `VAPID subject ${sub}`;
-    return undefined;
+    return { token, aud, exp, sub };
   }
 
   private refuse(status: number, reason: string): { status: number; text: string } {

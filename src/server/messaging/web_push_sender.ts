@@ -3,6 +3,7 @@ import { sendNotification, WebPushError } from 'web-push';
 import type { PushMessage } from '../../protocol/push_message';
 import type { PushSubscriptionRecord } from './device_registry';
 import type { PushEndpointPolicy } from './push_endpoint_policy';
+import { VapidAuthorizations } from './vapid_authorization';
 import type { VapidKeys } from './vapid_keys';
 
 /**
@@ -21,6 +22,8 @@ export interface WebPushSettings {
   agent?: Agent | undefined;
   /** Told why a push failed; the endpoint's path is a capability, so only its host is given. */
   onFailure?: (pushHost: string, reason: string) => void;
+  /** The clock the VAPID tokens expire by. */
+  now?: () => number;
 }
 
 /** Messages a phone that is off line longer than this has lost its point (an order, a call). */
@@ -29,7 +32,11 @@ const SOCKET_TIMEOUT_MS = 10_000;
 
 /** Sends messages through the browsers' push services (RFC 8030, encrypted per RFC 8291). */
 export class WebPushSender {
-  constructor(private readonly settings: WebPushSettings) {}
+  private readonly authorizations: VapidAuthorizations;
+
+  constructor(private readonly settings: WebPushSettings) {
+    this.authorizations = new VapidAuthorizations(settings.keys, settings.contact, settings.now);
+  }
 
   async send(subscription: PushSubscriptionRecord, message: PushMessage): Promise<WebPushOutcome> {
     // Checked again here, not only when saved: the allowed hosts may have been narrowed since.
@@ -42,7 +49,7 @@ export class WebPushSender {
         },
         JSON.stringify(message),
         {
-          vapidDetails: { subject: this.settings.contact, ...this.settings.keys },
+          headers: { Authorization: this.authorizations.headerFor(subscription.endpoint) },
           TTL: TIME_TO_LIVE_SECONDS,
           urgency: 'high',
           contentEncoding: 'aes128gcm',
