@@ -1,3 +1,4 @@
+import { Agent, request as httpRequest } from 'node:http';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { LocalPushService, type TestSubscription } from '../../../e2e/push_service';
@@ -259,7 +260,66 @@ describe('messaging over HTTP and the live socket', () => {
         (await request('POST', '/fcm/send', sendBody(device.token), { cookie: other })).status,
       ).toBe(200);
     });
+
+    it('tells the senders on one kept-alive connection apart by each request’s own session', async () => {
+      const device = await subscribedDevice();
+      const senders = [
+        { cookie: await signedIn({ name: 'Mona', status: true }), status: 200 },
+        { cookie: await signedIn({ name: 'Blocked', status: false }), status: 403 },
+        { cookie: '', status: 401 },
+        { cookie: await signedIn({ name: 'Karim', status: true }), status: 200 },
+      ];
+      // One socket for every request, as a proxy in front of the server or a shared tablet has.
+      const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+      const answers: { status: number; reused: boolean }[] = [];
+      try {
+        for (const { cookie } of [...senders, ...senders]) {
+          answers.push(await post(agent, sendBody(device.token, 'Mallory'), cookie));
+        }
+      } finally {
+        agent.destroy();
+      }
+      expect(answers.map((answer) => answer.status)).toEqual(
+        [...senders, ...senders].map((sender) => sender.status),
+      );
+      expect(answers.slice(1).every((answer) => answer.reused)).toBe(true);
+      expect(pushService.received.map((push) => push.payload)).toMatchObject(
+        ['Mona', 'Karim', 'Mona', 'Karim'].map((name) => ({ data: { name } })),
+      );
+    });
   });
+
+  /** POSTs `body` to the send endpoint through `agent`; tells whether its socket was reused. */
+  function post(
+    agent: Agent,
+    body: unknown,
+    cookie: string,
+  ): Promise<{ status: number; reused: boolean }> {
+    const text = JSON.stringify(body);
+    return new Promise((resolve, reject) => {
+      const outgoing = httpRequest(
+        `${test.url}/fcm/send`,
+        {
+          method: 'POST',
+          agent,
+          headers: {
+            'content-type': 'application/json',
+            'content-length': Buffer.byteLength(text),
+            origin: test.origin,
+            ...(cookie ? { cookie } : {}),
+          },
+        },
+        (answer) => {
+          answer.resume();
+          answer.on('end', () =>
+            resolve({ status: answer.statusCode ?? 0, reused: outgoing.reusedSocket }),
+          );
+        },
+      );
+      outgoing.on('error', reject);
+      outgoing.end(text);
+    });
+  }
 
   describe('device tokens', () => {
     it('forgets a subscription the push service says is gone', async () => {
