@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page, Worker } from 'playwright-core';
@@ -306,7 +306,8 @@ describeBrowser('the installable app', () => {
         },
       },
     ]);
-    expect(readFileSync(join(test.dataDir, 'vapid-keys.json'), 'utf8')).toContain(vapidKey);
+    const stored = test.db.prepare('SELECT public_key AS publicKey FROM vapid_keys').get();
+    expect(stored).toEqual({ publicKey: vapidKey });
   });
   it('tells the app once which message opened it, when a tap had to open a new window', async () => {
     const message: PushMessage = {
