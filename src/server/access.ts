@@ -31,6 +31,12 @@ export interface AccessPolicy {
   viewerStamp?(caller: Caller): object | null;
 }
 
+/**
+ * What an open socket keeps of its handshake: its headers, as far as the server reads them
+ * later (the session's cookie), and not the whole request.
+ */
+export type HandshakeHeaders = Pick<IncomingMessage, 'headers'>;
+
 /** The caller's uid from the request's session (cookie), or null when there is none. */
 export type Authenticate = (request: IncomingMessage) => Promise<string | null>;
 
@@ -45,10 +51,10 @@ export type AdmitSocket = (request: IncomingMessage, caller: Caller) => boolean 
  * sign-out, at a password change (also one made by the operator's command, in another process)
  * and when it expires.
  */
-export type StillSignedIn = (request: IncomingMessage, uid: string) => boolean;
+export type StillSignedIn = (request: HandshakeHeaders, uid: string) => boolean;
 
 /** The session a request carries, as a key to count a device's sockets by; null: none. */
-export type SessionKey = (request: IncomingMessage) => string | null;
+export type SessionKey = (request: HandshakeHeaders) => string | null;
 
 /** The access hooks the server is composed with. */
 export interface Access {

@@ -5,7 +5,7 @@ import { SESSION_ABSOLUTE_LIFETIME_MS } from './session_store';
 export const SESSION_COOKIE = 'nuvari_session';
 
 /** The session token a request carries, if any. */
-export function sessionTokenOf(request: IncomingMessage): string | null {
+export function sessionTokenOf(request: Pick<IncomingMessage, 'headers'>): string | null {
   const header = request.headers.cookie;
   if (!header) return null;
   return fastifyCookie.parse(header)[SESSION_COOKIE] || null;

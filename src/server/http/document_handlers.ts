@@ -6,7 +6,7 @@ import { GroupCommit } from '../store/group_commit';
 import type { GuardedStore } from '../store/guarded_store';
 import type { LiveHub } from '../store/live_hub';
 import { docWire, parseTarget, queryWire } from '../store/targets';
-import type { LiveConnection } from './live_connection';
+import { ConnectionListener, type LiveConnection } from './live_connection';
 import type { LiveEndpoint } from './live_endpoint';
 import type { ReadBudget } from './read_budget';
 
@@ -18,19 +18,14 @@ function listen(connection: LiveConnection, hub: LiveHub, args: RequestArgs['lis
   if (connection.hasListener(listenId)) {
     throw new CloudError('invalid-argument', `listener ${listenId} is already open`);
   }
-  const { first, close } = hub.listen(
+  const sink = new ConnectionListener(connection, listenId);
+  const { first, listener } = hub.listen(
     connection.caller,
     parseTarget(args.target),
     args.resumeAfter,
-    {
-      snapshot: (event) => connection.deliverSnapshot(listenId, event),
-      ended: (error) => {
-        connection.forgetListener(listenId);
-        connection.notify({ event: 'listenError', listenId, error: error.toWire() });
-      },
-    },
+    sink,
   );
-  connection.addListener(listenId, close);
+  connection.addListener(sink, listener);
   // The first delivery goes out before the answer; the client takes either order.
   if (first.kind === 'caughtUp')
     connection.deliver({ event: 'caughtUp', listenId, seq: first.seq });

@@ -1,8 +1,10 @@
 import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
 import type WebSocket from 'ws';
+import type { CloudError } from '../../protocol/errors';
 import type { EventFrame, ResponseFrame } from '../../protocol/messages';
-import type { Caller } from '../access';
-import type { SnapshotEvent } from '../store/live_hub';
+import type { Caller, HandshakeHeaders } from '../access';
+import type { ListenerHandle, ListenerSink, SnapshotEvent } from '../store/live_hub';
 import { changesFrame, snapshotFrame, snapshotsFrame } from './live_frames';
 import type { RequestBudget } from './request_budget';
 
@@ -23,10 +25,39 @@ export interface ListenReservation {
   bytes: number;
 }
 
+/**
+ * One listener of a connection: where the hub delivers to it, and what it holds. A phone keeps
+ * several and a server tens of thousands, so this is one small object and no closures.
+ */
+export class ConnectionListener implements ListenerSink {
+  /** Ends the listener on the hub's side, once it is open. */
+  handle: ListenerHandle | null = null;
+  /** What it counts against its connection's bounds. */
+  bytes = 0;
+
+  constructor(
+    private readonly connection: LiveConnection,
+    readonly listenId: number,
+  ) {}
+
+  snapshot(event: SnapshotEvent): void {
+    this.connection.deliverSnapshot(this.listenId, event);
+  }
+
+  ended(error: CloudError): void {
+    this.connection.forgetListener(this.listenId);
+    this.connection.notify({
+      event: 'listenError',
+      listenId: this.listenId,
+      error: error.toWire(),
+    });
+  }
+}
+
 /** One app's open socket: who it is, its listeners, and a send queue with a bound. */
 export class LiveConnection {
-  /** Ends each open listener, by listen id. */
-  private readonly listeners = new Map<number, { close: () => void; bytes: number }>();
+  /** The open listeners, by listen id. */
+  private readonly listeners = new Map<number, ConnectionListener>();
   private readonly reservations = new Set<ListenReservation>();
   /** What the open and the accepted listeners hold, as counted by `reserveListen`. */
   private heldBytes = 0;
@@ -44,16 +75,22 @@ export class LiveConnection {
    */
   private readonly held = new Map<SnapshotEvent, number[]>();
   alive = true;
+  /** The handshake's cookie, which tells the session; the rest of the request is let go. */
+  readonly request: HandshakeHeaders;
+  /** The TCP socket under the WebSocket, whose writes the connection holds back and joins. */
+  private readonly raw: Duplex;
 
   constructor(
     readonly socket: WebSocket,
     readonly caller: Caller,
-    readonly request: IncomingMessage,
+    request: IncomingMessage,
     private readonly maxBufferedBytes: number,
     /** What this connection may still ask; a flood runs it dry. */
     readonly budget: RequestBudget,
     private readonly frames: FrameChoices = { batches: false, changes: false },
   ) {
+    this.request = { headers: { cookie: request.headers.cookie } };
+    this.raw = request.socket;
     socket.on('close', () => {
       this.backlog.length = 0;
       this.endListeners();
@@ -94,7 +131,7 @@ export class LiveConnection {
   private holdBackWhileBehind(): void {
     if (this.socket.isPaused || this.socket.bufferedAmount <= this.maxBufferedBytes) return;
     this.socket.pause();
-    this.request.socket.once('drain', () => this.catchUp());
+    this.raw.once('drain', () => this.catchUp());
   }
 
   private catchUp(): void {
@@ -169,7 +206,7 @@ export class LiveConnection {
    * backlog bound above still measures what the client has not read.
    */
   private sendBatched(text: string): void {
-    const raw = this.request.socket;
+    const raw = this.raw;
     if (!this.batching) {
       this.batching = true;
       raw.cork();
@@ -222,17 +259,17 @@ export class LiveConnection {
     return this.listeners.has(listenId);
   }
 
-  /** Opens a listener, taking over what its listen reserved. */
-  addListener(listenId: number, close: () => void): void {
+  /** Opens a listener the hub has started, taking over what its listen reserved. */
+  addListener(listener: ConnectionListener, handle: ListenerHandle): void {
     this.resyncing = false;
-    let bytes = 0;
     for (const reservation of this.reservations) {
-      if (reservation.listenId !== listenId) continue;
+      if (reservation.listenId !== listener.listenId) continue;
       this.reservations.delete(reservation);
-      bytes = reservation.bytes;
+      listener.bytes = reservation.bytes;
       break;
     }
-    this.listeners.set(listenId, { close, bytes });
+    listener.handle = handle;
+    this.listeners.set(listener.listenId, listener);
   }
 
   /** Ends one listener; false when it was not open. */
@@ -240,7 +277,7 @@ export class LiveConnection {
     const listener = this.listeners.get(listenId);
     if (!listener) return false;
     this.forgetListener(listenId);
-    listener.close();
+    listener.handle?.close();
     return true;
   }
 
@@ -257,9 +294,9 @@ export class LiveConnection {
   }
 
   private endListeners(): void {
-    for (const [listenId, { close }] of [...this.listeners]) {
+    for (const [listenId, listener] of [...this.listeners]) {
       this.forgetListener(listenId);
-      close();
+      listener.handle?.close();
     }
   }
 }

@@ -1,6 +1,6 @@
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer } from 'ws';
+import { type WebSocket, WebSocketServer } from 'ws';
 import { CloudError } from '../../protocol/errors';
 import { documentChangesParameter, snapshotBatchesParameter } from '../../protocol/handshake';
 import {
@@ -12,7 +12,7 @@ import {
 } from '../../protocol/messages';
 import type { Access, Caller } from '../access';
 import type { LiveSettings } from '../config';
-import { type ListenReservation, LiveConnection } from './live_connection';
+import { type FrameChoices, type ListenReservation, LiveConnection } from './live_connection';
 import { isKnownHost, isOwnOrigin } from './origin';
 import { RequestBudget } from './request_budget';
 import { schemaCheck } from './schema_check';
@@ -71,6 +71,30 @@ class SocketCounts {
     const count = (this.counts.get(key) ?? 1) - 1;
     if (count > 0) this.counts.set(key, count);
     else this.counts.delete(key);
+  }
+}
+
+/** The places one socket holds in the counts of its user's and its session's sockets. */
+class SocketSlots {
+  private given = false;
+
+  constructor(
+    private readonly perUser: SocketCounts | null,
+    private readonly uid: string,
+    private readonly perSession: SocketCounts | null,
+    private readonly session: string | null,
+  ) {}
+
+  giveBackOnClose(socket: Duplex): void {
+    socket.once('close', () => this.give());
+  }
+
+  /** Gives the places back, once. */
+  give(): void {
+    if (this.given) return;
+    this.given = true;
+    this.perUser?.give(this.uid);
+    if (this.session !== null) this.perSession?.give(this.session);
   }
 }
 
@@ -209,31 +233,46 @@ export class LiveEndpoint {
     // Counted here, before the socket exists, so handshakes sent together cannot pass the bound.
     const slots = this.takeSlots(request, caller);
     if (!slots) return this.refuse(socket, 429, 'Too Many Requests');
-    socket.once('close', slots.give);
-    this.wss.handleUpgrade(request, socket, head, (ws) => {
-      const { maxBufferedBytes, requestsPerSecond, requestBurst } = this.settings;
-      const budget = new RequestBudget(requestsPerSecond, requestBurst, this.now);
-      const connection = new LiveConnection(ws, caller, request, maxBufferedBytes, budget, {
-        batches: url.searchParams.get(snapshotBatchesParameter) === '1',
-        changes: url.searchParams.get(documentChangesParameter) === '1',
-      });
-      this.connections.add(connection);
-      ws.on('close', () => this.connections.delete(connection));
-      ws.on('pong', () => {
-        connection.alive = true;
-      });
-      ws.on('error', () => ws.terminate());
-      ws.on('message', (data, isBinary) =>
-        connection.whenReading(() => this.receive(connection, data.toString(), isBinary)),
-      );
-      this.unfinished.watch(ws, socket, (reason) => this.cut(connection, reason));
-      for (const handler of this.connectionHandlers) handler(connection);
+    slots.giveBackOnClose(socket);
+    const frames = {
+      batches: url.searchParams.get(snapshotBatchesParameter) === '1',
+      changes: url.searchParams.get(documentChangesParameter) === '1',
+    };
+    this.wss.handleUpgrade(request, socket, head, (ws) =>
+      this.open(ws, request, socket, caller, frames),
+    );
+  }
+
+  /**
+   * Starts serving an upgraded socket. Apart from the upgrade, so the handlers a socket keeps
+   * for its whole life hold on to the connection and not to the handshake's request.
+   */
+  private open(
+    ws: WebSocket,
+    request: IncomingMessage,
+    socket: Duplex,
+    caller: Caller,
+    frames: FrameChoices,
+  ): void {
+    const { maxBufferedBytes, requestsPerSecond, requestBurst } = this.settings;
+    const budget = new RequestBudget(requestsPerSecond, requestBurst, this.now);
+    const connection = new LiveConnection(ws, caller, request, maxBufferedBytes, budget, frames);
+    this.connections.add(connection);
+    ws.on('close', () => this.connections.delete(connection));
+    ws.on('pong', () => {
+      connection.alive = true;
     });
+    ws.on('error', () => ws.terminate());
+    ws.on('message', (data, isBinary) =>
+      connection.whenReading(() => this.receive(connection, data.toString(), isBinary)),
+    );
+    this.unfinished.watch(ws, socket, (reason) => this.cut(connection, reason));
+    for (const handler of this.connectionHandlers) handler(connection);
   }
 
   /** Takes a place for one more socket of this user and this session; null when full. */
   private takeSlots(request: IncomingMessage, caller: Caller) {
-    if (!caller) return { give: () => {} };
+    if (!caller) return new SocketSlots(null, '', null, null);
     const { maxConnectionsPerUser, maxConnectionsPerSession } = this.settings;
     const session = this.access.sessionKey(request);
     if (!this.socketsPerUser.take(caller.uid, maxConnectionsPerUser)) return null;
@@ -241,15 +280,7 @@ export class LiveEndpoint {
       this.socketsPerUser.give(caller.uid);
       return null;
     }
-    let given = false;
-    return {
-      give: () => {
-        if (given) return;
-        given = true;
-        this.socketsPerUser.give(caller.uid);
-        if (session !== null) this.socketsPerSession.give(session);
-      },
-    };
+    return new SocketSlots(this.socketsPerUser, caller.uid, this.socketsPerSession, session);
   }
 
   /** Closes a misbehaving socket, and drops it should its peer not answer the close. */

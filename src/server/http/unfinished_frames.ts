@@ -17,6 +17,60 @@ function heldBy(socket: WebSocket): number {
   );
 }
 
+/** One socket's watch: what it holds unfinished, and the clock that runs while it does. */
+class FrameWatch {
+  private held = 0;
+  private watching = true;
+  private timer: NodeJS.Timeout | null = null;
+
+  constructor(
+    private readonly owner: UnfinishedFrames,
+    private readonly socket: WebSocket,
+    private readonly cut: (reason: string) => void,
+  ) {}
+
+  /** Runs after ws has taken in a chunk, so it sees what ws holds after it. */
+  taken(): void {
+    if (!this.watching) return;
+    const now = heldBy(this.socket);
+    const total = this.owner.add(now - this.held);
+    this.held = now;
+    if (now === 0) return this.disarm();
+    if (total > this.owner.maxBytes) {
+      this.forget();
+      return this.cut('the server holds too many unfinished frames');
+    }
+    if (!this.timer) this.arm();
+  }
+
+  disarm(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+  }
+
+  forget(): void {
+    this.watching = false;
+    this.disarm();
+    this.owner.add(-this.held);
+    this.held = 0;
+  }
+
+  private arm(): void {
+    this.timer = setTimeout(() => this.expire(), this.owner.timeoutMs);
+    this.timer.unref();
+  }
+
+  private expire(): void {
+    this.timer = null;
+    if (!this.watching || heldBy(this.socket) === 0) return;
+    // While the server holds the socket back (its client reads too slowly), it is not the
+    // client that takes its time.
+    if (this.socket.isPaused) return this.arm();
+    this.forget();
+    this.cut(`a frame was not finished within ${this.owner.timeoutMs} ms`);
+  }
+}
+
 /**
  * Bounds what clients may hold of frames they began and have not finished. ws keeps those
  * bytes, outside the JavaScript heap, until the frame (or the last fragment of a message)
@@ -27,8 +81,8 @@ export class UnfinishedFrames {
   private total = 0;
 
   constructor(
-    private readonly maxBytes: number,
-    private readonly timeoutMs: number,
+    readonly maxBytes: number,
+    readonly timeoutMs: number,
   ) {}
 
   /** What all watched sockets hold now. */
@@ -36,49 +90,18 @@ export class UnfinishedFrames {
     return this.total;
   }
 
+  /** Counts what one socket's hold grew (or shrank) by; the total after it. */
+  add(bytes: number): number {
+    this.total += bytes;
+    return this.total;
+  }
+
   /** Watches one socket; `cut` closes it with the reason given. */
   watch(socket: WebSocket, raw: Duplex, cut: (reason: string) => void): void {
-    let held = 0;
-    let watching = true;
-    let timer: NodeJS.Timeout | null = null;
-    const disarm = () => {
-      if (timer) clearTimeout(timer);
-      timer = null;
-    };
-    const expire = () => {
-      timer = null;
-      if (!watching || heldBy(socket) === 0) return;
-      // While the server holds the socket back (its client reads too slowly), it is not the
-      // client that takes its time.
-      if (socket.isPaused) return arm();
-      forget();
-      cut(`a frame was not finished within ${this.timeoutMs} ms`);
-    };
-    const arm = () => {
-      timer = setTimeout(expire, this.timeoutMs);
-      timer.unref();
-    };
-    const forget = () => {
-      watching = false;
-      disarm();
-      this.total -= held;
-      held = 0;
-    };
-    // Runs after ws has taken in the chunk, so it sees what ws holds after it.
-    raw.on('data', () => {
-      if (!watching) return;
-      const now = heldBy(socket);
-      this.total += now - held;
-      held = now;
-      if (held === 0) return disarm();
-      if (this.total > this.maxBytes) {
-        forget();
-        return cut('the server holds too many unfinished frames');
-      }
-      if (!timer) arm();
-    });
+    const watch = new FrameWatch(this, socket, cut);
+    raw.on('data', () => watch.taken());
     // A finished message starts the clock again for whatever follows it.
-    socket.on('message', disarm);
-    socket.once('close', forget);
+    socket.on('message', () => watch.disarm());
+    socket.once('close', () => watch.forget());
   }
 }

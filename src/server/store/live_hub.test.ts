@@ -71,11 +71,11 @@ const drinksByPrice: ReadTarget = {
 
 function listen(target: ReadTarget, resumeAfter?: number, as: Caller = caller) {
   const recorded: Recorded = { snapshots: [], errors: [] };
-  const { first, close } = hub.listen(as, target, resumeAfter, {
+  const { first, listener } = hub.listen(as, target, resumeAfter, {
     snapshot: (event) => recorded.snapshots.push(event),
     ended: (error) => recorded.errors.push(error),
   });
-  return { first, close, recorded };
+  return { first, close: () => listener.close(), recorded };
 }
 
 function ids(snapshot: WireSnapshot): string[] {

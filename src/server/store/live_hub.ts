@@ -36,17 +36,34 @@ export interface ListenerSink {
 export type FirstDelivery =
   { kind: 'snapshot'; event: SnapshotEvent } | { kind: 'caughtUp'; seq: number };
 
-interface Listener {
-  caller: Caller;
-  target: ReadTarget;
-  sink: ListenerSink;
+/** What ends a listener: its `close` stops every delivery to it. */
+export interface ListenerHandle {
+  close(): void;
+}
+
+/**
+ * One listener as the hub holds it. There may be hundreds of thousands, so it is one small
+ * object with its methods on the class, not a set of closures.
+ */
+class Listener implements ListenerHandle {
   /** The result a query listener shares with the other listeners of its query. */
-  view: QueryView<Listener> | null;
-  /**
-   * What the caller's reading rights stood on when the listener's whole state was last found
-   * readable (see `AccessPolicy.viewerStamp`); undefined when that cannot be told.
-   */
-  checkedAs: object | null | undefined;
+  view: QueryView<Listener> | null = null;
+
+  constructor(
+    private readonly hub: LiveHub,
+    readonly caller: Caller,
+    readonly target: ReadTarget,
+    readonly sink: ListenerSink,
+    /**
+     * What the caller's reading rights stood on when the listener's whole state was last found
+     * readable (see `AccessPolicy.viewerStamp`); undefined when that cannot be told.
+     */
+    public checkedAs: object | null | undefined,
+  ) {}
+
+  close(): void {
+    this.hub.remove(this);
+  }
 }
 
 /** Whether one caller may read a delivery, asked at most once each way per delivery. */
@@ -89,7 +106,7 @@ export class LiveHub {
     target: ReadTarget,
     resumeAfter: number | undefined,
     sink: ListenerSink,
-  ): { first: FirstDelivery; close: () => void } {
+  ): { first: FirstDelivery; listener: ListenerHandle } {
     const key = target.kind === 'query' ? queryKey(target.query) : '';
     const { state, missed } = this.store.read(() => ({
       state: this.currentState(target, key),
@@ -105,7 +122,7 @@ export class LiveHub {
     }));
     checkReadable(this.policy, caller, target, state);
     const checkedAs = this.policy.viewerStamp?.(caller);
-    const listener: Listener = { caller, target, sink, view: null, checkedAs };
+    const listener = new Listener(this, caller, target, sink, checkedAs);
     let snapshot: WireSnapshot;
     if (target.kind === 'doc') {
       this.documentListeners(target.path).add(listener);
@@ -119,7 +136,7 @@ export class LiveHub {
       missed === 'nothing'
         ? { kind: 'caughtUp', seq: state.seq }
         : { kind: 'snapshot', event: { seq: state.seq, reset: missed === 'unknown', snapshot } };
-    return { first, close: () => this.remove(listener) };
+    return { first, listener };
   }
 
   /** Stops hearing the store (at shutdown). */
@@ -176,7 +193,8 @@ export class LiveHub {
     return view;
   }
 
-  private remove(listener: Listener): void {
+  /** Ends a listener: what its handle's `close` does. */
+  remove(listener: Listener): void {
     const { target, view } = listener;
     if (target.kind === 'doc') {
       const set = this.byDocument.get(target.path);
