@@ -32,7 +32,7 @@ import type { SqlDatabase } from './sql/sql_database';
 import { SqliteDatabase } from './sql/sqlite_database';
 import { PictureStore } from './storage/picture_store';
 import { storageRoutes } from './storage/storage_routes';
-import { closeDatabase, openDatabase } from './store/database';
+import { closeDatabase, logSyncOf, openDatabase } from './store/database';
 import { DocumentStore } from './store/document_store';
 import { GuardedStore } from './store/guarded_store';
 import { LiveHub } from './store/live_hub';
@@ -90,6 +90,7 @@ export async function buildServer(
   const db = openDatabase(config.dataDir, {
     synchronous: config.synchronous,
     checkpointInBackground: true,
+    syncLogInBackground: true,
   });
   try {
     const store = new DocumentStore(db, {
@@ -97,6 +98,7 @@ export async function buildServer(
       maxResultBytes: config.live.maxAnswerBytes,
       equalityIndexes: officeIndexes,
       quotaFamilies: officeQuotas(config.quotas),
+      logSync: logSyncOf(db),
     });
     const sql = new SqliteDatabase(db);
     const settings = new SettingsTable(sql);

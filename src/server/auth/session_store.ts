@@ -19,6 +19,9 @@ interface SessionRow {
 
 /** Signed-in devices. Only a digest of each token is kept. */
 export class SessionStore {
+  /** Asked on every request of a socket, so prepared once. */
+  private readonly statements;
+
   constructor(
     private readonly db: SqlDatabase,
     private readonly now: () => number,
@@ -31,6 +34,16 @@ export class SessionStore {
       last_seen_at ${integer} NOT NULL
     )${tableOptions({ strict: true })};
     CREATE INDEX IF NOT EXISTS auth_sessions_by_uid ON auth_sessions (uid)`);
+    this.statements = {
+      find: db.prepare<[Buffer], SessionRow>(
+        `SELECT uid, created_at AS "createdAt", last_seen_at AS "lastSeenAt"
+         FROM auth_sessions WHERE token_hash = ?`,
+      ),
+      remove: db.prepare<[Buffer]>(`DELETE FROM auth_sessions WHERE token_hash = ?`),
+      touch: db.prepare<[number, Buffer]>(
+        `UPDATE auth_sessions SET last_seen_at = ? WHERE token_hash = ?`,
+      ),
+    };
   }
 
   /** Starts a session for `uid` and returns its token, which only the device keeps. */
@@ -56,25 +69,18 @@ export class SessionStore {
    * keep an unused session alive.
    */
   resolveDigest(digest: Buffer, touch = true): string | null {
-    const row = this.db
-      .prepare<[Buffer], SessionRow>(
-        `SELECT uid, created_at AS "createdAt", last_seen_at AS "lastSeenAt"
-         FROM auth_sessions WHERE token_hash = ?`,
-      )
-      .get(digest);
+    const row = this.statements.find.get(digest);
     if (!row) return null;
     const now = this.now();
     if (
       now - row.createdAt >= SESSION_ABSOLUTE_LIFETIME_MS ||
       now - row.lastSeenAt >= SESSION_IDLE_LIFETIME_MS
     ) {
-      this.db.prepare(`DELETE FROM auth_sessions WHERE token_hash = ?`).run(digest);
+      this.statements.remove.run(digest);
       return null;
     }
     if (touch && now - row.lastSeenAt >= TOUCH_INTERVAL_MS) {
-      this.db
-        .prepare(`UPDATE auth_sessions SET last_seen_at = ? WHERE token_hash = ?`)
-        .run(now, digest);
+      this.statements.touch.run(now, digest);
     }
     return row.uid;
   }

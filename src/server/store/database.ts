@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { SynchronousMode } from '../config';
 import { startBackgroundCheckpoints } from './background_checkpoints';
+import { LogSync } from './log_sync';
 
 export type { Database } from 'better-sqlite3';
 
@@ -12,12 +13,23 @@ export interface DatabaseOptions {
   synchronous?: SynchronousMode;
   /** Checkpoints on a thread of their own, for the long-running server. */
   checkpointInBackground?: boolean;
+  /**
+   * At FULL, lets shared commits leave syncing the log to a thread of their own (`logSyncOf`),
+   * for the long-running server.
+   */
+  syncLogInBackground?: boolean;
 }
 
 /** The log's size, in pages, past which the connection checkpoints at the end of a commit. */
 const foregroundCheckpointPages = 1000;
 
 const backgroundCheckpoints = new WeakMap<Database.Database, () => void>();
+const logSyncs = new WeakMap<Database.Database, LogSync>();
+
+/** The log's sync thread of a database opened with `syncLogInBackground` at FULL, or null. */
+export function logSyncOf(db: Database.Database): LogSync | null {
+  return logSyncs.get(db) ?? null;
+}
 
 /**
  * Opens (creating when new) the one database file of the data directory. Every service creates
@@ -53,6 +65,9 @@ export function openDatabase(dataDir: string, options: DatabaseOptions = {}): Da
     });
     backgroundCheckpoints.set(db, stop);
   }
+  if (options.syncLogInBackground && synchronous === 'FULL') {
+    logSyncs.set(db, new LogSync(db, `${file}-wal`));
+  }
   return db;
 }
 
@@ -60,7 +75,16 @@ export function openDatabase(dataDir: string, options: DatabaseOptions = {}): Da
 export function closeDatabase(db: Database.Database): void {
   backgroundCheckpoints.get(db)?.();
   backgroundCheckpoints.delete(db);
-  if (!db.open) return;
-  db.pragma('wal_checkpoint(TRUNCATE)');
-  db.close();
+  const logSync = logSyncs.get(db);
+  logSyncs.delete(db);
+  let synced = false;
+  try {
+    if (!db.open) return;
+    db.pragma('wal_checkpoint(TRUNCATE)');
+    // The checkpoint synced the log and the file: what waited for the log's sync is on disk.
+    synced = true;
+    db.close();
+  } finally {
+    logSync?.stop(synced);
+  }
 }

@@ -495,8 +495,8 @@ describe('batches', () => {
     expect(commits).toHaveLength(2);
   });
 
-  it('fails alone inside a shared transaction, the other writes going on', () => {
-    const outcomes = store.transactEach([
+  it('fails alone inside a shared transaction, the other writes going on', async () => {
+    const outcomes = await store.transactEach([
       () => store.set('drinks/tea', { price: 5 }),
       () => store.commit([...settle, { kind: 'update', path: 'orders/x', data: {} }]),
       () => store.commit(settle),

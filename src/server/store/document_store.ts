@@ -11,6 +11,7 @@ import {
 } from '../../protocol/paths';
 import type { DocumentData, Value } from '../../protocol/value';
 import { ChangeLog, type Missed } from './change_log';
+import type { LogSync } from './log_sync';
 import { matchesQuery, type Query, queryComparator, type StoredDocument } from './query';
 import { type QuotaFamily, Quotas } from './quotas';
 import { WriteReceipts } from './write_receipts';
@@ -78,6 +79,8 @@ export interface StoreOptions {
   now?: () => number;
   /** How long a write's result is kept for a client that re-sends it. */
   receiptLifetimeMs?: number;
+  /** Lets `transactEach` leave syncing its commit to a thread of its own. */
+  logSync?: LogSync | null;
 }
 
 const idAlphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
@@ -141,6 +144,14 @@ export class DocumentStore {
   private readonly transaction;
   /** Set while a write of `transactEach` has its savepoint open and no store write ran in it. */
   private savepointUnused = false;
+  private readonly logSync: LogSync | null;
+  /** Set while `transactEach` commits without syncing the log. */
+  private committingUnsynced = false;
+  /**
+   * The changes of commits whose log sync is still running, oldest first, by commit: heard once
+   * the sync returns, or before the changes of any later commit that synced by itself.
+   */
+  private readonly unsynced: DocumentChange[][][] = [];
   readonly maxResultBytes: number;
   private readBytes = 0;
   private readonly quotas: Quotas;
@@ -162,6 +173,7 @@ export class DocumentStore {
       CREATE INDEX IF NOT EXISTS documents_by_collection ON documents (collection, id);
     `);
     this.maxResultBytes = options.maxResultBytes ?? 16 * 1024 * 1024;
+    this.logSync = options.logSync ?? null;
     for (const index of options.equalityIndexes ?? []) this.createEqualityIndex(index);
     const everyDocument = db.prepare<[], DocumentRow>('SELECT path, id, fields FROM documents');
     this.quotas = new Quotas(db, options.quotaFamilies ?? [], () =>
@@ -379,13 +391,16 @@ export class DocumentStore {
 
   /**
    * Runs each write in its own savepoint of one shared transaction, so the writes share one
-   * commit (and its sync to disk) while a failing one is undone alone and fails alone.
-   * Listeners hear the changes after that commit, in order. Throws, with nothing written, when
-   * the transaction as a whole fails: SQLite ends it on its own on some errors (a full disk, an
-   * I/O error), taking the writes before the failing one with it.
+   * commit (and its sync to disk) while a failing one is undone alone and fails alone. Settles
+   * once that commit is on disk; listeners hear the changes then, in order. Fails, with nothing
+   * written, when the transaction as a whole fails: SQLite ends it on its own on some errors (a
+   * full disk, an I/O error), taking the writes before the failing one with it. With a log sync
+   * the commit does not wait for the disk on this thread: the sync runs on its own while the next
+   * writes are received and applied; should it fail, the writes fail (their changes are heard,
+   * since readers see them), and later commits sync by themselves again.
    */
-  transactEach(writes: readonly (() => unknown)[]): PromiseSettledResult<unknown>[] {
-    return this.inWriteTransaction(() =>
+  transactEach(writes: readonly (() => unknown)[]): Promise<PromiseSettledResult<unknown>[]> {
+    const each = () =>
       writes.map((write): PromiseSettledResult<unknown> => {
         try {
           const value = this.inWriteTransaction(() => {
@@ -401,8 +416,32 @@ export class DocumentStore {
           if (!this.db.inTransaction) throw reason;
           return { status: 'rejected', reason };
         }
-      }),
-    );
+      });
+    const logSync = this.logSync;
+    try {
+      if (!logSync?.usable) return Promise.resolve(this.inWriteTransaction(each));
+      this.committingUnsynced = true;
+      const outcomes = logSync.commitUnsynced(() => this.inWriteTransaction(each));
+      const commit = this.unsynced.at(-1);
+      const heard = () => {
+        const at = commit ? this.unsynced.indexOf(commit) : -1;
+        if (at >= 0) this.announceAll(this.unsynced.splice(0, at + 1));
+      };
+      return logSync.sync().then(
+        () => {
+          heard();
+          return outcomes;
+        },
+        (error: unknown) => {
+          heard();
+          throw error;
+        },
+      );
+    } catch (reason) {
+      return Promise.reject(reason);
+    } finally {
+      this.committingUnsynced = false;
+    }
   }
 
   /** Hears every committed change, synchronously and in commit order; returns the unsubscribe. */
@@ -552,8 +591,19 @@ export class DocumentStore {
     } finally {
       this.pending = null;
     }
-    for (const group of groups) if (group.length > 0) this.announce(group);
+    const heard = groups.filter((group) => group.length > 0);
+    if (this.committingUnsynced) {
+      this.unsynced.push(heard);
+      return result;
+    }
+    // This commit synced the log, and with it every commit before it.
+    this.announceAll(this.unsynced.splice(0));
+    for (const group of heard) this.announce(group);
     return result;
+  }
+
+  private announceAll(commits: readonly (readonly DocumentChange[])[][]): void {
+    for (const groups of commits) for (const group of groups) this.announce(group);
   }
 
   private announce(group: readonly DocumentChange[]): void {

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import BetterSqlite3, { type Database } from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CloudError } from '../../protocol/errors';
-import { closeDatabase, databaseFileName, openDatabase } from './database';
+import { closeDatabase, databaseFileName, logSyncOf, openDatabase } from './database';
 import { type DocumentChange, DocumentStore } from './document_store';
 import { GroupCommit } from './group_commit';
 
@@ -184,8 +184,72 @@ describe('reads', () => {
     const later = queue.write(() => store.set('drinks/coffee', { price: 7 }));
     expect(read).toBeInstanceOf(Promise);
     runScheduled();
-    expect(await read).toEqual(['tea']);
     expect((await first).seq).toBe(1);
+    runScheduled();
+    expect(await read).toEqual(['tea']);
     expect((await later).seq).toBe(2);
+  });
+});
+
+describe('with the log synced on a thread of its own', () => {
+  let synced: { db: Database; store: DocumentStore; queue: GroupCommit; changes: string[] };
+
+  beforeEach(() => {
+    closeDatabase(db);
+    db = openDatabase(dataDir, { syncLogInBackground: true });
+    const own = new DocumentStore(db, { logSync: logSyncOf(db) });
+    const heard: string[] = [];
+    own.onChange((change) => heard.push(change.path));
+    synced = {
+      db,
+      store: own,
+      queue: new GroupCommit(own, (flush) => flushes.push(flush)),
+      changes: heard,
+    };
+  });
+
+  it('answers, and is heard, only once the sync has returned; reads wait for it', async () => {
+    const { store: own, queue: writes, changes: heard } = synced;
+    const events: string[] = [];
+    own.onChange((change) => events.push(`heard ${change.path}`));
+    const write = writes.write(() => own.set('drinks/tea', { price: 5 }));
+    void write.then(() => events.push('answered'));
+    runScheduled();
+    // Committed, and its sync asked for; its answer cannot have come back within this turn.
+    expect(heard).toEqual([]);
+    const read = writes.read(() => own.get('drinks/tea')?.data);
+    expect(read).toBeInstanceOf(Promise);
+    expect((await write).seq).toBe(1);
+    expect(events).toEqual(['heard drinks/tea', 'answered']);
+    runScheduled();
+    expect(await read).toEqual({ price: 5 });
+  });
+
+  it('leaves the connection syncing its own commits outside shared ones', async () => {
+    const { db: connection, store: own, queue: writes, changes: heard } = synced;
+    const shared = writes.write(() => own.set('drinks/tea', { price: 5 }));
+    runScheduled();
+    expect(connection.pragma('synchronous', { simple: true })).toBe(2);
+    // A commit that syncs by itself syncs the shared one before it: both are heard, in order.
+    own.set('drinks/coffee', { price: 7 });
+    expect(heard).toEqual(['drinks/tea', 'drinks/coffee']);
+    await shared;
+    expect(heard).toEqual(['drinks/tea', 'drinks/coffee']);
+  });
+
+  it('fails the writes when their sync fails, and commits sync by themselves from then on', async () => {
+    const { store: own, queue: writes, changes: heard } = synced;
+    own.set('drinks/tea', { price: 5 });
+    // The thread opens the log on its first sync; without the file it cannot sync it.
+    rmSync(join(dataDir, `${databaseFileName}-wal`));
+    const failing = outcomes([writes.write(() => own.set('drinks/coffee', { price: 7 }))]);
+    runScheduled();
+    expect(await failing).toEqual([{ error: expect.stringContaining('syncing the log failed') }]);
+    // Stored and readable all the same, so listeners hear it.
+    expect(heard).toEqual(['drinks/tea', 'drinks/coffee']);
+    const later = writes.write(() => own.set('drinks/cocoa', { price: 6 }));
+    runScheduled();
+    expect((await later).seq).toBe(3);
+    expect(heard).toEqual(['drinks/tea', 'drinks/coffee', 'drinks/cocoa']);
   });
 });

@@ -12,15 +12,18 @@ interface Waiting {
  * The document requests of the live protocol, in the order they arrive. At `synchronous=FULL`
  * each commit waits for the disk, so one transaction per write caps the writes a second at the
  * disk's syncs a second. Here writes that arrive together (in one turn of the event loop, which
- * holds all that came in while the previous commit was waiting for the disk) share the next
- * transaction and its one sync. Each write still runs, is checked and may fail on its own, in a
- * savepoint; its promise settles only once the shared transaction has committed, so nothing is
- * acknowledged before it is on disk. A read that arrives while writes wait runs after them, so
- * every request still sees the ones that came before it.
+ * holds all that came in while the previous commit was being made) share the next transaction
+ * and its one sync. Each write still runs, is checked and may fail on its own, in a savepoint;
+ * its promise settles only once the shared transaction is on disk, so nothing is acknowledged
+ * before that. The next transaction may be made while the last one's sync runs. A read that
+ * arrives while writes wait, or are not yet on disk, runs after them, so every request still
+ * sees the ones that came before it, and nothing not yet on disk.
  */
 export class GroupCommit {
   private readonly waiting: Waiting[] = [];
   private scheduled = false;
+  /** Commits made whose writes are not answered yet: they wait for the disk. */
+  private unsettled = 0;
 
   constructor(
     private readonly store: DocumentStore,
@@ -37,15 +40,13 @@ export class GroupCommit {
         resolve: resolve as Waiting['resolve'],
         reject,
       });
-      if (this.scheduled) return;
-      this.scheduled = true;
-      this.schedule(() => this.flush());
+      this.scheduleFlush();
     });
   }
 
-  /** Runs `read` now, or, when writes are waiting, right after they have committed. */
+  /** Runs `read` now, or, when writes are waiting, right after they are on disk. */
   read<T>(read: () => T): T | Promise<T> {
-    if (this.waiting.length === 0) return read();
+    if (this.waiting.length === 0 && this.unsettled === 0) return read();
     return new Promise<T>((resolve, reject) => {
       this.waiting.push({
         run: read,
@@ -56,10 +57,18 @@ export class GroupCommit {
     });
   }
 
+  private scheduleFlush(): void {
+    if (this.scheduled) return;
+    this.scheduled = true;
+    this.schedule(() => this.flush());
+  }
+
   private flush(): void {
     this.scheduled = false;
     for (let next = this.waiting[0]; next; next = this.waiting[0]) {
       if (!next.isWrite) {
+        // Resumed once the writes ahead of it are answered.
+        if (this.unsettled > 0) return;
         this.waiting.shift();
         settle(next);
         continue;
@@ -70,18 +79,26 @@ export class GroupCommit {
   }
 
   private commit(writes: readonly Waiting[]): void {
-    let outcomes: PromiseSettledResult<unknown>[];
-    try {
-      outcomes = this.store.transactEach(writes.map((write) => write.run));
-    } catch (reason) {
-      for (const write of writes) write.reject(reason);
-      return;
-    }
-    writes.forEach((write, i) => {
-      const outcome = outcomes[i];
-      if (outcome?.status === 'fulfilled') write.resolve(outcome.value);
-      else write.reject(outcome?.reason);
-    });
+    this.unsettled++;
+    this.store.transactEach(writes.map((write) => write.run)).then(
+      (outcomes) => {
+        this.settled();
+        writes.forEach((write, i) => {
+          const outcome = outcomes[i];
+          if (outcome?.status === 'fulfilled') write.resolve(outcome.value);
+          else write.reject(outcome?.reason);
+        });
+      },
+      (reason: unknown) => {
+        this.settled();
+        for (const write of writes) write.reject(reason);
+      },
+    );
+  }
+
+  private settled(): void {
+    this.unsettled--;
+    if (this.unsettled === 0 && this.waiting.length > 0) this.scheduleFlush();
   }
 }
 
