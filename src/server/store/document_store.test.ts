@@ -550,3 +550,44 @@ describe('change log for resuming listeners', () => {
     expect(db.prepare('SELECT COUNT(*) FROM change_log').pluck().get()).toBe(3);
   });
 });
+
+describe('a database of the earlier shape, keyed by path', () => {
+  it('is moved over once: every document, list, query and write as before', () => {
+    closeDatabase(db);
+    rmSync(dataDir, { recursive: true, force: true });
+    const earlier = openDatabase(dataDir);
+    earlier.exec(`
+      CREATE TABLE documents (
+        path TEXT PRIMARY KEY,
+        collection TEXT NOT NULL,
+        id TEXT NOT NULL,
+        fields TEXT NOT NULL
+      ) WITHOUT ROWID;
+      CREATE INDEX documents_by_collection ON documents (collection, id);
+      CREATE INDEX documents_drinks_by_drinkName
+        ON documents (json_extract(fields, '$.drinkName.stringValue'), id) WHERE collection = 'drinks';
+      INSERT INTO documents VALUES
+        ('drinks/tea', 'drinks', 'tea', '{"drinkName":{"stringValue":"Tea"}}'),
+        ('drinks/coffee', 'drinks', 'coffee', '{"drinkName":{"stringValue":"Coffee"}}'),
+        ('users/u/drinks/u', 'users/u/drinks', 'u', '{"used":{"integerValue":"2"}}');
+    `);
+    closeDatabase(earlier);
+    for (let opening = 0; opening < 2; opening++) {
+      if (opening > 0) closeDatabase(db);
+      open({ equalityIndexes: [{ collection: 'drinks', field: 'drinkName' }] });
+      expect(store.list('drinks').map((document) => document.path)).toEqual([
+        'drinks/coffee',
+        'drinks/tea',
+      ]);
+      expect(
+        store.query({ collection: 'drinks', where: { field: 'drinkName', value: 'Tea' } }),
+      ).toMatchObject([{ path: 'drinks/tea', id: 'tea' }]);
+      expect(store.namedUnder('users/u', 'u')).toMatchObject([{ data: { used: 2n } }]);
+    }
+    store.set('drinks/tea', { drinkName: 'Green tea' });
+    expect(store.get('drinks/tea')?.data).toEqual({ drinkName: 'Green tea' });
+    expect(store.list('drinks')).toHaveLength(2);
+    const columns = db.prepare("SELECT name FROM pragma_table_info('documents')").pluck().all();
+    expect(columns).toEqual(['collection', 'id', 'fields']);
+  });
+});

@@ -96,10 +96,13 @@ export function generateDocumentId(): string {
 const plainName = /^[A-Za-z_][A-Za-z0-9_]*$/;
 
 interface DocumentRow {
-  path: string;
+  collection: string;
   id: string;
   fields: string;
 }
+
+/** The columns a document is read back from, in every statement that reads one. */
+const documentColumns = 'collection, id, fields';
 
 function isMap(value: Value | undefined): value is { [field: string]: Value } {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -163,36 +166,28 @@ export class DocumentStore {
     options: StoreOptions = {},
   ) {
     const now = options.now ?? Date.now;
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS documents (
-        path TEXT PRIMARY KEY,
-        collection TEXT NOT NULL,
-        id TEXT NOT NULL,
-        fields TEXT NOT NULL
-      ) WITHOUT ROWID;
-      CREATE INDEX IF NOT EXISTS documents_by_collection ON documents (collection, id);
-    `);
+    createDocumentsTable(db);
     this.maxResultBytes = options.maxResultBytes ?? 16 * 1024 * 1024;
     this.logSync = options.logSync ?? null;
     for (const index of options.equalityIndexes ?? []) this.createEqualityIndex(index);
-    const everyDocument = db.prepare<[], DocumentRow>('SELECT path, id, fields FROM documents');
+    const everyDocument = db.prepare<[], DocumentRow>(`SELECT ${documentColumns} FROM documents`);
     this.quotas = new Quotas(db, options.quotaFamilies ?? [], () =>
       [...everyDocument.iterate()].map(toStored),
     );
     this.changeLog = new ChangeLog(db, options.changeLogWindow ?? 10_000, now);
     this.receipts = new WriteReceipts(db, options.receiptLifetimeMs ?? 60 * 60 * 1000, now);
     this.statements = {
-      get: db.prepare<[string], DocumentRow>(
-        'SELECT path, id, fields FROM documents WHERE path = ?',
+      get: db.prepare<[string, string], DocumentRow>(
+        `SELECT ${documentColumns} FROM documents WHERE collection = ? AND id = ?`,
       ),
       list: db.prepare<[string], DocumentRow>(
-        'SELECT path, id, fields FROM documents WHERE collection = ? ORDER BY id',
+        `SELECT ${documentColumns} FROM documents WHERE collection = ? ORDER BY id`,
       ),
-      put: db.prepare<[string, string, string, string]>(
-        `INSERT INTO documents (path, collection, id, fields) VALUES (?, ?, ?, ?)
-         ON CONFLICT (path) DO UPDATE SET fields = excluded.fields`,
+      put: db.prepare<[string, string, string]>(
+        `INSERT INTO documents (collection, id, fields) VALUES (?, ?, ?)
+         ON CONFLICT (collection, id) DO UPDATE SET fields = excluded.fields`,
       ),
-      remove: db.prepare<[string]>('DELETE FROM documents WHERE path = ?'),
+      remove: db.prepare<[string, string]>('DELETE FROM documents WHERE collection = ? AND id = ?'),
     };
     this.transaction = {
       outer: db.transaction((write: () => unknown) => {
@@ -208,7 +203,7 @@ export class DocumentStore {
   /** The document at `path`, or null. */
   get(path: string): StoredDocument | null {
     parseDocumentPath(path);
-    const row = this.statements.get.get(path);
+    const row = this.statements.get.get(parentCollection(path), lastSegment(path));
     if (!row) return null;
     this.readBytes += row.fields.length;
     return toStored(row);
@@ -238,7 +233,7 @@ export class DocumentStore {
     parseDocumentPath(parent);
     const rows = this.db
       .prepare<[string, string, string, number], DocumentRow>(
-        `SELECT path, id, fields FROM documents
+        `SELECT ${documentColumns} FROM documents
          WHERE collection >= ? AND collection < ? AND id = ? AND instr(substr(collection, ?), '/') = 0
          ORDER BY collection`,
       )
@@ -315,9 +310,10 @@ export class DocumentStore {
     parseCollectionPath(collection);
     const fields = encodeChecked(data);
     return this.writeOnce(options, () => {
-      let path: string;
-      do path = `${collection}/${generateDocumentId()}`;
-      while (this.statements.get.get(path));
+      let id: string;
+      do id = generateDocumentId();
+      while (this.statements.get.get(collection, id));
+      const path = `${collection}/${id}`;
       return { path, seq: this.put(path, null, data, fields, options.guard) };
     });
   }
@@ -496,7 +492,7 @@ export class DocumentStore {
     guard?.(path, before, null);
     if (!stored || !before) return this.changeLog.current();
     this.quotas.charge(path, stored, null, false);
-    this.statements.remove.run(path);
+    this.statements.remove.run(parentCollection(path), lastSegment(path));
     return this.record(path, before, null);
   }
 
@@ -513,7 +509,7 @@ export class DocumentStore {
     this.byEquality.set(
       indexKey(collection, field),
       this.db.prepare<[string], DocumentRow>(
-        `SELECT path, id, fields FROM documents
+        `SELECT ${documentColumns} FROM documents
          WHERE collection = '${collection}' AND ${value} = ? ORDER BY id`,
       ),
     );
@@ -535,7 +531,7 @@ export class DocumentStore {
       { data: after, bytes: fields.length },
       guard !== undefined,
     );
-    this.statements.put.run(path, parentCollection(path), lastSegment(path), fields);
+    this.statements.put.run(parentCollection(path), lastSegment(path), fields);
     return this.record(path, before, after, fields.length);
   }
 
@@ -623,9 +619,38 @@ function heedFailure(listener: () => void): void {
   }
 }
 
+/**
+ * The documents, keyed by collection and id: one B-tree, which also lists a collection in id
+ * order, so a write changes one page at a random place where a path key and an index by
+ * collection changed two. A database of the earlier shape (keyed by path) is moved over once.
+ */
+function createDocumentsTable(db: Database): void {
+  const create = (name: string) => `
+    CREATE TABLE IF NOT EXISTS ${name} (
+      collection TEXT NOT NULL,
+      id TEXT NOT NULL,
+      fields TEXT NOT NULL,
+      PRIMARY KEY (collection, id)
+    ) WITHOUT ROWID`;
+  const columns = db.prepare<[], string>("SELECT name FROM pragma_table_info('documents')").pluck();
+  if (!columns.all().includes('path')) {
+    db.exec(create('documents'));
+    return;
+  }
+  db.transaction(() => {
+    db.exec(`
+      ${create('documents_by_key')};
+      INSERT INTO documents_by_key (collection, id, fields)
+        SELECT collection, id, fields FROM documents;
+      DROP TABLE documents;
+      ALTER TABLE documents_by_key RENAME TO documents;
+    `);
+  }).immediate();
+}
+
 function toStored(row: DocumentRow): StoredDocument {
   return {
-    path: row.path,
+    path: `${row.collection}/${row.id}`,
     id: row.id,
     data: decodeDocument(JSON.parse(row.fields)),
     bytes: row.fields.length,
