@@ -32,6 +32,7 @@ import type { SqlDatabase } from './sql/sql_database';
 import { SqliteDatabase } from './sql/sqlite_database';
 import { PictureStore } from './storage/picture_store';
 import { storageRoutes } from './storage/storage_routes';
+import { ChangeFeed } from './store/change_feed';
 import { closeDatabase, logSyncOf, openDatabase } from './store/database';
 import { DocumentStore } from './store/document_store';
 import { GuardedStore } from './store/guarded_store';
@@ -92,6 +93,7 @@ export async function buildServer(
     checkpointInBackground: true,
     syncLogInBackground: true,
   });
+  let stopFeed = () => {};
   try {
     const store = new DocumentStore(db, {
       changeLogWindow: config.live.changeLogWindow,
@@ -100,6 +102,15 @@ export async function buildServer(
       quotaFamilies: officeQuotas(config.quotas),
       logSync: logSyncOf(db),
     });
+    // Other server instances on the same database commit too: their changes reach this one's
+    // listeners and caches through the feed, in commit order with this one's own.
+    const feed = new ChangeFeed(store, {
+      onOverrun: () => {
+        auth.forgetCachedProfiles();
+        for (const connection of live.openConnections()) connection.close(1012, 'catching up');
+      },
+    });
+    stopFeed = () => feed.close();
     const sql = new SqliteDatabase(db);
     const settings = new SettingsTable(sql);
     const logger = options.logger ?? false;
@@ -155,7 +166,7 @@ export async function buildServer(
     let stopping = false;
     registerHealthRoute(app, () => !stopping);
 
-    const hub = new LiveHub(store, access.policy);
+    const hub = new LiveHub(store, access.policy, (reads) => feed.readAnnounced(reads));
     const live = new LiveEndpoint(app.server, access, config.publicOrigin, config.live, {
       ...(options.now ? { now: options.now } : {}),
       refusalHeaders: bareAnswerHeaders(servedOverHttps),
@@ -241,6 +252,7 @@ export async function buildServer(
           // Waits for requests in progress; writes are synchronous, so none is cut in half.
           await app.close();
           hub.close();
+          feed.close();
           await orderAlerts.close();
           auth.close();
           // A push sent after its sender had the answer may still note a gone subscription.
@@ -251,6 +263,7 @@ export async function buildServer(
       },
     };
   } catch (error) {
+    stopFeed();
     closeDatabase(db);
     throw error;
   }

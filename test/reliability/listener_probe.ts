@@ -45,13 +45,27 @@ export class ListenerProbe {
     });
   }
 
+  /** How many times the listener has started (again) so far. */
+  sessionCount(): number {
+    return this.sessions.length;
+  }
+
+  /** Whether the listener started again after its first `sessions` and has its first state. */
+  resumedSince(sessions: number): boolean {
+    return this.sessions.length > sessions && this.sessions.at(-1)?.baseline != null;
+  }
+
   /** Whether the app's listener holds `expected` now. */
   holds(expected: WireSnapshot): boolean {
     return JSON.stringify(this.appState) === JSON.stringify(expected);
   }
 
-  /** Everything this listener heard that the timeline contradicts. */
-  problems(timeline: ChangeTimeline): string[] {
+  /**
+   * Everything this listener heard that the timeline contradicts. With `coalesced`, changes
+   * heard together count as one: a snapshot may stand for all changes up to its sequence, so
+   * only its state, its order and what it follows on are held against the timeline.
+   */
+  problems(timeline: ChangeTimeline, { coalesced = false } = {}): string[] {
     const problems: string[] = [];
     const report = (problem: string) => problems.push(`${this.name}: ${problem}`);
     let previous = 0;
@@ -73,7 +87,13 @@ export class ListenerProbe {
       const last = index === this.sessions.length - 1;
       const until = last ? timeline.lastSeq : (changes.at(-1) ?? baseline.seq);
       const expected = timeline.changesFor(this.target, baseline.seq, until);
-      if (JSON.stringify(changes) !== JSON.stringify(expected)) {
+      if (coalesced) {
+        // Every snapshot is the exact state at its sequence; the last holds the last change.
+        const last = changes.at(-1) ?? baseline.seq;
+        if ((expected.at(-1) ?? 0) > last) {
+          report(`after ${baseline.seq} heard up to ${last}, not change ${expected.at(-1)}`);
+        }
+      } else if (JSON.stringify(changes) !== JSON.stringify(expected)) {
         report(`after ${baseline.seq} heard [${changes}] instead of [${expected}]`);
       }
       heldSince = Math.max(baseline.seq, changes.at(-1) ?? 0);

@@ -26,6 +26,8 @@ export class OrderWriter implements WriterLedger {
   readonly failures: unknown[] = [];
   private running = false;
   private readonly loops: Promise<void>[] = [];
+  /** How many orders it may have sent by now; it waits on `progress` for room to send more. */
+  allowance: () => number = () => Number.POSITIVE_INFINITY;
 
   constructor(
     readonly name: string,
@@ -73,6 +75,14 @@ export class OrderWriter implements WriterLedger {
     // The user's record as the home screen holds it, copied into every order.
     const userModel = (await getDoc(doc(db, 'users', this.uid))).data();
     while (this.running && this.failures.length === 0) {
+      if (this.sent >= this.allowance()) {
+        await this.progress.until(
+          () => !this.running || this.sent < this.allowance(),
+          `${this.name}: room to send another order`,
+          120_000,
+        );
+        continue;
+      }
       const seq = ++this.sent;
       try {
         await addDoc(orders, {

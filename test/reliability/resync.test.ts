@@ -4,24 +4,13 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type WebSocket from 'ws';
 import type { CloudApp } from '../../src/app/cloud/app';
-import {
-  collection,
-  type DocumentSnapshot,
-  doc,
-  getFirestore,
-  onSnapshot,
-  orderBy,
-  type Query,
-  type QuerySnapshot,
-  query,
-  where,
-} from '../../src/app/cloud/firestore';
+import { collection, getFirestore, onSnapshot } from '../../src/app/cloud/firestore';
 import { encodeDocument } from '../../src/protocol/codec';
-import type { WireSnapshot } from '../../src/protocol/messages';
 import type { DocumentData } from '../../src/protocol/value';
 import { startTestServer } from '../support/test_server';
 import { ChangeTimeline, type TimelineTarget } from './change_timeline';
 import { type ChildServer, startChildServer } from './child_server';
+import { drinkIds, listenDrinks, queryWire } from './drink_listeners';
 import { ListenerProbe } from './listener_probe';
 import { type Person, seedPeople } from './office_people';
 import { sessionClient, signIn } from './session_client';
@@ -31,53 +20,6 @@ import { sized, soakFigure } from './sizes';
 const clientCount = 200;
 const restarts = sized(2, 10);
 const writesBetweenRestarts = sized(40, 150);
-const drinkIds = ['d0', 'd1', 'd2', 'd3', 'd4', 'd5'];
-
-function docWire(snapshot: DocumentSnapshot): WireSnapshot {
-  const data = snapshot.data();
-  return { kind: 'doc', path: snapshot.ref.path, fields: data ? encodeDocument(data) : null };
-}
-
-function queryWire(snapshot: QuerySnapshot): WireSnapshot {
-  return {
-    kind: 'query',
-    docs: snapshot.docs.map((document) => ({
-      path: document.ref.path,
-      fields: encodeDocument(document.data()),
-    })),
-  };
-}
-
-/** The listener client `index` opens: documents, the collection, and two queries. */
-function listenerOf(index: number, app: CloudApp): { target: TimelineTarget; view: Query | null } {
-  const db = getFirestore(app);
-  const drinks = collection(db, 'drinks');
-  switch (index % 4) {
-    case 0:
-      return {
-        target: { kind: 'doc', path: `drinks/${drinkIds[index % drinkIds.length]}` },
-        view: null,
-      };
-    case 1:
-      return { target: { kind: 'query', query: { collection: 'drinks' } }, view: drinks };
-    case 2:
-      return {
-        target: {
-          kind: 'query',
-          query: { collection: 'drinks', where: { field: 'group', value: 'a' } },
-        },
-        view: query(drinks, where('group', '==', 'a')),
-      };
-    default:
-      return {
-        target: {
-          kind: 'query',
-          query: { collection: 'drinks', orderBy: { field: 'n', direction: 'desc' } },
-        },
-        view: query(drinks, orderBy('n', 'desc')),
-      };
-  }
-}
 
 describe('live clients across server restarts', () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'nuvari-resync-'));
@@ -121,31 +63,7 @@ describe('live clients across server restarts', () => {
       for (let i = 0; i < clientCount; i++) {
         const app = sessionClient(origin, readerCookies[i % readerCookies.length] ?? null);
         apps.push(app);
-        const { target, view } = listenerOf(i, app);
-        const probe = new ListenerProbe(`client ${i}`, target, app, heard);
-        probes.push(probe);
-        const failed = (error: unknown) => {
-          throw new Error(`client ${i} listener failed: ${String(error)}`);
-        };
-        if (target.kind === 'doc') {
-          onSnapshot(
-            doc(getFirestore(app), target.path),
-            (snapshot) => {
-              probe.appState = docWire(snapshot);
-              heard.notify();
-            },
-            failed,
-          );
-        } else if (view) {
-          onSnapshot(
-            view,
-            (snapshot) => {
-              probe.appState = queryWire(snapshot);
-              heard.notify();
-            },
-            failed,
-          );
-        }
+        probes.push(listenDrinks(i, app, heard));
       }
 
       // One admin phone changes the drinks one write at a time, through every restart. It writes

@@ -39,6 +39,8 @@ export interface AuthPlatform {
   registerRoutes(app: FastifyInstance, rules: AccountRules): Promise<void>;
   /** Closes sockets whose session has ended. */
   attachLive(live: LiveEndpoint): void;
+  /** Drops what is kept in memory of users documents, to be read afresh. */
+  forgetCachedProfiles(): void;
   close(): void;
 }
 
@@ -56,13 +58,17 @@ export function createAuthPlatform(options: AuthPlatformOptions): AuthPlatform {
     ...(options.log ? { log: options.log } : {}),
   });
   const profiles = new UserProfiles(store);
+  let closeSocketsOf = (_uid: string) => {};
 
   // Deleting a person's document is how an Admin removes them: the account and every session
-  // go with it. Blocking only changes "status", which the rules read at every request.
+  // go with it. Blocking only changes "status", which the rules read at every request. The
+  // instance that heard the delete first removed the account already; the others still close
+  // the person's sockets they hold.
   const stopWatching = store.onChange((change) => {
-    if (change.collection !== 'users' || change.before === null || change.after !== null) return;
+    if (change.collection !== 'users' || change.after !== null) return;
     const uid = change.path.slice('users/'.length);
     if (service.accounts.get(uid)) service.removeAccount(uid);
+    else closeSocketsOf(uid);
   });
   const sweep = setInterval(() => service.sweepSessions(), SWEEP_INTERVAL_MS);
   sweep.unref();
@@ -95,7 +101,9 @@ export function createAuthPlatform(options: AuthPlatformOptions): AuthPlatform {
           registerEmployee(service, guardedStore, adminUid, request),
       });
     },
+    forgetCachedProfiles: () => profiles.forget(),
     attachLive(live) {
+      closeSocketsOf = (uid) => live.closeConnectionsOf(uid);
       const closeEnded = (end: SessionEnd) => {
         if ('uid' in end) return live.closeConnectionsOf(end.uid);
         for (const connection of live.openConnections()) {

@@ -5,7 +5,8 @@ const MAX_CACHED_PROFILES = 10_000;
 
 /**
  * The users documents the access rules read for every request and every live delivery, kept in
- * memory and dropped whenever the store commits a change to one. A document read inside a write
+ * memory and dropped whenever the store announces a change to one (made through this server
+ * instance or another on the same database). A document read inside a write
  * is read before that write's own change, so only committed versions are ever kept.
  */
 export class UserProfiles {
@@ -33,8 +34,13 @@ export class UserProfiles {
     return data;
   }
 
+  /** Drops every kept document, to be read afresh. */
+  forget(): void {
+    this.cache.clear();
+  }
+
   close(): void {
     this.stopWatching();
-    this.cache.clear();
+    this.forget();
   }
 }

@@ -1,6 +1,13 @@
 import type { Database } from 'better-sqlite3';
 import { parentCollection } from '../../protocol/paths';
 
+/** One entry of the change log: which document a committed change touched. */
+export interface LoggedChange {
+  seq: number;
+  path: string;
+  collection: string;
+}
+
 /** What a resuming listener missed since the sequence number it holds. */
 export type Missed = 'nothing' | 'changes' | 'unknown';
 
@@ -16,6 +23,7 @@ export class ChangeLog {
   private readonly oldestStatement;
   private readonly touchedDocumentStatement;
   private readonly touchedCollectionStatement;
+  private readonly sinceStatement;
   /** Whether entries were appended since the last trim. */
   private grown = false;
 
@@ -56,6 +64,16 @@ export class ChangeLog {
         'SELECT 1 FROM change_log WHERE collection = ? AND seq > ? LIMIT 1',
       )
       .pluck();
+    this.sinceStatement = db.prepare<[number], LoggedChange>(
+      'SELECT seq, path, collection FROM change_log WHERE seq > ? ORDER BY seq',
+    );
+  }
+
+  /** The entries after `seq` in order, or null when some of them have fallen out of the window. */
+  since(seq: number): LoggedChange[] | null {
+    const oldest = this.oldestStatement.get() ?? this.current() + 1;
+    if (seq < oldest - 1) return null;
+    return this.sinceStatement.all(seq);
   }
 
   /** Records a change of the document at `path` and returns its sequence number. */

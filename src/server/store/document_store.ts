@@ -10,7 +10,7 @@ import {
   parseDocumentPath,
 } from '../../protocol/paths';
 import type { DocumentData, Value } from '../../protocol/value';
-import { ChangeLog, type Missed } from './change_log';
+import { ChangeLog, type LoggedChange, type Missed } from './change_log';
 import type { LogSync } from './log_sync';
 import { matchesQuery, type Query, queryComparator, type StoredDocument } from './query';
 import { type QuotaFamily, Quotas } from './quotas';
@@ -36,6 +36,20 @@ export type ChangeListener = (change: DocumentChange) => void;
 
 /** Hears the changes of one write together: one for a plain write, all of a batch's at once. */
 export type CommitListener = (changes: readonly DocumentChange[]) => void;
+
+/**
+ * What a change feed that also announces other server instances' commits hooks into: they are
+ * announced in the same stream as this instance's own, in commit order.
+ */
+export interface CommitRelay {
+  /** Runs first in every write transaction, with the write lock held. */
+  opening(): void;
+  /**
+   * Gets each write transaction's own changes once it has ended (none when it rolled back), and
+   * gives back what to announce for it: others' changes committed before it, then these.
+   */
+  committed(groups: readonly (readonly DocumentChange[])[]): readonly (readonly DocumentChange[])[];
+}
 
 /** One write of a batch, as `set`, `update` and `delete` take it. */
 export type BatchWrite =
@@ -154,12 +168,13 @@ export class DocumentStore {
    * The changes of commits whose log sync is still running, oldest first, by commit: heard once
    * the sync returns, or before the changes of any later commit that synced by itself.
    */
-  private readonly unsynced: DocumentChange[][][] = [];
+  private readonly unsynced: (readonly (readonly DocumentChange[])[])[] = [];
   readonly maxResultBytes: number;
   private readBytes = 0;
   private readonly quotas: Quotas;
   /** The rows of `collection` whose string field `field` equals a value, by collection and field. */
   private readonly byEquality = new Map<string, Statement<[string], DocumentRow>>();
+  private relay: CommitRelay = { opening: () => {}, committed: (groups) => groups };
 
   constructor(
     private readonly db: Database,
@@ -191,6 +206,7 @@ export class DocumentStore {
     };
     this.transaction = {
       outer: db.transaction((write: () => unknown) => {
+        this.relay.opening();
         const result = write();
         this.changeLog.trim();
         this.receipts.trim();
@@ -294,6 +310,14 @@ export class DocumentStore {
   /** The sequence number of the last committed change. */
   currentSeq(): number {
     return this.changeLog.current();
+  }
+
+  /**
+   * The change log's entries after `seq`, whichever server instance wrote them; null when the
+   * log no longer reaches back to `seq`.
+   */
+  loggedSince(seq: number): LoggedChange[] | null {
+    return this.changeLog.since(seq);
   }
 
   /** What a listener holding `seq` missed on a document (`path`) or a collection. */
@@ -581,28 +605,44 @@ export class DocumentStore {
     }
     const groups: DocumentChange[][] = [];
     this.pending = groups;
-    let result: T;
+    let result: T | undefined;
+    let failure: { error: unknown } | null = null;
     try {
       result = this.transaction.outer.immediate(write) as T;
+    } catch (error) {
+      failure = { error };
+      groups.length = 0;
     } finally {
       this.pending = null;
     }
-    const heard = groups.filter((group) => group.length > 0);
+    const heard = this.relay.committed(groups.filter((group) => group.length > 0));
     if (this.committingUnsynced) {
       this.unsynced.push(heard);
-      return result;
+    } else {
+      // This commit synced the log, and with it every commit before it.
+      this.announceAll(this.unsynced.splice(0));
+      for (const group of heard) this.announce(group);
     }
-    // This commit synced the log, and with it every commit before it.
-    this.announceAll(this.unsynced.splice(0));
-    for (const group of heard) this.announce(group);
-    return result;
+    if (failure) throw failure.error;
+    return result as T;
   }
 
-  private announceAll(commits: readonly (readonly DocumentChange[])[][]): void {
+  /** Sends committed changes through `relay` from now on. */
+  relayCommits(relay: CommitRelay): void {
+    this.relay = relay;
+  }
+
+  /** Whether committed changes wait for their log sync before they are announced. */
+  hasUnannouncedCommits(): boolean {
+    return this.unsynced.length > 0;
+  }
+
+  private announceAll(commits: readonly (readonly (readonly DocumentChange[])[])[]): void {
     for (const groups of commits) for (const group of groups) this.announce(group);
   }
 
-  private announce(group: readonly DocumentChange[]): void {
+  /** Tells the listeners of committed changes, as one write's: `onChange` one by one, then `onCommit`. */
+  announce(group: readonly DocumentChange[]): void {
     // The changes are committed; one failing listener must not hide them from the others.
     for (const change of group) {
       for (const listener of this.listeners) heedFailure(() => listener(change));

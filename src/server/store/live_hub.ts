@@ -90,6 +90,8 @@ export class LiveHub {
   constructor(
     private readonly store: DocumentStore,
     private readonly policy: AccessPolicy,
+    /** Reads a new listener's first state: with several instances, one the hub has heard. */
+    private readonly readFirst: <T>(reads: () => T) => T = (reads) => store.read(reads),
   ) {
     this.heardSeq = store.currentSeq();
     this.stopFeed = store.onCommit((changes) => this.fanOut(changes));
@@ -108,7 +110,7 @@ export class LiveHub {
     sink: ListenerSink,
   ): { first: FirstDelivery; listener: ListenerHandle } {
     const key = target.kind === 'query' ? queryKey(target.query) : '';
-    const { state, missed } = this.store.read(() => ({
+    const { state, missed } = this.readFirst(() => ({
       state: this.currentState(target, key),
       missed:
         resumeAfter === undefined

@@ -1,0 +1,137 @@
+import type { CommitRelay, DocumentChange, DocumentStore, StoredDocument } from './document_store';
+
+/** How often an idle instance looks for what other instances committed. */
+export const defaultFeedPollMs = 50;
+
+/** Tries at reading a state the listeners have heard, before reading whatever is there. */
+const maxAnnouncedReadAttempts = 100;
+
+export interface ChangeFeedOptions {
+  /** How often to look for other instances' commits while this one writes nothing. */
+  pollMs?: number;
+  /**
+   * The change log no longer reaches back to the last change announced here (this instance fell
+   * further behind than the log keeps): what listeners and caches hold may be stale.
+   */
+  onOverrun?: () => void;
+}
+
+/**
+ * Announces every committed change exactly once and in commit order, whichever server instance
+ * on the same database committed it. The change log's sequence is given inside the committing
+ * write transaction while it holds the database's one write lock, so sequence order is commit
+ * order; the feed keeps the last sequence it has taken in and reads the log onward from there.
+ *
+ * Another instance's changes are read from the log with the documents as they are stored at
+ * the moment of reading, all in one snapshot, and announced as one group: every listener they
+ * touch hears one state, exact as of the group's last sequence. (The log keeps no contents, so
+ * such changes carry no `before`: it is null.) They are taken in before each local write
+ * transaction's own changes, inside its lock, and otherwise by a short poll while idle; a
+ * database that can say when another instance committed calls `catchUp` on that word.
+ */
+export class ChangeFeed implements CommitRelay {
+  /** The last sequence taken in: everything up to it is heard, or queued to be. */
+  private takenSeq: number;
+  /** Others' changes read inside a local write's lock, heard just before its own. */
+  private readonly fromOthers: (readonly DocumentChange[])[] = [];
+  private overrun = false;
+  private readonly poll: NodeJS.Timeout;
+  private readonly onOverrun: () => void;
+
+  constructor(
+    private readonly store: DocumentStore,
+    options: ChangeFeedOptions = {},
+  ) {
+    this.onOverrun = options.onOverrun ?? (() => {});
+    this.takenSeq = store.currentSeq();
+    store.relayCommits(this);
+    this.poll = setInterval(() => this.catchUp(), options.pollMs ?? defaultFeedPollMs);
+    this.poll.unref();
+  }
+
+  /** Inside a local write's lock: what others committed before it is heard before it. */
+  opening(): void {
+    this.takeOthers();
+  }
+
+  committed(
+    groups: readonly (readonly DocumentChange[])[],
+  ): readonly (readonly DocumentChange[])[] {
+    for (const group of groups) this.takenSeq = Math.max(this.takenSeq, group.at(-1)?.seq ?? 0);
+    if (this.overrun) queueMicrotask(() => this.reportOverrun());
+    return this.fromOthers.length > 0 ? [...this.fromOthers.splice(0), ...groups] : groups;
+  }
+
+  /**
+   * Announces what other instances committed since the last change taken in here; waits while
+   * this instance's own commits wait for their log sync, which are heard first.
+   */
+  catchUp(): void {
+    if (this.store.hasUnannouncedCommits()) return;
+    if (this.store.currentSeq() > this.takenSeq) this.store.read(() => this.takeOthers());
+    for (const group of this.fromOthers.splice(0)) this.store.announce(group);
+    this.reportOverrun();
+  }
+
+  /**
+   * Runs `reads` in one read transaction that sees no change the listeners have not been told
+   * of, so what a new listener is given first and what it hears next follow on exactly.
+   */
+  readAnnounced<T>(reads: () => T): T {
+    for (let attempt = 0; attempt < maxAnnouncedReadAttempts; attempt++) {
+      if (this.store.hasUnannouncedCommits()) break;
+      this.catchUp();
+      const read = this.store.read(() =>
+        this.store.currentSeq() === this.takenSeq ? { value: reads() } : null,
+      );
+      if (read) return read.value;
+      // Another instance committed in between; take that in too and read again.
+    }
+    return this.store.read(reads);
+  }
+
+  /** Stops looking for other instances' commits (at shutdown). */
+  close(): void {
+    clearInterval(this.poll);
+  }
+
+  /** Queues, as one group, the changes other instances committed after `takenSeq`. */
+  private takeOthers(): void {
+    const current = this.store.currentSeq();
+    if (current <= this.takenSeq) return;
+    const logged = this.store.loggedSince(this.takenSeq);
+    this.takenSeq = current;
+    if (logged === null) {
+      this.overrun = true;
+      return;
+    }
+    const stored = new Map<string, StoredDocument | null>();
+    const storedAt = (path: string) => {
+      let document = stored.get(path);
+      if (document === undefined) {
+        document = this.store.get(path);
+        stored.set(path, document);
+      }
+      return document;
+    };
+    const group = logged.map(({ seq, path, collection }): DocumentChange => {
+      const document = storedAt(path);
+      return {
+        seq,
+        path,
+        collection,
+        before: null,
+        after: document?.data ?? null,
+        bytes: document?.bytes ?? 0,
+      };
+    });
+    if (group.length > 0) this.fromOthers.push(group);
+  }
+
+  private reportOverrun(): void {
+    if (!this.overrun) return;
+    this.overrun = false;
+    console.error('fell behind the change log; listeners and caches start afresh');
+    this.onOverrun();
+  }
+}
