@@ -524,16 +524,19 @@ export class DocumentStore {
     if (!plainName.test(collection) || !plainName.test(field)) {
       throw new Error(`cannot index ${collection}.${field}: names must be plain words`);
     }
-    // The statement names the collection as the index does, so SQLite knows the index applies.
+    // The statement names the collection as the index does, so SQLite knows the index applies;
+    // and it names the index, since without statistics SQLite would rather walk the whole
+    // collection along the primary key, which reads it in id order.
     const value = `json_extract(fields, '$.${field}.stringValue')`;
+    const index = `documents_${collection}_by_${field}`;
     this.db.exec(
-      `CREATE INDEX IF NOT EXISTS documents_${collection}_by_${field}
+      `CREATE INDEX IF NOT EXISTS ${index}
        ON documents (${value}, id) WHERE collection = '${collection}'`,
     );
     this.byEquality.set(
       indexKey(collection, field),
       this.db.prepare<[string], DocumentRow>(
-        `SELECT ${documentColumns} FROM documents
+        `SELECT ${documentColumns} FROM documents INDEXED BY ${index}
          WHERE collection = '${collection}' AND ${value} = ? ORDER BY id`,
       ),
     );
