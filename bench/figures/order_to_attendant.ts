@@ -33,6 +33,15 @@ function orderFloor(limits: Limits, rank: 'p50' | 'p99'): Limit {
   return { name: `floor (${rank})`, value: ws + insert + http + ws / 2 };
 }
 
+/**
+ * The least from the add's answer until the attendant has the order: the send request's round
+ * trip and half a round trip to the attendant's socket.
+ */
+function sendFloor(limits: Limits): Limit {
+  const ws = limits.wsRoundTripMs.p99;
+  return { name: 'floor (p99)', value: limits.httpRoundTripMs.p99 + ws / 2 };
+}
+
 /** `count` orders, phone after phone, started evenly at `perSecond` from `start`. */
 function schedule(
   count: number,
@@ -62,6 +71,8 @@ interface OrderRuns {
   /** Until the add was answered, and until the send request was. */
   storedP99: number[];
   sentP99: number[];
+  /** From the add's answer until the attendant had the order: the send's own part. */
+  deliveredAfterStoredP99: number[];
 }
 
 async function measureAt(
@@ -100,7 +111,14 @@ async function measureAt(
   await pool.all('openHomeScreens', targets, 900_000);
 
   const item = orderedItem();
-  const runs: OrderRuns = { p50: [], p99: [], queueP99: [], storedP99: [], sentP99: [] };
+  const runs: OrderRuns = {
+    p50: [],
+    p99: [],
+    queueP99: [],
+    storedP99: [],
+    sentP99: [],
+    deliveredAfterStoredP99: [],
+  };
   const orders = withQueue ? Math.min(queueOrdersPerRun, scale.ordersPerRun) : scale.ordersPerRun;
   for (let run = 0; run <= scale.runs; run++) {
     // Run 0 warms both sides up and is not counted.
@@ -145,6 +163,12 @@ async function measureAt(
         99,
       ),
     );
+    runs.deliveredAfterStoredP99.push(
+      percentile(
+        timings.map((timing) => (arrivals.get(timing.key) ?? Number.NaN) - timing.stored),
+        99,
+      ),
+    );
   }
   return runs;
 }
@@ -175,7 +199,7 @@ export const orderToAttendantFigure: Figure = {
           unit: 'ms',
           runs: runs.p99,
           limit: orderFloor(limits, 'p99'),
-          ...(phones >= 1_000 ? { target: atMost(25, 3) } : {}),
+          ...(phones >= 1_000 ? { target: atMost(25, 2) } : {}),
         }),
         row({
           figure: title,
@@ -188,6 +212,13 @@ export const orderToAttendantFigure: Figure = {
           measure: `p99 until the send request is answered, N = ${n}`,
           unit: 'ms',
           runs: runs.sentP99,
+        }),
+        row({
+          figure: title,
+          measure: `p99 from the add's answer until the attendant has it, N = ${n}`,
+          unit: 'ms',
+          runs: runs.deliveredAfterStoredP99,
+          limit: sendFloor(limits),
         }),
       );
     }
