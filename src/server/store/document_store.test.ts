@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Database } from 'better-sqlite3';
+import BetterSqlite3, { type Database } from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { maxBatchWrites } from '../../protocol/batch_limits';
 import { CloudError } from '../../protocol/errors';
@@ -589,5 +589,29 @@ describe('a database of the earlier shape, keyed by path', () => {
     expect(store.list('drinks')).toHaveLength(2);
     const columns = db.prepare("SELECT name FROM pragma_table_info('documents')").pluck().all();
     expect(columns).toEqual(['collection', 'id', 'fields']);
+  });
+});
+
+describe('an equality on an indexed field', () => {
+  it('is looked up through its index, not by reading the whole collection', () => {
+    const statements: string[] = [];
+    const traced = new BetterSqlite3(':memory:', {
+      verbose: (sql) => statements.push(String(sql)),
+    });
+    const indexed = new DocumentStore(traced, {
+      equalityIndexes: [{ collection: 'orders', field: 'uId' }],
+    });
+    for (let i = 0; i < 20; i++) indexed.set(`orders/o${i}`, { uId: `u${i % 4}` });
+    statements.length = 0;
+    const found = indexed.query({ collection: 'orders', where: { field: 'uId', value: 'u1' } });
+    expect(found.map((order) => order.id)).toEqual(['o1', 'o13', 'o17', 'o5', 'o9']);
+    // SQLite's own account of how it runs the statement the query ran.
+    const select = statements.find((sql) => sql.trimStart().startsWith('SELECT'));
+    const plan = traced
+      .prepare<[], { detail: string }>(`EXPLAIN QUERY PLAN ${select}`)
+      .all()
+      .map((step) => step.detail);
+    expect(plan).toEqual([expect.stringContaining('USING INDEX documents_orders_by_uId')]);
+    traced.close();
   });
 });
