@@ -1,6 +1,8 @@
 import { backupCommand } from './backup';
 import { type Command, UsageError } from './command';
+import { exportCommand } from './export';
 import { importCommand } from './import';
+import { migrateCommand } from './migrate';
 import { addPicturesCommand, listPicturesCommand, removePicturesCommand } from './pictures';
 import { pruneStorageCommand } from './storage';
 import { listUsersCommand, setPasswordCommand } from './users';
@@ -8,7 +10,9 @@ import { listUsersCommand, setPasswordCommand } from './users';
 /** The operator's commands by name; a name may have two words ("user list"). */
 const commands: Record<string, Command> = {
   backup: backupCommand,
+  export: exportCommand,
   import: importCommand,
+  migrate: migrateCommand,
   'pictures add': addPicturesCommand,
   'pictures list': listPicturesCommand,
   'pictures remove': removePicturesCommand,

@@ -38,7 +38,7 @@ describe('npm run nuvari -- import', () => {
     {
       name: 'no file name',
       args: ['import'],
-      message: 'Usage: npm run nuvari -- import FILE.json',
+      message: 'Usage: npm run nuvari -- import FILE',
     },
     {
       name: 'a missing file',

@@ -1,11 +1,26 @@
-import { loadConfig, repositoryRoot } from '../config';
+import { type Config, loadConfig, repositoryRoot } from '../config';
 import { installDemoOffice } from '../demo/demo_office';
+import { migrateOfficeSchema, openSchemaDatabase } from '../schema/office_schema_database';
 import { buildServer } from '../server';
 import { ensureAppBuilt } from './app_build';
+
+/** Creates or upgrades the schema before any service opens its tables (`nuvari migrate`). */
+function migrate(config: Config): void {
+  const database = openSchemaDatabase(config);
+  try {
+    const result = migrateOfficeSchema(database);
+    if (result.from !== null && result.from < result.to) {
+      console.log(`Upgraded the database's schema from version ${result.from} to ${result.to}.`);
+    }
+  } finally {
+    database.close();
+  }
+}
 
 /** `npm start`: builds the app when its sources changed, serves it, stops cleanly on a signal. */
 async function start(): Promise<void> {
   const config = loadConfig(process.env);
+  migrate(config);
   if (await ensureAppBuilt(repositoryRoot, config.appDir)) console.log('Built the app.');
   const server = await buildServer(config, { logger: { level: 'warn' } });
   if (config.demoOffice) {

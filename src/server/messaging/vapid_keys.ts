@@ -12,6 +12,16 @@ export interface VapidKeys {
 /** Where servers before this one kept the keys; taken over once, then no longer read. */
 const FILE_NAME = 'vapid-keys.json';
 
+/** The table of the keys, empty until a server first starts. */
+export function createVapidKeyTable(db: SqlDatabase): void {
+  const { text, tableOptions } = db.dialect;
+  db.exec(`CREATE TABLE IF NOT EXISTS vapid_keys (
+    id ${db.dialect.integer} PRIMARY KEY CHECK (id = 1),
+    public_key ${text} NOT NULL,
+    private_key ${text} NOT NULL
+  )${tableOptions({ strict: true })}`);
+}
+
 /**
  * The server's VAPID keys, kept in the database so that every server process on it signs with
  * the same ones: every push subscription a phone holds is bound to the public key. The first
@@ -19,12 +29,7 @@ const FILE_NAME = 'vapid-keys.json';
  * at every restart, read what it stored.
  */
 export function loadOrCreateVapidKeys(db: SqlDatabase, dataDir: string): VapidKeys {
-  const { text, tableOptions } = db.dialect;
-  db.exec(`CREATE TABLE IF NOT EXISTS vapid_keys (
-    id ${db.dialect.integer} PRIMARY KEY CHECK (id = 1),
-    public_key ${text} NOT NULL,
-    private_key ${text} NOT NULL
-  )${tableOptions({ strict: true })}`);
+  createVapidKeyTable(db);
   const read = db.prepare<[], { publicKey: string; privateKey: string }>(
     'SELECT public_key AS "publicKey", private_key AS "privateKey" FROM vapid_keys WHERE id = 1',
   );

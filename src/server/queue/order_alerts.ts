@@ -25,6 +25,20 @@ function orderIdOf(path: string): string | null {
   return match?.[1] ?? null;
 }
 
+/** The schedule's table: one row per order whose alert may still repeat. */
+export function createOrderAlertTable(db: SqlDatabase): void {
+  const { text, integer, tableOptions } = db.dialect;
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS order_alerts (
+      order_id ${text} PRIMARY KEY,
+      known_at ${integer} NOT NULL,
+      repeats ${integer} NOT NULL,
+      due_at ${integer}
+    )${tableOptions({ keyed: true })};
+    CREATE INDEX IF NOT EXISTS order_alerts_by_due ON order_alerts (due_at);
+  `);
+}
+
 /**
  * Alerts an unseen order again until somebody sees it. The schedule is a table beside the
  * documents, so a restart resumes it: a repeat is recorded before it is sent, never twice. Every
@@ -45,17 +59,8 @@ export class OrderAlerts {
     private readonly settings: QueueSettings,
     private readonly now: () => number,
   ) {
-    const { text, integer, tableOptions, tableExists } = db.dialect;
-    const existed = db.prepare<[string]>(tableExists).get('order_alerts') !== undefined;
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS order_alerts (
-        order_id ${text} PRIMARY KEY,
-        known_at ${integer} NOT NULL,
-        repeats ${integer} NOT NULL,
-        due_at ${integer}
-      )${tableOptions({ keyed: true })};
-      CREATE INDEX IF NOT EXISTS order_alerts_by_due ON order_alerts (due_at);
-    `);
+    const existed = db.prepare<[string]>(db.dialect.tableExists).get('order_alerts') !== undefined;
+    createOrderAlertTable(db);
     this.statements = {
       insert: db.prepare<[string, number, number, number | null]>(
         `INSERT INTO order_alerts (order_id, known_at, repeats, due_at) VALUES (?, ?, ?, ?)

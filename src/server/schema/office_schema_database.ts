@@ -1,0 +1,89 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import { AccountStore } from '../auth/account_store';
+import { LoginThrottle } from '../auth/login_throttle';
+import { ResetTokenStore } from '../auth/reset_tokens';
+import { SessionStore } from '../auth/session_store';
+import type { Config } from '../config';
+import { SharedRateLimit } from '../http/shared_rate_limit';
+import { DeviceRegistry } from '../messaging/device_registry';
+import { UserDevices } from '../messaging/user_devices';
+import { createVapidKeyTable } from '../messaging/vapid_keys';
+import { officeIndexes } from '../office/office_indexes';
+import { createOrderAlertTable } from '../queue/order_alerts';
+import { describeDatabaseUrl, PostgresDatabase } from '../sql/postgres_database';
+import type { SqlDatabase } from '../sql/sql_database';
+import { SqliteDatabase } from '../sql/sqlite_database';
+import { PictureStore } from '../storage/picture_store';
+import { closeDatabase, type Database, databaseFileName, openDatabase } from '../store/database';
+import { DocumentStore } from '../store/document_store';
+import { SettingsTable } from '../store/settings';
+import { type MigrationResult, migrateSchema } from './schema_version';
+
+/** The office's database as the schema commands see it: the SQL interface on either backend. */
+export interface SchemaDatabase {
+  sql: SqlDatabase;
+  /** The SQLite connection under `sql`, for the services that run on SQLite only so far. */
+  sqlite: Database | null;
+  /** Where it is, as it may be printed (never a password). */
+  where: string;
+  close(): void;
+}
+
+/** Opens the database the settings name: NUVARI_DATABASE_URL, else the data directory's file. */
+export function openSchemaDatabase(config: Config): SchemaDatabase {
+  if (config.databaseUrl) {
+    const sql = new PostgresDatabase(config.databaseUrl);
+    return {
+      sql,
+      sqlite: null,
+      where: describeDatabaseUrl(config.databaseUrl),
+      close: () => sql.close(),
+    };
+  }
+  const sqlite = openDatabase(config.dataDir, { synchronous: config.synchronous });
+  return {
+    sql: new SqliteDatabase(sqlite),
+    sqlite,
+    where: join(config.dataDir, databaseFileName),
+    close: () => closeDatabase(sqlite),
+  };
+}
+
+/** Opens an existing database to read from, refusing to create an empty SQLite file. */
+export function openExistingDatabase(config: Config): SchemaDatabase {
+  if (config.databaseUrl) return openSchemaDatabase(config);
+  const file = join(config.dataDir, databaseFileName);
+  if (!existsSync(file)) throw new Error(`There is no database at ${file}.`);
+  const sqlite = new BetterSqlite3(file, { readonly: true, fileMustExist: true });
+  sqlite.pragma('busy_timeout = 5000');
+  return { sql: new SqliteDatabase(sqlite), sqlite, where: file, close: () => sqlite.close() };
+}
+
+/**
+ * Creates the version-1 tables: those each service creates for itself at start, without the
+ * rows a starting server adds (its Web Push keys, the known-device key, the demo office, quota
+ * counts): an import brings the old office's own.
+ */
+export function createBaselineTables(database: SchemaDatabase): void {
+  const { sql, sqlite } = database;
+  new AccountStore(sql);
+  new SessionStore(sql, Date.now);
+  new ResetTokenStore(sql, Date.now);
+  new LoginThrottle(sql, 'baseline', Date.now);
+  new SettingsTable(sql);
+  new SharedRateLimit(sql, Date.now);
+  new PictureStore(sql, 0);
+  new DeviceRegistry(sql);
+  new UserDevices(sql);
+  createVapidKeyTable(sql);
+  createOrderAlertTable(sql);
+  // The documents, their change log, write receipts and quota counts: on SQLite only, so far.
+  if (sqlite) new DocumentStore(sqlite, { equalityIndexes: officeIndexes });
+}
+
+/** `migrateSchema` with this code's baseline. */
+export function migrateOfficeSchema(database: SchemaDatabase): MigrationResult {
+  return migrateSchema(database.sql, () => createBaselineTables(database));
+}
