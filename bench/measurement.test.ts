@@ -34,6 +34,20 @@ describe('a row', () => {
   );
 
   it.each([
+    { runs: [10_000], limitValue: 25_000, met: true },
+    { runs: [10_000], limitValue: 25_001, met: false },
+    { runs: [9_999], limitValue: 1_000, met: false },
+    { runs: [10_000], limitValue: 0, met: false },
+  ])(
+    '$runs/s at least 10,000/s and 0.4× a limit of $limitValue is met: $met',
+    ({ runs, limitValue, met }) => {
+      const limit = { name: 'floor', value: limitValue };
+      const rate = row({ figure: 'Writes', measure: 'adds', unit: 'per s', runs, limit });
+      expect(meetsTarget({ ...rate, target: atLeast(10_000, 0.4) })).toBe(met);
+    },
+  );
+
+  it.each([
     { limit: { name: 'floor', value: 4 }, ratio: 2.5 },
     { limit: { name: 'floor', value: 0 }, ratio: undefined },
     { limit: undefined, ratio: undefined },

@@ -4,12 +4,13 @@ export type Unit = 'ms' | 'per s' | 'KB';
 
 /**
  * What a figure must reach: at most (latencies, sizes) or at least (rates) this value, and for
- * some latencies also at most so many times their limit.
+ * some latencies also at most so many times their limit, for some rates at least that share of it.
  */
 export interface Target {
   kind: 'atMost' | 'atLeast';
   value: number;
   maxLimitRatio?: number;
+  minLimitRatio?: number;
 }
 
 /** The floor a figure is divided by, measured in the same run and in the same unit. */
@@ -50,7 +51,10 @@ export const atMost = (value: number, maxLimitRatio?: number): Target =>
   maxLimitRatio === undefined
     ? { kind: 'atMost', value }
     : { kind: 'atMost', value, maxLimitRatio };
-export const atLeast = (value: number): Target => ({ kind: 'atLeast', value });
+export const atLeast = (value: number, minLimitRatio?: number): Target =>
+  minLimitRatio === undefined
+    ? { kind: 'atLeast', value }
+    : { kind: 'atLeast', value, minLimitRatio };
 
 /** Value divided by its floor: how many times the limit a latency is, what share of it a rate is. */
 export function limitRatio(measured: Row): number | undefined {
@@ -63,9 +67,15 @@ export function meetsTarget(measured: Row): boolean | undefined {
   if (!target) return undefined;
   const valueMet =
     target.kind === 'atMost' ? measured.value <= target.value : measured.value >= target.value;
-  if (target.maxLimitRatio === undefined) return valueMet;
+  const { maxLimitRatio, minLimitRatio } = target;
+  if (maxLimitRatio === undefined && minLimitRatio === undefined) return valueMet;
   const ratio = limitRatio(measured);
-  return valueMet && ratio !== undefined && ratio <= target.maxLimitRatio;
+  return (
+    valueMet &&
+    ratio !== undefined &&
+    (maxLimitRatio === undefined || ratio <= maxLimitRatio) &&
+    (minLimitRatio === undefined || ratio >= minLimitRatio)
+  );
 }
 
 /** A figure that could not be taken (a piece missing, a failure): shown in the table, not hidden. */

@@ -23,7 +23,9 @@ function formatValue(value: number, unit: Unit): string {
 function formatTarget(target: Target | undefined, unit: Unit): string {
   if (!target) return '';
   const value = `${target.kind === 'atMost' ? '≤' : '≥'} ${formatValue(target.value, unit)}`;
-  return target.maxLimitRatio === undefined ? value : `${value}, ≤ ${target.maxLimitRatio}× limit`;
+  if (target.maxLimitRatio !== undefined) return `${value}, ≤ ${target.maxLimitRatio}× limit`;
+  if (target.minLimitRatio !== undefined) return `${value}, ≥ ${target.minLimitRatio}× limit`;
+  return value;
 }
 
 function formatSpread(measured: Row): string {

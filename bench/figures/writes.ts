@@ -49,22 +49,19 @@ export const writesFigure: Figure = {
       `acknowledged order adds, ${scale.writers} concurrent writers, synchronous=${mode}`;
     const full = await writeRuns('FULL', context);
     const normal = await writeRuns('NORMAL', context);
+    // Both against the NORMAL floor: with commits shared and the log synced off the server's
+    // thread, what bounds durable writes is that thread's work, not the disk's syncs.
+    const limit = { name: 'bare NORMAL inserts', value: limits.insertsPerSecond.NORMAL };
     return [
       row({
         figure: title,
         measure: measure('FULL'),
         unit: 'per s',
         runs: full,
-        target: atLeast(5_000),
-        limit: { name: 'bare inserts', value: limits.insertsPerSecond.FULL },
+        target: atLeast(10_000, 0.4),
+        limit,
       }),
-      row({
-        figure: title,
-        measure: measure('NORMAL'),
-        unit: 'per s',
-        runs: normal,
-        limit: { name: 'bare inserts', value: limits.insertsPerSecond.NORMAL },
-      }),
+      row({ figure: title, measure: measure('NORMAL'), unit: 'per s', runs: normal, limit }),
     ];
   },
 };
