@@ -9,11 +9,16 @@ import type { DocumentData } from '../../src/protocol/value';
 import { startTestServer } from '../support/test_server';
 import { ChangeTimeline } from './change_timeline';
 import { type ChildServer, startChildServer } from './child_server';
+import { inspectDataDir } from './data_dir';
 import { drinkIds, listenDrinks } from './drink_listeners';
 import type { ListenerProbe } from './listener_probe';
 import { type Person, seedPeople } from './office_people';
+import { OrderWriter } from './order_writer';
 import { sessionClient, signIn } from './session_client';
 import { Signal } from './signal';
+import { sized, soakFigure } from './sizes';
+import { survivorProblems } from './survivors';
+import { SwitchingProxy } from './switching_proxy';
 
 /*
  * Several server processes on one data directory, as behind a load balancer: a phone hears
@@ -201,4 +206,138 @@ describe('two instances on one database, phones on one of them', () => {
     await heard.until(() => permissions === 'Employee', 'A to hear of the demotion');
     await expect(writeDrink('after')).rejects.toMatchObject({ code: 'permission-denied' });
   });
+});
+
+describe('an instance killed again and again while phones listen and write through both', () => {
+  const kills = sized(20, 100);
+  const listenerCount = 16;
+
+  it(
+    `moves its phones to the other instance ${kills} times with nothing lost, skipped or doubled`,
+    async () => {
+      const { dataDir, people } = await seededDataDir({
+        reader: { permissions: 'Employee' },
+        drinksA: { permissions: 'Admin' },
+        drinksB: { permissions: 'Admin' },
+        w0: { permissions: 'Employee' },
+        w1: { permissions: 'Employee' },
+        w2: { permissions: 'Employee' },
+        w3: { permissions: 'Employee' },
+      });
+      const instances = await Promise.all([startOn(dataDir), startOn(dataDir)]);
+      const [first, second] = instances as [ChildServer, ChildServer];
+      // The listening phones go through a balancer, which sends new connections to one instance.
+      let phonesOn = 0;
+      const proxy = await SwitchingProxy.start(first.port);
+      try {
+        const heard = new Signal();
+        // Two devices of one reader: a session keeps at most 8 sockets.
+        const readerCookies = [
+          await signIn(first.origin, people.reader),
+          await signIn(first.origin, people.reader),
+        ];
+        const probes = Array.from({ length: listenerCount }, (_, i) =>
+          listenDrinks(i, phone(proxy.origin, readerCookies[i % 2] as string), heard),
+        );
+        await heard.until(
+          () => probes.every((probe) => probe.appState !== null),
+          'every first snapshot',
+        );
+
+        // Writers straight to each instance: drinks the phones listen to, and orders for load.
+        const progress = new Signal();
+        const drinkWriters = [
+          new DrinkWriter(
+            'a',
+            phone(first.origin, await signIn(first.origin, people.drinksA)),
+            ['drinks/d0', 'drinks/d2', 'drinks/d4'],
+            progress,
+          ),
+          new DrinkWriter(
+            'b',
+            phone(second.origin, await signIn(second.origin, people.drinksB)),
+            ['drinks/d1', 'drinks/d3', 'drinks/d5'],
+            progress,
+          ),
+        ];
+        const orderWriters = await Promise.all(
+          (['w0', 'w1', 'w2', 'w3'] as const).map(async (name, i) => {
+            const origin = (i % 2 ? second : first).origin;
+            const app = phone(origin, await signIn(origin, people[name]));
+            return new OrderWriter(name, people[name].uid, app, progress, 2);
+          }),
+        );
+        // Orders keep pace with the kills, so nobody reaches the orders one may keep.
+        let killed = 0;
+        for (const writer of orderWriters) writer.allowance = () => 40 * (killed + 1);
+        const failures = () => [
+          ...drinkWriters.flatMap((writer) => writer.failures),
+          ...orderWriters.flatMap((writer) => writer.failures),
+        ];
+        for (const writer of [...drinkWriters, ...orderWriters]) writer.start();
+
+        for (let kill = 1; kill <= kills; kill++) {
+          const goal = drinkWriters.map((writer) => writer.acked.length + 5);
+          await progress.until(
+            () =>
+              (drinkWriters.every((writer, i) => writer.acked.length >= (goal[i] ?? 0)) &&
+                orderWriters.every((writer) => writer.acked.size >= 40 * killed + 20)) ||
+              failures().length > 0,
+            `kill ${kill}: every writer to make progress`,
+            60_000,
+          );
+          expect(failures()).toEqual([]);
+          // The phones' instance dies; the balancer sends their reconnections to the other.
+          const victim = phonesOn;
+          phonesOn = 1 - victim;
+          const survivor = instances[phonesOn] as ChildServer;
+          proxy.target = survivor.port;
+          const sessionsBefore = probes.map((probe) => probe.sessionCount());
+          const dead = instances[victim] as ChildServer;
+          await dead.stop('SIGKILL');
+          killed++;
+          progress.notify();
+          await heard.until(
+            () => probes.every((probe, i) => probe.resumedSince(sessionsBefore[i] ?? 0)),
+            `kill ${kill}: every phone to listen again on the other instance`,
+            60_000,
+          );
+          instances[victim] = await startOn(dataDir, dead.port);
+        }
+
+        await Promise.all([
+          ...drinkWriters.map((writer) => writer.finish()),
+          ...orderWriters.map((writer) => writer.finish()),
+        ]);
+        expect(failures()).toEqual([]);
+        const timeline = timelineOf(drinkWriters);
+        await heard.until(
+          () => holdsTimeline(probes, timeline),
+          'every phone to hold the stored drinks',
+          60_000,
+        );
+        expect(probes.flatMap((probe) => probe.problems(timeline, { coalesced: true }))).toEqual(
+          [],
+        );
+
+        for (const instance of instances) await instance.stop('SIGTERM');
+        const { integrity, result: orders } = inspectDataDir(dataDir, (store) =>
+          store.list('orders'),
+        );
+        expect(integrity).toBe('ok');
+        for (const writer of orderWriters) {
+          expect(survivorProblems(writer.name, writer.ledger(), writer.storedSeqs(orders))).toEqual(
+            [],
+          );
+          expect(writer.storedSeqs(orders)).toHaveLength(writer.sent);
+        }
+        soakFigure(
+          `instances: ${kills} SIGKILLs, ${timeline.lastSeq} changes, ${orders.length} orders, ${listenerCount} phones moved each time, all equal`,
+        );
+      } finally {
+        await proxy.close();
+      }
+    },
+    sized(300_000, 1_800_000),
+  );
 });
