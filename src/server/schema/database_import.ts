@@ -20,7 +20,11 @@ import {
   type RowLine,
   readHeader,
 } from './database_file';
-import { migrateOfficeSchema, type SchemaDatabase } from './office_schema_database';
+import {
+  createBaselineTables,
+  migrateOfficeSchema,
+  type SchemaDatabase,
+} from './office_schema_database';
 import { codeSchemaVersion } from './schema_version';
 import { type CatalogTable, quoteName, readCatalog } from './table_catalog';
 
@@ -233,7 +237,7 @@ export async function importDatabase(
     migrateOfficeSchema(target);
     const readFd = openSync(rowsPath, 'r');
     try {
-      return load(target.sql, header, readFd, onProgress);
+      return load(target, header, readFd, onProgress);
     } finally {
       closeSync(readFd);
     }
@@ -243,12 +247,15 @@ export async function importDatabase(
 }
 
 function load(
-  db: SqlDatabase,
+  target: SchemaDatabase,
   header: DatabaseFileHeader,
   rows: number,
   onProgress: (progress: ImportProgress) => void,
 ): ImportSummary {
+  const db = target.sql;
   return db.transaction(() => {
+    // As each service does at start: a table added since the schema was recorded is made too.
+    createBaselineTables(target);
     const catalog = readCatalog(db);
     const tables = matchTables(header, catalog);
     refuseNonEmpty(db, catalog);

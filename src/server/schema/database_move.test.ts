@@ -21,7 +21,6 @@ import { exportDatabase, tablesNotMoved } from './database_export';
 import { changeLogJump, importDatabase } from './database_import';
 import {
   createBaselineTables,
-  migrateOfficeSchema,
   openSchemaDatabase,
   type SchemaDatabase,
 } from './office_schema_database';
@@ -294,15 +293,23 @@ describe('import refuses, leaving the target as it was', () => {
     }
   });
 
-  it('a target that lacks one of the tables, naming it', async () => {
-    const lacking = sqliteTarget();
+  it('a file with a table this server does not keep on the target, naming it', async () => {
+    const file = rewritten('extra-table.nuvari', (line, index) => {
+      if (line.includes('"end":true')) {
+        const end = JSON.parse(line);
+        return JSON.stringify({ ...end, rows: end.rows + 1 });
+      }
+      if (index !== 0) return line;
+      const header = JSON.parse(line);
+      header.tables.push({ name: 'retired_things', columns: ['id'], rows: 1 });
+      return `${JSON.stringify(header)}\n${JSON.stringify({ t: 'retired_things', v: ['x'] })}`;
+    });
+    const target = sqliteTarget();
     try {
-      migrateOfficeSchema(lacking);
-      lacking.sql.exec('DROP TABLE order_alerts');
-      await expect(importDatabase(officeFile, lacking)).rejects.toThrow(/no table order_alerts/);
-      expect(Object.values(dumpRows(lacking.sql)).flat()).toEqual([]);
+      await expect(importDatabase(file, target)).rejects.toThrow(/no table retired_things:/);
+      expect(Object.values(dumpRows(target.sql)).flat()).toEqual([]);
     } finally {
-      lacking.close();
+      target.close();
     }
   });
 });
