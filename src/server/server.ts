@@ -102,16 +102,18 @@ export async function buildServer(
       quotaFamilies: officeQuotas(config.quotas),
       logSync: logSyncOf(db),
     });
+    const sql = new SqliteDatabase(db);
     // Other server instances on the same database commit too: their changes reach this one's
     // listeners and caches through the feed, in commit order with this one's own.
+    const commitNotice = sql.dialect.commitNotice;
     const feed = new ChangeFeed(store, {
+      ...(commitNotice ? { noticeCommit: () => sql.exec(commitNotice) } : {}),
       onOverrun: () => {
         auth.forgetCachedProfiles();
         for (const connection of live.openConnections()) connection.close(1012, 'catching up');
       },
     });
     stopFeed = () => feed.close();
-    const sql = new SqliteDatabase(db);
     const settings = new SettingsTable(sql);
     const logger = options.logger ?? false;
     // Both kinds of server answer requests alike; only the listening socket differs.

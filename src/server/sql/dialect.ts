@@ -21,7 +21,16 @@ export interface Dialect {
   readonly tableExists: string;
   /** The 1-based place of `needle` in `haystack`, 0 when absent. */
   position(haystack: string, needle: string): string;
+  /**
+   * A statement that, run in a write transaction, tells every connection listening on
+   * `commitChannel` once the transaction commits (nothing when it rolls back); null where other
+   * connections cannot be told, and look for new commits themselves.
+   */
+  readonly commitNotice: string | null;
 }
+
+/** Where a commit's notice goes: a wake-up only, which carries nothing of what changed. */
+export const commitChannel = 'nuvari_commits';
 
 export const sqliteDialect: Dialect = {
   name: 'sqlite',
@@ -35,6 +44,7 @@ export const sqliteDialect: Dialect = {
   },
   tableExists: "SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?",
   position: (haystack, needle) => `instr(${haystack}, ${needle})`,
+  commitNotice: null,
 };
 
 export const postgresDialect: Dialect = {
@@ -47,4 +57,5 @@ export const postgresDialect: Dialect = {
   tableExists:
     'SELECT 1 FROM pg_catalog.pg_tables WHERE schemaname = current_schema() AND tablename = ?',
   position: (haystack, needle) => `strpos(${haystack}, ${needle})`,
+  commitNotice: `NOTIFY ${commitChannel}`,
 };

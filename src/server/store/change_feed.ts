@@ -10,6 +10,12 @@ export interface ChangeFeedOptions {
   /** How often to look for other instances' commits while this one writes nothing. */
   pollMs?: number;
   /**
+   * Runs inside each local write transaction to wake the other instances when it commits, where
+   * the database can (the dialect's `commitNotice`); they then call `catchUp`. Without it they
+   * find the commit at their next poll.
+   */
+  noticeCommit?: () => void;
+  /**
    * The change log no longer reaches back to the last change announced here (this instance fell
    * further behind than the log keeps): what listeners and caches hold may be stale.
    */
@@ -37,12 +43,14 @@ export class ChangeFeed implements CommitRelay {
   private overrun = false;
   private readonly poll: NodeJS.Timeout;
   private readonly onOverrun: () => void;
+  private readonly noticeCommit: () => void;
 
   constructor(
     private readonly store: DocumentStore,
     options: ChangeFeedOptions = {},
   ) {
     this.onOverrun = options.onOverrun ?? (() => {});
+    this.noticeCommit = options.noticeCommit ?? (() => {});
     this.takenSeq = store.currentSeq();
     store.relayCommits(this);
     this.poll = setInterval(() => this.catchUp(), options.pollMs ?? defaultFeedPollMs);
@@ -51,6 +59,7 @@ export class ChangeFeed implements CommitRelay {
 
   /** Inside a local write's lock: what others committed before it is heard before it. */
   opening(): void {
+    this.noticeCommit();
     this.takeOthers();
   }
 
