@@ -5,7 +5,13 @@ import type { CloudError } from '../../protocol/errors';
 import type { EventFrame, ResponseFrame } from '../../protocol/messages';
 import type { Caller, HandshakeHeaders } from '../access';
 import type { ListenerHandle, ListenerSink, SnapshotEvent } from '../store/live_hub';
-import { changesFrame, snapshotFrame, snapshotsFrame } from './live_frames';
+import {
+  changesFrame,
+  type Frame,
+  frameLength,
+  snapshotFrame,
+  snapshotsFrame,
+} from './live_frames';
 import type { RequestBudget } from './request_budget';
 
 /** The most text deliveries hold back before they leave in one write. */
@@ -205,7 +211,7 @@ export class LiveConnection {
    * one write to the socket instead of one write each. A long burst leaves in parts, so the
    * backlog bound above still measures what the client has not read.
    */
-  private sendBatched(text: string): void {
+  private sendBatched(text: Frame): void {
     const raw = this.raw;
     if (!this.batching) {
       this.batching = true;
@@ -216,8 +222,13 @@ export class LiveConnection {
         raw.uncork();
       });
     }
-    this.socket.send(text);
-    this.batchedLength += text.length;
+    if (typeof text === 'string') this.socket.send(text);
+    else {
+      this.socket.send(text.head, { fin: false });
+      this.socket.send(text.shared, { binary: false, fin: false });
+      this.socket.send(text.tail, { fin: true });
+    }
+    this.batchedLength += frameLength(text);
     if (this.batchedLength >= maxBatchLength) {
       this.batchedLength = 0;
       raw.uncork();

@@ -335,6 +335,46 @@ describe('listeners that share a state', () => {
     });
   });
 
+  it('of a large result get it whole, each socket one message, from bytes made once', async () => {
+    const big = 'x'.repeat(20 * 1024);
+    server.store.set('snacks/big', { big });
+    const target = { kind: 'query' as const, collection: 'snacks' };
+    const [first, second] = await Promise.all(
+      ['/ws?batches=1', '/ws'].map((path) =>
+        LiveTestSocket.open(wsUrl(path), { origin: server.origin, cookie: admin.cookie }),
+      ),
+    );
+    if (!first || !second) throw new Error('no sockets');
+    sockets.push(first, second);
+    for (const socket of [first, second]) {
+      await socket.send('listen', { listenId: 1, target });
+      await socket.send('listen', { listenId: 2, target });
+    }
+    server.store.set('snacks/big', { big: `${big}y` });
+    await Promise.all([first.send('ping', {}), second.send('ping', {})]);
+    const delivered = (socket: LiveTestSocket) =>
+      socket
+        .takeEvents(() => true)
+        .map((frame) =>
+          frame.event === 'snapshot' || frame.event === 'snapshots'
+            ? [frame.event, frame.snapshot.kind === 'query' && frame.snapshot.docs[0]?.fields.big]
+            : [frame.event],
+        );
+    const change = { stringValue: `${big}y` };
+    const start = { stringValue: big };
+    expect(delivered(first)).toEqual([
+      ['snapshot', start],
+      ['snapshot', start],
+      ['snapshots', change],
+    ]);
+    expect(delivered(second)).toEqual([
+      ['snapshot', start],
+      ['snapshot', start],
+      ['snapshot', change],
+      ['snapshot', change],
+    ]);
+  });
+
   it('reach any other client one frame per listener', async () => {
     const socket = await listenThrice('/ws');
     const { shared, apart } = changeBoth();
