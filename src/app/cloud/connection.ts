@@ -145,6 +145,8 @@ export class Connection {
   private sessionEpoch = 0;
   /** The epoch whose session check is under way, if any: one question at a time. */
   private checkingEpoch: number | null = null;
+  /** The last state a snapshot handed on, for listeners of the same state to share. */
+  private lastState: WireSnapshot | null = null;
 
   constructor(
     private readonly url: string,
@@ -513,8 +515,8 @@ export class Connection {
         if (!listener) break;
         listener.seq = frame.seq;
         if (!listener.state || textOf(frame.snapshot) !== textOf(listener.state)) {
-          listener.state = frame.snapshot;
-          listener.handlers.snapshot(frame.snapshot);
+          listener.state = this.sharedState(frame.snapshot);
+          listener.handlers.snapshot(listener.state);
         }
         break;
       }
@@ -546,21 +548,35 @@ export class Connection {
   }
 
   /**
+   * The state last handed to a listener when it reads the same as `state`, else `state`: the
+   * listeners of one query, started together, each get their first snapshot in a frame of its
+   * own, and so hold one copy of it instead of one each.
+   */
+  private sharedState(state: WireSnapshot): WireSnapshot {
+    const last = this.lastState;
+    if (last && textOf(last) === textOf(state)) return last;
+    this.lastState = state;
+    return state;
+  }
+
+  /**
    * Applies a change to each named listener's state and hands the new state on, as a snapshot
-   * (to whoever hears snapshots on the connection too). Listeners that held the same state
-   * share the new one, made once.
+   * (to whoever hears snapshots on the connection too). Listeners that held equal states (each
+   * listener's first snapshot is its own) share the new one, made once: a phone with many
+   * listeners of one query holds one copy of its result, not one each.
    */
   private applyChanges({ listenIds, seq, changes }: Events['changes']): void {
-    const applied = new Map<WireSnapshot, { state: WireSnapshot; changed: boolean }>();
+    const applied = new Map<string, { state: WireSnapshot; changed: boolean }>();
     for (const listenId of listenIds) {
       const listener = this.listeners.get(listenId);
       const before = listener?.state;
       if (!listener || before?.kind !== 'query') continue;
-      let after = applied.get(before);
+      const key = textOf(before);
+      let after = applied.get(key);
       if (!after) {
         const { docs, changed } = applyDocumentChanges(before.docs, changes);
         after = { state: changed ? { kind: 'query', docs } : before, changed };
-        applied.set(before, after);
+        applied.set(key, after);
       }
       listener.seq = seq;
       if (after.changed) {
