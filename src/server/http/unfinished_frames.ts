@@ -35,12 +35,14 @@ class FrameWatch {
     const now = heldBy(this.socket);
     const total = this.owner.add(now - this.held);
     this.held = now;
-    if (now === 0) return this.disarm();
-    if (total > this.owner.maxBytes) {
+    if (now === 0) {
+      this.disarm();
+    } else if (total > this.owner.maxBytes) {
       this.forget();
-      return this.cut('the server holds too many unfinished frames');
+      this.cut('the server holds too many unfinished frames');
+    } else if (!this.timer) {
+      this.arm();
     }
-    if (!this.timer) this.arm();
   }
 
   disarm(): void {
@@ -65,7 +67,10 @@ class FrameWatch {
     if (!this.watching || heldBy(this.socket) === 0) return;
     // While the server holds the socket back (its client reads too slowly), it is not the
     // client that takes its time.
-    if (this.socket.isPaused) return this.arm();
+    if (this.socket.isPaused) {
+      this.arm();
+      return;
+    }
     this.forget();
     this.cut(`a frame was not finished within ${this.owner.timeoutMs} ms`);
   }
