@@ -3,17 +3,21 @@ export interface BenchOptions {
   quick: boolean;
   /** Figure names to take; empty means all. The limits are always measured. */
   only: string[];
+  /** `postgres`: every figure also on PostgreSQL, with one server and with two behind a balancer. */
+  backend: 'sqlite' | 'postgres';
   help: boolean;
 }
 
 export const usage =
-  'usage: npm run bench -- [--quick] [--only=name[,name...]]\n' +
+  'usage: npm run bench -- [--quick] [--only=name[,name...]] [--backend=sqlite|postgres]\n' +
   '  --quick   smaller N and fewer runs, for a look in under a minute\n' +
   '  --only    take only the named figures (the limits are always measured): ' +
-  'orders, fan-out, writes, connections, sign-in, app';
+  'orders, fan-out, writes, connections, sign-in, app\n' +
+  '  --backend=postgres  each figure on SQLite, then on PostgreSQL with one and with two servers,\n' +
+  '            on a throw-away cluster the bench starts; adds the bare PostgreSQL insert floor';
 
 export function parseOptions(argv: readonly string[]): BenchOptions {
-  const options: BenchOptions = { quick: false, only: [], help: false };
+  const options: BenchOptions = { quick: false, only: [], backend: 'sqlite', help: false };
   for (const argument of argv) {
     if (argument === '--help') options.help = true;
     else if (argument === '--quick') options.quick = true;
@@ -23,6 +27,12 @@ export function parseOptions(argv: readonly string[]): BenchOptions {
         .split(',')
         .map((name) => name.trim())
         .filter((name) => name !== '');
+    } else if (argument.startsWith('--backend=')) {
+      const backend = argument.slice('--backend='.length);
+      if (backend !== 'sqlite' && backend !== 'postgres') {
+        throw new Error(`--backend must be sqlite or postgres, not "${backend}"\n${usage}`);
+      }
+      options.backend = backend;
     } else throw new Error(`unknown argument "${argument}"\n${usage}`);
   }
   return options;

@@ -9,11 +9,14 @@ import { pictureUploadFigure } from './figures/picture_upload';
 import { signInFigure } from './figures/sign_in';
 import { writesFigure } from './figures/writes';
 import { measureLimits } from './limits/limits';
+import { barePostgresInsertRate } from './limits/postgres_inserts';
 import { describeMachine, formatMachine } from './machine';
-import type { Missing, Row } from './measurement';
-import { parseOptions, usage } from './options';
+import { type Missing, type Row, row } from './measurement';
+import { type BenchOptions, parseOptions, usage } from './options';
+import { type DurablePostgres, startDurablePostgres } from './platform/durable_postgres';
+import { describeSetup, type PlatformSetup, selectPlatformSetup } from './platform/platform';
 import { writeResults } from './results_file';
-import { fullScale, quickScale } from './scale';
+import { fullScale, quickScale, type Scale } from './scale';
 import { formatTable } from './table';
 
 const figures: Figure[] = [
@@ -31,6 +34,37 @@ const figures: Figure[] = [
 function firstLine(error: unknown): string {
   const text = error instanceof Error ? error.message : String(error);
   return text.split('\n')[0] ?? text;
+}
+
+/** PostgreSQL's own floor: 100 writers inserting at once, each commit durable. */
+async function measurePostgresFloor(
+  cluster: DurablePostgres,
+  scale: Scale,
+  log: (message: string) => void,
+): Promise<Row> {
+  const runs: number[] = [];
+  for (let run = 1; run <= scale.runs; run++) {
+    log(`PostgreSQL floor: run ${run} of ${scale.runs}`);
+    await withCleanup(async (cleanup) => {
+      const url = await cluster.createDatabase(cleanup);
+      runs.push(await barePostgresInsertRate(url, 100, scale === quickScale ? 1_000 : 3_000));
+    });
+  }
+  return row({
+    figure: 'Limit',
+    measure: 'bare PostgreSQL inserts, 100 clients, synchronous_commit=on',
+    unit: 'per s',
+    runs,
+  });
+}
+
+function setupsFor(options: BenchOptions, cluster: DurablePostgres | null): PlatformSetup[] {
+  if (options.backend === 'sqlite' || !cluster) return [{ backend: 'sqlite' }];
+  return [
+    { backend: 'sqlite' },
+    { backend: 'postgres', cluster, instances: 1 },
+    { backend: 'postgres', cluster, instances: 2 },
+  ];
 }
 
 async function main(): Promise<void> {
@@ -52,25 +86,40 @@ async function main(): Promise<void> {
   const startedAt = new Date().toISOString();
   const machine = describeMachine();
   log(`${formatMachine(machine)}${options.quick ? ' — quick run' : ''}`);
-
-  const { limits, rows: limitRows } = await measureLimits(scale, log);
-  const rows: Row[] = [...limitRows];
+  const rows: Row[] = [];
   const missing: Missing[] = [];
-  const context: BenchContext = { options, scale, limits, log };
-  const chosen = figures.filter(
-    (figure) => options.only.length === 0 || options.only.includes(figure.name),
-  );
-  for (const figure of chosen) {
-    log(`${figure.title}…`);
-    try {
-      rows.push(...(await withCleanup((cleanup) => figure.measure(context, cleanup))));
-    } catch (error) {
-      log(
-        `${figure.title} failed: ${error instanceof Error ? (error.stack ?? error.message) : error}`,
-      );
-      missing.push({ figure: figure.title, reason: firstLine(error) });
+
+  await withCleanup(async (clusterCleanup) => {
+    const { limits, rows: limitRows } = await measureLimits(scale, log);
+    rows.push(...limitRows);
+    const cluster =
+      options.backend === 'postgres' ? await startDurablePostgres(clusterCleanup) : null;
+    if (cluster) rows.push(await measurePostgresFloor(cluster, scale, log));
+    const context: BenchContext = { options, scale, limits, log };
+    const chosen = figures.filter(
+      (figure) => options.only.length === 0 || options.only.includes(figure.name),
+    );
+    const setups = setupsFor(options, cluster);
+    for (const setup of setups) {
+      selectPlatformSetup(setup);
+      // With one setup the figures keep their names; with several each says which it ran on.
+      const label = (title: string) =>
+        setups.length === 1 ? title : `${title} [${describeSetup(setup)}]`;
+      for (const figure of chosen) {
+        log(`${label(figure.title)}…`);
+        try {
+          const taken = await withCleanup((cleanup) => figure.measure(context, cleanup));
+          rows.push(...taken.map((measured) => ({ ...measured, figure: label(measured.figure) })));
+        } catch (error) {
+          log(
+            `${label(figure.title)} failed: ${error instanceof Error ? (error.stack ?? error.message) : error}`,
+          );
+          missing.push({ figure: label(figure.title), reason: firstLine(error) });
+        }
+      }
     }
-  }
+    selectPlatformSetup({ backend: 'sqlite' });
+  });
 
   const file = writeResults({ startedAt, quick: options.quick, machine, rows, missing });
   console.log(`Machine: ${formatMachine(machine)}\n`);

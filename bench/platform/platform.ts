@@ -5,7 +5,28 @@ import type { SynchronousMode } from '../../src/server/config';
 import { livePath } from '../../src/server/http/live_endpoint';
 import { type ChildHandle, startChild } from '../child/child_process';
 import type { Cleanup } from '../cleanup';
+import { startBalancer } from './balancer';
+import type { DurablePostgres } from './durable_postgres';
 import type { ServerInfo } from './server_child';
+
+/** Where the figures' servers keep the office, and how many serve it. */
+export type PlatformSetup =
+  { backend: 'sqlite' } | { backend: 'postgres'; cluster: DurablePostgres; instances: 1 | 2 };
+
+export function describeSetup(setup: PlatformSetup): string {
+  if (setup.backend === 'sqlite') return 'SQLite';
+  return `PostgreSQL, ${setup.instances === 1 ? '1 server' : `${setup.instances} servers`}`;
+}
+
+/*
+ * The setup the figures run on. The bench runs each figure once per setup; keeping it here,
+ * rather than passing it through every figure, lets a figure start its platform as it always has.
+ */
+let currentSetup: PlatformSetup = { backend: 'sqlite' };
+
+export function selectPlatformSetup(setup: PlatformSetup): void {
+  currentSetup = setup;
+}
 
 export interface Platform {
   /** http://127.0.0.1:port */
@@ -13,6 +34,7 @@ export interface Platform {
   /** The live endpoint's address. */
   liveUrl: string;
   dataDir: string;
+  /** The first server; with two, the requests a figure makes of it go to that one. */
   process: ChildHandle<ServerInfo>;
 }
 
@@ -26,11 +48,44 @@ export interface PlatformOptions {
   nodeArgs?: string[];
 }
 
-/** Starts our server in a child process on a fresh data directory; `cleanup` removes both. */
+/**
+ * Starts our server in a child process on a fresh data directory (and, on PostgreSQL, a fresh
+ * database, shared by a second server behind a balancer when the setup has two); `cleanup`
+ * removes them all.
+ */
 export async function startPlatform(
   cleanup: Cleanup,
   options: PlatformOptions = {},
 ): Promise<Platform> {
+  const setup = currentSetup;
+  const databaseUrl =
+    setup.backend === 'postgres' ? await setup.cluster.createDatabase(cleanup) : undefined;
+  const instances = setup.backend === 'postgres' ? setup.instances : 1;
+  const started: Array<{ dataDir: string; child: ChildHandle<ServerInfo> }> = [];
+  // One after the other: the first creates the schema the second then finds.
+  for (let instance = 0; instance < instances; instance++) {
+    started.push(await startServer(cleanup, options, databaseUrl));
+  }
+  const [first] = started;
+  if (!first) throw new Error('no server started');
+  const ports = started.map(({ child }) => Number(new URL(child.info.url).port));
+  const origin =
+    ports.length === 1
+      ? new URL(first.child.info.url).origin
+      : `http://127.0.0.1:${await startBalancer(ports, cleanup)}`;
+  return {
+    origin,
+    liveUrl: `${origin.replace(/^http/, 'ws')}${livePath}`,
+    dataDir: first.dataDir,
+    process: first.child,
+  };
+}
+
+async function startServer(
+  cleanup: Cleanup,
+  options: PlatformOptions,
+  databaseUrl: string | undefined,
+): Promise<{ dataDir: string; child: ChildHandle<ServerInfo> }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'nuvari-bench-'));
   cleanup.defer(() => rmSync(dataDir, { recursive: true, force: true }));
   const child = await startChild<ServerInfo>(
@@ -43,14 +98,9 @@ export async function startPlatform(
         NUVARI_DATA_DIR: dataDir,
         NUVARI_SYNCHRONOUS: options.synchronous ?? 'FULL',
         NUVARI_BENCH_APP_DIR: options.appDir ?? join(dataDir, 'no-app'),
+        ...(databaseUrl ? { NUVARI_DATABASE_URL: databaseUrl } : {}),
       },
     },
   );
-  const origin = new URL(child.info.url).origin;
-  return {
-    origin,
-    liveUrl: `${origin.replace(/^http/, 'ws')}${livePath}`,
-    dataDir,
-    process: child,
-  };
+  return { dataDir, child };
 }
