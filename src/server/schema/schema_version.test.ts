@@ -1,11 +1,15 @@
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { nuvari } from '../../../test/support/operator_cli';
 import { freshPostgresDatabase } from '../../../test/support/postgres_databases';
 import { sqlBackends, type TestSqlDatabase } from '../../../test/support/sql_backends';
+import { repositoryRoot } from '../config';
 import type { SqlDatabase } from '../sql/sql_database';
+import { databaseFileName } from '../store/database';
 import {
   migrateSchema,
   NewerSchemaError,
@@ -128,4 +132,28 @@ describe('nuvari migrate', () => {
       for (const text of said) expect(text).not.toMatch(/:\/\/[^/@\s]*:[^/@\s]+@/);
     },
   );
+
+  it('refuses a database newer than the server, both by nuvari migrate and by npm start', async () => {
+    const first = await nuvari(dataDir, ['migrate']);
+    expect(first.code, first.stderr).toBe(0);
+    const db = new Database(join(dataDir, databaseFileName));
+    db.prepare('UPDATE schema_version SET version = 99').run();
+    db.close();
+    const start = spawn(
+      process.execPath,
+      ['--import', 'tsx', join(repositoryRoot, 'src/server/cli/start.ts')],
+      { cwd: repositoryRoot, env: { ...process.env, NUVARI_DATA_DIR: dataDir, PORT: '0' } },
+    );
+    let startSaid = '';
+    start.stderr.on('data', (chunk) => (startSaid += chunk));
+    const startCode = await new Promise((resolve) => start.on('close', resolve));
+    const migrate = await nuvari(dataDir, ['migrate']);
+    for (const [code, said] of [
+      [startCode, startSaid],
+      [migrate.code, migrate.stderr],
+    ]) {
+      expect(code).toBe(1);
+      expect(said).toContain('schema version 99, newer than this server');
+    }
+  });
 });
