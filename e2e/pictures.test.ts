@@ -161,13 +161,13 @@ describeBrowser('changing a picture from the phone', () => {
     const metadata = await sharp(Buffer.from(stored)).metadata();
     expect([metadata.width, metadata.hasAlpha]).toEqual([300, true]);
 
-    const uploadsBefore = server.db.prepare('SELECT COUNT(*) FROM storage_names').pluck().get();
+    const uploads = () =>
+      server.sql.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM storage_names').get()?.n;
+    const uploadsBefore = uploads();
     const closing = page.waitForEvent('filechooser');
     await page.click('#pick');
     await (await closing).setFiles([]);
     await page.waitForFunction(() => (window as unknown as ProbeWindow).probe.closedEmpty === 1);
-    expect(server.db.prepare('SELECT COUNT(*) FROM storage_names').pluck().get()).toBe(
-      uploadsBefore,
-    );
+    expect(uploads()).toBe(uploadsBefore);
   });
 });

@@ -9,6 +9,7 @@ import { buildServer, type RunningServer, type ServerOptions } from '../../src/s
 import type { SqlDatabase } from '../../src/server/sql/sql_database';
 import type { DocumentStore } from '../../src/server/store/document_store';
 import { LiveTestSocket } from './live_test_client';
+import { freshPostgresDatabase } from './postgres_databases';
 
 /** Who a test user is, from their users document. */
 export interface TestUserProfile {
@@ -85,7 +86,27 @@ export function userDocument(
   };
 }
 
-/** Boots the real server on a temporary data directory and a free port of 127.0.0.1. */
+/** The backend test servers run on: `NUVARI_TEST_BACKEND=postgres` runs the suite on PostgreSQL. */
+export const testBackend: 'sqlite' | 'postgres' =
+  process.env.NUVARI_TEST_BACKEND === 'postgres' ? 'postgres' : 'sqlite';
+
+/** The PostgreSQL database of each data directory, so a server restarted on one finds its data. */
+const databasesByDataDir = new Map<string, string>();
+
+async function databaseUrlFor(dataDir: string): Promise<string | null> {
+  if (testBackend === 'sqlite') return null;
+  let url = databasesByDataDir.get(dataDir);
+  if (url === undefined) {
+    url = await freshPostgresDatabase();
+    databasesByDataDir.set(dataDir, url);
+  }
+  return url;
+}
+
+/**
+ * Boots the real server on a temporary data directory and a free port of 127.0.0.1, on the
+ * backend of `testBackend` (on PostgreSQL, a fresh database for each new data directory).
+ */
 export async function startTestServer(
   overrides: TestServerOverrides = {},
   options: ServerOptions = {},
@@ -97,6 +118,7 @@ export async function startTestServer(
     port: 0,
     host: '127.0.0.1',
     appDir: join(dataDir, 'no-app'),
+    databaseUrl: await databaseUrlFor(dataDir),
     ...overrides,
     dataDir,
     live: { ...defaultLiveSettings, ...overrides.live },

@@ -28,7 +28,7 @@ describe('registering the device before the app has started', () => {
   });
 
   const devices = () =>
-    (server.db.prepare('SELECT count(*) AS n FROM messaging_devices').get() as { n: number }).n;
+    (server.sql.prepare('SELECT count(*) AS n FROM messaging_devices').get() as { n: number }).n;
 
   const messaging = () => {
     const app = testApp(server.origin);

@@ -58,8 +58,9 @@ describe('the app messaging client', () => {
   };
 
   function devices(): number {
-    return (server.db.prepare('SELECT count(*) AS n FROM messaging_devices').get() as { n: number })
-      .n;
+    return (
+      server.sql.prepare('SELECT count(*) AS n FROM messaging_devices').get() as { n: number }
+    ).n;
   }
 
   async function send(to: string, title: string) {
@@ -83,7 +84,7 @@ describe('the app messaging client', () => {
 
   it('registers anew when the server no longer knows its token', async () => {
     const forgotten = await getToken(getMessaging(phone()));
-    server.db.prepare('DELETE FROM messaging_devices WHERE token = ?').run(forgotten);
+    server.sql.prepare('DELETE FROM messaging_devices WHERE token = ?').run(forgotten);
     const messaging = getMessaging(phone());
     // Only telling the server about the phone, in the background, shows it forgot the token.
     expect(await getToken(messaging)).toBe(forgotten);
@@ -94,7 +95,7 @@ describe('the app messaging client', () => {
       token: fresh,
     });
     expect(
-      server.db.prepare('SELECT count(*) AS n FROM messaging_devices WHERE token = ?').get(fresh),
+      server.sql.prepare('SELECT count(*) AS n FROM messaging_devices WHERE token = ?').get(fresh),
     ).toEqual({ n: 1 });
   });
 

@@ -328,7 +328,7 @@ describe('messaging over HTTP and the live socket', () => {
       pushService.answerWith(device.subscription.endpoint, 410);
       const first = await request('POST', '/fcm/send', sendBody(device.token), { cookie });
       expect(await first.json()).toMatchObject({ success: 0, results: [{ error: 'Unavailable' }] });
-      const stored = test.db
+      const stored = test.sql
         .prepare('SELECT endpoint FROM messaging_devices WHERE token = ?')
         .get(device.token) as { endpoint: string | null };
       expect(stored.endpoint).toBeNull();

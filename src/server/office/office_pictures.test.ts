@@ -41,7 +41,8 @@ const targets = () => ({
 });
 
 function storedFiles(): number {
-  return server.db.prepare('SELECT COUNT(*) FROM storage_files').pluck().get() as number;
+  return server.sql.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM storage_files').get()
+    ?.n as number;
 }
 
 /** The sample with each of its people under an e-mail of its own, and one change. */

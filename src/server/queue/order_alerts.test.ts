@@ -101,7 +101,7 @@ describe('alerts repeated until an order is seen', () => {
   it('repeats no order placed before the alerts began', async () => {
     office = await QueueOffice.start();
     office.place();
-    office.test.db.exec('DROP TABLE order_alerts');
+    office.test.sql.exec('DROP TABLE order_alerts');
     await office.restart();
     for (let i = 0; i < 5; i++) await advance(2);
     expect(await heard()).toEqual({ attendant: [], admin: [], blocked: [] });

@@ -55,7 +55,7 @@ async function download(server: TestServer, address: string) {
 
 function storedRows(server: TestServer) {
   const count = (table: string) =>
-    (server.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+    (server.sql.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
   return { files: count('storage_files'), names: count('storage_names') };
 }
 
