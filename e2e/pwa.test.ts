@@ -306,7 +306,7 @@ describeBrowser('the installable app', () => {
         },
       },
     ]);
-    const stored = test.db.prepare('SELECT public_key AS publicKey FROM vapid_keys').get();
+    const stored = test.sql.prepare('SELECT public_key AS "publicKey" FROM vapid_keys').get();
     expect(stored).toEqual({ publicKey: vapidKey });
   });
   it('tells the app once which message opened it, when a tap had to open a new window', async () => {

@@ -28,12 +28,12 @@ import { OrderQueue } from './queue/order_queue';
 import { registerQueueHandlers } from './queue/queue_handlers';
 import { createAccessPolicy } from './rules/policy';
 import { isAdmin } from './rules/rule_table';
+import { openConfiguredDatabase } from './sql/open_database';
 import type { SqlDatabase } from './sql/sql_database';
-import { SqliteDatabase } from './sql/sqlite_database';
 import { PictureStore } from './storage/picture_store';
 import { storageRoutes } from './storage/storage_routes';
 import { ChangeFeed } from './store/change_feed';
-import { closeDatabase, logSyncOf, openDatabase } from './store/database';
+import { logSyncOf } from './store/database';
 import { DocumentStore } from './store/document_store';
 import { GuardedStore } from './store/guarded_store';
 import { LiveHub } from './store/live_hub';
@@ -42,7 +42,8 @@ import { attendantIdSetting, SettingsTable } from './store/settings';
 export interface RunningServer {
   app: FastifyInstance;
   store: DocumentStore;
-  db: Database;
+  /** The SQLite connection under `sql`; null on PostgreSQL. */
+  db: Database | null;
   /** The same database through the SQL interface the services use. */
   sql: SqlDatabase;
   settings: SettingsTable;
@@ -83,26 +84,20 @@ export async function buildServer(
   config: Config,
   options: ServerOptions = {},
 ): Promise<RunningServer> {
-  if (config.databaseUrl) {
-    throw new Error(
-      'NUVARI_DATABASE_URL names a PostgreSQL database, but the document store runs on SQLite only so far; unset it to use the SQLite file in NUVARI_DATA_DIR',
-    );
-  }
-  const db = openDatabase(config.dataDir, {
-    synchronous: config.synchronous,
+  const database = openConfiguredDatabase(config, {
     checkpointInBackground: true,
     syncLogInBackground: true,
   });
+  const { sql } = database;
   let stopFeed = () => {};
   try {
-    const store = new DocumentStore(db, {
+    const store = new DocumentStore(sql, {
       changeLogWindow: config.live.changeLogWindow,
       maxResultBytes: config.live.maxAnswerBytes,
       equalityIndexes: officeIndexes,
       quotaFamilies: officeQuotas(config.quotas),
-      logSync: logSyncOf(db),
+      logSync: database.sqlite && logSyncOf(database.sqlite),
     });
-    const sql = new SqliteDatabase(db);
     // Other server instances on the same database commit too: their changes reach this one's
     // listeners and caches through the feed, in commit order with this one's own.
     const commitNotice = sql.dialect.commitNotice;
@@ -237,7 +232,7 @@ export async function buildServer(
     return {
       app,
       store,
-      db,
+      db: database.sqlite,
       sql,
       settings,
       live,
@@ -259,14 +254,14 @@ export async function buildServer(
           auth.close();
           // A push sent after its sender had the answer may still note a gone subscription.
           await messaging.relay.idle();
-          closeDatabase(db);
+          database.close();
         })();
         return closing;
       },
     };
   } catch (error) {
     stopFeed();
-    closeDatabase(db);
+    database.close();
     throw error;
   }
 }

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { databaseFileName } from '../../src/server/store/database';
-import { startTestServer, type TestServer } from '../support/test_server';
+import { startTestServer, type TestServer, testBackend } from '../support/test_server';
 import { runOperatorCommand } from './operator_command';
 
 let server: TestServer;
@@ -54,7 +54,8 @@ const destinations: { name: string; path: () => string; file: string }[] = [
   },
 ];
 
-describe('a backup while the server runs', () => {
+// Backup copies the SQLite file; an office on PostgreSQL is backed up with PostgreSQL's own tools.
+describe.skipIf(testBackend === 'postgres')('a backup while the server runs', () => {
   it.each(destinations)(
     'refuses $name as its destination, and loses nothing',
     async ({ path, file }) => {
@@ -64,7 +65,7 @@ describe('a backup while the server runs', () => {
       // The server still holds and takes every order.
       server.store.add('orders', { n: -1n });
       expect(server.store.list('orders').length).toBeGreaterThan(orders);
-      const integrity = server.db.pragma('integrity_check', { simple: true });
+      const integrity = server.db?.pragma('integrity_check', { simple: true });
       expect(integrity).toBe('ok');
     },
   );

@@ -1,5 +1,6 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import { testDatabaseEnv } from '../support/test_server';
 
 const serverProcessEntry = fileURLToPath(new URL('./server_process.ts', import.meta.url));
 
@@ -66,6 +67,7 @@ export async function startChildServer(options: ChildServerOptions): Promise<Chi
   const child = spawn(process.execPath, ['--import', 'tsx', serverProcessEntry], {
     env: {
       ...process.env,
+      ...(await testDatabaseEnv(options.dataDir)),
       ...options.env,
       NUVARI_DATA_DIR: options.dataDir,
       PORT: String(options.port ?? 0),

@@ -1,3 +1,4 @@
+import { SqliteDatabase } from '../../src/server/sql/sqlite_database';
 import { closeDatabase, type Database, openDatabase } from '../../src/server/store/database';
 import { DocumentStore } from '../../src/server/store/document_store';
 
@@ -13,7 +14,7 @@ export function inspectDataDir<T>(
   try {
     const rows = db.pragma('integrity_check') as { integrity_check: string }[];
     const integrity = rows.map((row) => row.integrity_check).join('; ');
-    return { integrity, result: read(new DocumentStore(db), db) };
+    return { integrity, result: read(new DocumentStore(new SqliteDatabase(db)), db) };
   } finally {
     closeDatabase(db);
   }

@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SqliteDatabase } from '../../src/server/sql/sqlite_database';
 import { closeDatabase, openDatabase } from '../../src/server/store/database';
 import { DocumentStore } from '../../src/server/store/document_store';
 import { startTestServer } from '../support/test_server';
@@ -93,7 +94,7 @@ function checkAfterCut(
     const integrity = (db.pragma('integrity_check') as { integrity_check: string }[])
       .map((row) => row.integrity_check)
       .join('; ');
-    const store = new DocumentStore(db);
+    const store = new DocumentStore(new SqliteDatabase(db));
     const orders = store.list('orders');
     const problems = [
       ...writers.flatMap((writer) =>

@@ -8,7 +8,7 @@ import { buildServer } from '../../src/server/server';
  */
 const server = await buildServer(loadConfig(process.env));
 // Only for the suite, which shows what a disk that is never asked to sync loses.
-if (process.env.NUVARI_TEST_SYNCHRONOUS_OFF === '1') server.db.pragma('synchronous = OFF');
+if (process.env.NUVARI_TEST_SYNCHRONOUS_OFF === '1') server.db?.pragma('synchronous = OFF');
 process.stdout.write(`listening ${server.url}\n`);
 process.once('SIGTERM', () => {
   server.close().then(

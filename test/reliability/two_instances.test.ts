@@ -190,7 +190,7 @@ describe('the repeat alert of an unseen order, with two instances running', () =
       placed.add(placing.store.add('orders', order).path.slice('orders/'.length));
     }
     const heard: string[] = [];
-    const schedule = placing.db.prepare(
+    const schedule = placing.sql.prepare(
       'SELECT COUNT(*) AS waiting FROM order_alerts WHERE due_at IS NOT NULL',
     );
     const scheduleDone = () => (schedule.get() as { waiting: number }).waiting === 0;

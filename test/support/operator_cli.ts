@@ -1,10 +1,11 @@
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { repositoryRoot } from '../../src/server/config';
+import { testDatabaseEnv } from './test_server';
 
 /** Runs `npm run nuvari -- …` on a data directory, feeding `input` to its standard input,
  * with `env` added to the environment. */
-export function nuvari(
+export async function nuvari(
   dataDir: string,
   args: string[],
   input = '',
@@ -13,7 +14,15 @@ export function nuvari(
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', join(repositoryRoot, 'src/server/cli/nuvari.ts'), ...args],
-    { cwd: repositoryRoot, env: { ...process.env, ...env, NUVARI_DATA_DIR: dataDir } },
+    {
+      cwd: repositoryRoot,
+      env: {
+        ...process.env,
+        ...(await testDatabaseEnv(dataDir)),
+        ...env,
+        NUVARI_DATA_DIR: dataDir,
+      },
+    },
   );
   let stdout = '';
   let stderr = '';

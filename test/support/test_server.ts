@@ -44,7 +44,8 @@ export interface TestServer {
   /** The origin a page of this server has (what the app sends as Origin). */
   origin: string;
   store: DocumentStore;
-  db: Database;
+  /** The SQLite connection under `sql`; null on PostgreSQL. */
+  db: Database | null;
   /** The database through the SQL interface the services use. */
   sql: SqlDatabase;
   dataDir: string;
@@ -101,6 +102,12 @@ async function databaseUrlFor(dataDir: string): Promise<string | null> {
     databasesByDataDir.set(dataDir, url);
   }
   return url;
+}
+
+/** What a server or command in another process needs to find the database of `dataDir`. */
+export async function testDatabaseEnv(dataDir: string): Promise<Record<string, string>> {
+  const url = await databaseUrlFor(dataDir);
+  return url ? { NUVARI_DATABASE_URL: url } : {};
 }
 
 /**

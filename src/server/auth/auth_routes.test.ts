@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { newWriteId } from '../../../test/support/live_test_client';
+import { refuseNewDocuments } from '../../../test/support/refused_writes';
 import { startTestServer, type TestServer, type TestUser } from '../../../test/support/test_server';
 import { encodeDocument } from '../../protocol/codec';
 import { LOCK_OUT_MS } from './login_throttle';
@@ -412,15 +413,14 @@ describe('adding an employee', () => {
     const device = await server.signedInClient(admin);
     const email = 'half-made@office.example';
     const body = { email, password: 'welcome1', employee: newcomer };
-    server.db.exec(`CREATE TRIGGER refuse_users BEFORE INSERT ON documents
-      WHEN NEW.collection = 'users' BEGIN SELECT RAISE(ABORT, 'disk refused the write'); END`);
+    const allowAgain = refuseNewDocuments(server, 'users');
     try {
       const failed = await post('/auth/users', body, { cookie: device.cookie });
       expect(failed.status).toBe(500);
       expect(server.server.auth.accounts.findByEmail(email)).toBeUndefined();
       expect((await signIn(email, 'welcome1')).body.code).toBe('wrong-password');
     } finally {
-      server.db.exec('DROP TRIGGER refuse_users');
+      allowAgain();
     }
     // Nothing blocks the e-mail: the same request now succeeds.
     const retried = await post('/auth/users', body, { cookie: device.cookie });

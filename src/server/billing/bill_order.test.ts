@@ -5,6 +5,7 @@ import type { Database } from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { formatNumber } from '../../protocol/number_format';
 import type { DocumentData } from '../../protocol/value';
+import { SqliteDatabase } from '../sql/sqlite_database';
 import { closeDatabase, openDatabase } from '../store/database';
 import { DocumentStore } from '../store/document_store';
 import { billOrder } from './bill_order';
@@ -17,7 +18,7 @@ let store: DocumentStore;
 beforeEach(() => {
   dataDir = mkdtempSync(join(tmpdir(), 'nuvari-billing-'));
   db = openDatabase(dataDir);
-  store = new DocumentStore(db);
+  store = new DocumentStore(new SqliteDatabase(db));
 });
 
 afterEach(() => {

@@ -67,7 +67,7 @@ export function openExistingDatabase(config: Config): SchemaDatabase {
  * counts): an import brings the old office's own.
  */
 export function createBaselineTables(database: SchemaDatabase): void {
-  const { sql, sqlite } = database;
+  const { sql } = database;
   new AccountStore(sql);
   new SessionStore(sql, Date.now);
   new ResetTokenStore(sql, Date.now);
@@ -79,8 +79,8 @@ export function createBaselineTables(database: SchemaDatabase): void {
   new UserDevices(sql);
   createVapidKeyTable(sql);
   createOrderAlertTable(sql);
-  // The documents, their change log, write receipts and quota counts: on SQLite only, so far.
-  if (sqlite) new DocumentStore(sqlite, { equalityIndexes: officeIndexes });
+  // The documents, their change log, write receipts and quota counts.
+  new DocumentStore(sql, { equalityIndexes: officeIndexes });
 }
 
 /** `migrateSchema` with this code's baseline. */

@@ -27,6 +27,13 @@ export interface Dialect {
    * connections cannot be told, and look for new commits themselves.
    */
   readonly commitNotice: string | null;
+  /**
+   * The text at `path` in the JSON held by the text column `column`, or null. The names come
+   * from code, never from a request; an index on the same expression serves equalities on it.
+   */
+  jsonText(column: string, path: readonly string[]): string;
+  /** What follows a table's name in a SELECT to make the engine read it through `index`. */
+  indexedBy(index: string): string;
 }
 
 /** Where a commit's notice goes: a wake-up only, which carries nothing of what changed. */
@@ -45,6 +52,8 @@ export const sqliteDialect: Dialect = {
   tableExists: "SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?",
   position: (haystack, needle) => `instr(${haystack}, ${needle})`,
   commitNotice: null,
+  jsonText: (column, path) => `json_extract(${column}, '$.${path.join('.')}')`,
+  indexedBy: (index) => ` INDEXED BY ${index}`,
 };
 
 export const postgresDialect: Dialect = {
@@ -58,4 +67,8 @@ export const postgresDialect: Dialect = {
     'SELECT 1 FROM pg_catalog.pg_tables WHERE schemaname = current_schema() AND tablename = ?',
   position: (haystack, needle) => `strpos(${haystack}, ${needle})`,
   commitNotice: `NOTIFY ${commitChannel}`,
+  jsonText: (column, path) =>
+    `(${column}::jsonb${path.map((name, i) => ` ${i === path.length - 1 ? '->>' : '->'} '${name}'`).join('')})`,
+  // Its planner keeps statistics of its own and picks the index where it helps.
+  indexedBy: () => '',
 };

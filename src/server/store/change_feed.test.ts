@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { SqliteDatabase } from '../sql/sqlite_database';
 import { ChangeFeed } from './change_feed';
 import { closeDatabase, type Database, openDatabase } from './database';
 import { type DocumentChange, DocumentStore } from './document_store';
@@ -24,8 +25,8 @@ describe('the change feed of one instance among several', () => {
     dir = mkdtempSync(join(tmpdir(), 'nuvari-feed-'));
     dbs = [openDatabase(dir), openDatabase(dir)];
     const [first, second] = dbs as [Database, Database];
-    here = new DocumentStore(first, { changeLogWindow: 5 });
-    there = new DocumentStore(second, { changeLogWindow: 5 });
+    here = new DocumentStore(new SqliteDatabase(first), { changeLogWindow: 5 });
+    there = new DocumentStore(new SqliteDatabase(second), { changeLogWindow: 5 });
     overruns = 0;
     feed = new ChangeFeed(here, { pollMs: 60_000, onOverrun: () => overruns++ });
     heard = [];

@@ -1,5 +1,5 @@
-import type { Database } from 'better-sqlite3';
 import { parentCollection } from '../../protocol/paths';
+import type { SqlDatabase } from '../sql/sql_database';
 
 /** One entry of the change log: which document a committed change touched. */
 export interface LoggedChange {
@@ -28,42 +28,46 @@ export class ChangeLog {
   private grown = false;
 
   constructor(
-    db: Database,
+    db: SqlDatabase,
     private readonly window: number,
     private readonly now: () => number,
   ) {
     if (!Number.isInteger(window) || window < 1)
       throw new Error('the change log window must be at least 1');
+    const { risingKey, text, integer } = db.dialect;
     db.exec(`
       CREATE TABLE IF NOT EXISTS change_log (
-        seq INTEGER PRIMARY KEY AUTOINCREMENT,
-        path TEXT NOT NULL,
-        collection TEXT NOT NULL,
-        at INTEGER NOT NULL
+        seq ${risingKey},
+        path ${text} NOT NULL,
+        collection ${text} NOT NULL,
+        at ${integer} NOT NULL
       );
       CREATE INDEX IF NOT EXISTS change_log_by_collection ON change_log (collection, seq);
       DROP INDEX IF EXISTS change_log_by_path;
     `);
-    this.appendStatement = db.prepare<[string, string, number]>(
-      'INSERT INTO change_log (path, collection, at) VALUES (?, ?, ?)',
+    this.appendStatement = db.prepare<[string, string, number], { seq: number }>(
+      'INSERT INTO change_log (path, collection, at) VALUES (?, ?, ?) RETURNING seq',
     );
     this.pruneStatement = db.prepare<[number]>('DELETE FROM change_log WHERE seq <= ?');
-    this.currentStatement = db
-      .prepare<[], number>("SELECT seq FROM sqlite_sequence WHERE name = 'change_log'")
-      .pluck();
-    this.oldestStatement = db.prepare<[], number | null>('SELECT MIN(seq) FROM change_log').pluck();
+    // SQLite keeps the last number it gave in a table of its own. On PostgreSQL the numbers come
+    // from a sequence, which also counts those of transactions not yet committed (or never to
+    // be); the log's own newest entry is the last committed one, as the window always keeps it.
+    this.currentStatement = db.prepare<[], { seq: number | null }>(
+      db.dialect.name === 'sqlite'
+        ? "SELECT seq FROM sqlite_sequence WHERE name = 'change_log'"
+        : 'SELECT MAX(seq) AS seq FROM change_log',
+    );
+    this.oldestStatement = db.prepare<[], { seq: number | null }>(
+      'SELECT MIN(seq) AS seq FROM change_log',
+    );
     // By the collection's index: an index of its own for paths, all different, would cost every
     // write one more page at a random place, for a question asked only on resuming.
-    this.touchedDocumentStatement = db
-      .prepare<[string, number, string], number>(
-        'SELECT 1 FROM change_log WHERE collection = ? AND seq > ? AND path = ? LIMIT 1',
-      )
-      .pluck();
-    this.touchedCollectionStatement = db
-      .prepare<[string, number], number>(
-        'SELECT 1 FROM change_log WHERE collection = ? AND seq > ? LIMIT 1',
-      )
-      .pluck();
+    this.touchedDocumentStatement = db.prepare<[string, number, string], { found: number }>(
+      'SELECT 1 AS found FROM change_log WHERE collection = ? AND seq > ? AND path = ? LIMIT 1',
+    );
+    this.touchedCollectionStatement = db.prepare<[string, number], { found: number }>(
+      'SELECT 1 AS found FROM change_log WHERE collection = ? AND seq > ? LIMIT 1',
+    );
     this.sinceStatement = db.prepare<[number], LoggedChange>(
       'SELECT seq, path, collection FROM change_log WHERE seq > ? ORDER BY seq',
     );
@@ -71,7 +75,7 @@ export class ChangeLog {
 
   /** The entries after `seq` in order, or null when some of them have fallen out of the window. */
   since(seq: number): LoggedChange[] | null {
-    const oldest = this.oldestStatement.get() ?? this.current() + 1;
+    const oldest = this.oldestStatement.get()?.seq ?? this.current() + 1;
     if (seq < oldest - 1) return null;
     return this.sinceStatement.all(seq);
   }
@@ -79,7 +83,9 @@ export class ChangeLog {
   /** Records a change of the document at `path` and returns its sequence number. */
   append(path: string, collection: string): number {
     this.grown = true;
-    return Number(this.appendStatement.run(path, collection, this.now()).lastInsertRowid);
+    const row = this.appendStatement.get(path, collection, this.now());
+    if (!row) throw new Error('the change log numbered no entry');
+    return row.seq;
   }
 
   /**
@@ -94,7 +100,7 @@ export class ChangeLog {
 
   /** The number of the last committed change (0 before the first). */
   current(): number {
-    return this.currentStatement.get() ?? 0;
+    return this.currentStatement.get()?.seq ?? 0;
   }
 
   /** What changed for a document (`path`) or a collection since `seq`. */
@@ -102,7 +108,7 @@ export class ChangeLog {
     const current = this.current();
     if (seq > current) return 'unknown';
     if (seq === current) return 'nothing';
-    const oldest = this.oldestStatement.get() ?? current + 1;
+    const oldest = this.oldestStatement.get()?.seq ?? current + 1;
     if (seq < oldest - 1) return 'unknown';
     const touched =
       'path' in target

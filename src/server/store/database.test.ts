@@ -2,6 +2,7 @@ import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SqliteDatabase } from '../sql/sqlite_database';
 import { closeDatabase, databaseFileName, openDatabase } from './database';
 import { DocumentStore } from './document_store';
 
@@ -24,7 +25,7 @@ describe('checkpoints in the background', () => {
   it('bring the log into the database file though no commit does', async () => {
     const db = openDatabase(dataDir, { checkpointInBackground: true });
     try {
-      const store = new DocumentStore(db);
+      const store = new DocumentStore(new SqliteDatabase(db));
       const before = fileSize();
       for (let i = 0; i < 20; i++) store.set(`drinks/d${i}`, { name: 'x'.repeat(2000) });
       expect(fileSize('-wal')).toBeGreaterThan(0);
@@ -39,12 +40,14 @@ describe('checkpoints in the background', () => {
 
   it('stop at close, which leaves the whole database in its file', () => {
     const db = openDatabase(dataDir, { checkpointInBackground: true });
-    new DocumentStore(db).set('drinks/tea', { price: 5 });
+    new DocumentStore(new SqliteDatabase(db)).set('drinks/tea', { price: 5 });
     closeDatabase(db);
     expect(fileSize('-wal')).toBe(0);
     const reopened = openDatabase(dataDir);
     try {
-      expect(new DocumentStore(reopened).get('drinks/tea')?.data).toEqual({ price: 5 });
+      expect(new DocumentStore(new SqliteDatabase(reopened)).get('drinks/tea')?.data).toEqual({
+        price: 5,
+      });
     } finally {
       closeDatabase(reopened);
     }

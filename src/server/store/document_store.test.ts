@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { maxBatchWrites } from '../../protocol/batch_limits';
 import { CloudError } from '../../protocol/errors';
 import type { DocumentData, Value } from '../../protocol/value';
+import { SqliteDatabase } from '../sql/sqlite_database';
 import { closeDatabase, openDatabase } from './database';
 import {
   type BatchWrite,
@@ -22,7 +23,7 @@ let changes: DocumentChange[];
 
 function open(options: ConstructorParameters<typeof DocumentStore>[1] = {}) {
   db = openDatabase(dataDir);
-  store = new DocumentStore(db, options);
+  store = new DocumentStore(new SqliteDatabase(db), options);
   changes = [];
   store.onChange((change) => changes.push(change));
 }
@@ -598,7 +599,7 @@ describe('an equality on an indexed field', () => {
     const traced = new BetterSqlite3(':memory:', {
       verbose: (sql) => statements.push(String(sql)),
     });
-    const indexed = new DocumentStore(traced, {
+    const indexed = new DocumentStore(new SqliteDatabase(traced), {
       equalityIndexes: [{ collection: 'orders', field: 'uId' }],
     });
     for (let i = 0; i < 20; i++) indexed.set(`orders/o${i}`, { uId: `u${i % 4}` });

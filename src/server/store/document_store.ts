@@ -1,5 +1,4 @@
 import { randomInt } from 'node:crypto';
-import type { Database, Statement } from 'better-sqlite3';
 import { maxBatchWrites } from '../../protocol/batch_limits';
 import { decodeDocument, defineField, encodeDocument } from '../../protocol/codec';
 import { CloudError } from '../../protocol/errors';
@@ -10,6 +9,7 @@ import {
   parseDocumentPath,
 } from '../../protocol/paths';
 import type { DocumentData, Value } from '../../protocol/value';
+import type { SqlDatabase, SqlStatement } from '../sql/sql_database';
 import { ChangeLog, type LoggedChange, type Missed } from './change_log';
 import type { LogSync } from './log_sync';
 import { matchesQuery, type Query, queryComparator, type StoredDocument } from './query';
@@ -173,11 +173,11 @@ export class DocumentStore {
   private readBytes = 0;
   private readonly quotas: Quotas;
   /** The rows of `collection` whose string field `field` equals a value, by collection and field. */
-  private readonly byEquality = new Map<string, Statement<[string], DocumentRow>>();
+  private readonly byEquality = new Map<string, SqlStatement<[string], DocumentRow>>();
   private relay: CommitRelay = { opening: () => {}, committed: (groups) => groups };
 
   constructor(
-    private readonly db: Database,
+    private readonly db: SqlDatabase,
     options: StoreOptions = {},
   ) {
     const now = options.now ?? Date.now;
@@ -205,14 +205,15 @@ export class DocumentStore {
       remove: db.prepare<[string, string]>('DELETE FROM documents WHERE collection = ? AND id = ?'),
     };
     this.transaction = {
-      outer: db.transaction((write: () => unknown) => {
-        this.relay.opening();
-        const result = write();
-        this.changeLog.trim();
-        this.receipts.trim();
-        return result;
-      }),
-      savepoint: db.transaction((write: () => unknown) => write()),
+      outer: <T>(write: () => T): T =>
+        db.transaction(() => {
+          this.relay.opening();
+          const result = write();
+          this.changeLog.trim();
+          this.receipts.trim();
+          return result;
+        }),
+      savepoint: <T>(write: () => T): T => db.transaction(write),
     };
   }
 
@@ -235,10 +236,11 @@ export class DocumentStore {
 
   /** The stored text of every document that holds `fragment` anywhere in its fields. */
   textsContaining(fragment: string): string[] {
+    const contains = this.db.dialect.position('fields', '?');
     return this.db
-      .prepare<[string], string>('SELECT fields FROM documents WHERE instr(fields, ?) > 0')
-      .pluck()
-      .all(fragment);
+      .prepare<[string], { fields: string }>(`SELECT fields FROM documents WHERE ${contains} > 0`)
+      .all(fragment)
+      .map((row) => row.fields);
   }
 
   /**
@@ -250,7 +252,8 @@ export class DocumentStore {
     const rows = this.db
       .prepare<[string, string, string, number], DocumentRow>(
         `SELECT ${documentColumns} FROM documents
-         WHERE collection >= ? AND collection < ? AND id = ? AND instr(substr(collection, ?), '/') = 0
+         WHERE collection >= ? AND collection < ? AND id = ?
+           AND ${this.db.dialect.position('substr(collection, ?)', "'/'")} = 0
          ORDER BY collection`,
       )
       .all(`${parent}/`, `${parent}0`, id, parent.length + 2);
@@ -304,7 +307,7 @@ export class DocumentStore {
 
   /** Runs reads in one read transaction, so they and `currentSeq()` see one moment. */
   read<T>(reads: () => T): T {
-    return this.db.transaction(reads).deferred();
+    return this.db.transaction(reads, 'read');
   }
 
   /** The sequence number of the last committed change. */
@@ -527,7 +530,7 @@ export class DocumentStore {
     // The statement names the collection as the index does, so SQLite knows the index applies;
     // and it names the index, since without statistics SQLite would rather walk the whole
     // collection along the primary key, which reads it in id order.
-    const value = `json_extract(fields, '$.${field}.stringValue')`;
+    const value = this.db.dialect.jsonText('fields', [field, 'stringValue']);
     const index = `documents_${collection}_by_${field}`;
     this.db.exec(
       `CREATE INDEX IF NOT EXISTS ${index}
@@ -536,7 +539,7 @@ export class DocumentStore {
     this.byEquality.set(
       indexKey(collection, field),
       this.db.prepare<[string], DocumentRow>(
-        `SELECT ${documentColumns} FROM documents INDEXED BY ${index}
+        `SELECT ${documentColumns} FROM documents${this.db.dialect.indexedBy(index)}
          WHERE collection = '${collection}' AND ${value} = ? ORDER BY id`,
       ),
     );
@@ -600,7 +603,7 @@ export class DocumentStore {
       // Nested in another write: a savepoint, whose changes are dropped again if it fails.
       const mark = this.pending.length;
       try {
-        return this.transaction.savepoint(write) as T;
+        return this.transaction.savepoint(write);
       } catch (error) {
         this.pending.length = mark;
         throw error;
@@ -611,7 +614,7 @@ export class DocumentStore {
     let result: T | undefined;
     let failure: { error: unknown } | null = null;
     try {
-      result = this.transaction.outer.immediate(write) as T;
+      result = this.transaction.outer(write);
     } catch (error) {
       failure = { error };
       groups.length = 0;
@@ -667,16 +670,23 @@ function heedFailure(listener: () => void): void {
  * order, so a write changes one page at a random place where a path key and an index by
  * collection changed two. A database of the earlier shape (keyed by path) is moved over once.
  */
-function createDocumentsTable(db: Database): void {
+function createDocumentsTable(db: SqlDatabase): void {
+  const { text, tableOptions } = db.dialect;
   const create = (name: string) => `
     CREATE TABLE IF NOT EXISTS ${name} (
-      collection TEXT NOT NULL,
-      id TEXT NOT NULL,
-      fields TEXT NOT NULL,
+      collection ${text} NOT NULL,
+      id ${text} NOT NULL,
+      fields ${text} NOT NULL,
       PRIMARY KEY (collection, id)
-    ) WITHOUT ROWID`;
-  const columns = db.prepare<[], string>("SELECT name FROM pragma_table_info('documents')").pluck();
-  if (!columns.all().includes('path')) {
+    )${tableOptions({ keyed: true })}`;
+  // Only SQLite files exist from before: PostgreSQL databases start in this shape.
+  const earlierShape =
+    db.dialect.name === 'sqlite' &&
+    db
+      .prepare<[], { name: string }>("SELECT name FROM pragma_table_info('documents')")
+      .all()
+      .some((column) => column.name === 'path');
+  if (!earlierShape) {
     db.exec(create('documents'));
     return;
   }
@@ -688,7 +698,7 @@ function createDocumentsTable(db: Database): void {
       DROP TABLE documents;
       ALTER TABLE documents_by_key RENAME TO documents;
     `);
-  }).immediate();
+  });
 }
 
 function toStored(row: DocumentRow): StoredDocument {

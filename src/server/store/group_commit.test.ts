@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import BetterSqlite3, { type Database } from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CloudError } from '../../protocol/errors';
+import { SqliteDatabase } from '../sql/sqlite_database';
 import { closeDatabase, databaseFileName, logSyncOf, openDatabase } from './database';
 import { type DocumentChange, DocumentStore } from './document_store';
 import { GroupCommit } from './group_commit';
@@ -18,7 +19,7 @@ let queue: GroupCommit;
 beforeEach(() => {
   dataDir = mkdtempSync(join(tmpdir(), 'nuvari-group-'));
   db = openDatabase(dataDir);
-  store = new DocumentStore(db, { changeLogWindow: 3 });
+  store = new DocumentStore(new SqliteDatabase(db), { changeLogWindow: 3 });
   changes = [];
   store.onChange((change) => changes.push(change));
   flushes = [];
@@ -197,7 +198,7 @@ describe('with the log synced on a thread of its own', () => {
   beforeEach(() => {
     closeDatabase(db);
     db = openDatabase(dataDir, { syncLogInBackground: true });
-    const own = new DocumentStore(db, { logSync: logSyncOf(db) });
+    const own = new DocumentStore(new SqliteDatabase(db), { logSync: logSyncOf(db) });
     const heard: string[] = [];
     own.onChange((change) => heard.push(change.path));
     synced = {

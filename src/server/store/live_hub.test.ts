@@ -8,6 +8,7 @@ import type { CloudError } from '../../protocol/errors';
 import type { Events, WireSnapshot } from '../../protocol/messages';
 import type { DocumentData } from '../../protocol/value';
 import type { AccessPolicy, Caller } from '../access';
+import { SqliteDatabase } from '../sql/sqlite_database';
 import { closeDatabase, openDatabase } from './database';
 import { DocumentStore } from './document_store';
 import { GuardedStore } from './guarded_store';
@@ -52,7 +53,7 @@ let hub: LiveHub;
 beforeEach(() => {
   dataDir = mkdtempSync(join(tmpdir(), 'nuvari-hub-'));
   db = openDatabase(dataDir);
-  store = new DocumentStore(db, { changeLogWindow: 5 });
+  store = new DocumentStore(new SqliteDatabase(db), { changeLogWindow: 5 });
   policy = new MarkedPolicy();
   hub = new LiveHub(store, policy);
 });

@@ -1,6 +1,6 @@
-import type { Database, Statement } from 'better-sqlite3';
 import { CloudError } from '../../protocol/errors';
 import type { DocumentData } from '../../protocol/value';
+import type { SqlDatabase, SqlStatement } from '../sql/sql_database';
 
 /** A kind of document of which each person may keep only so many, and so many bytes. */
 export interface QuotaFamily {
@@ -35,21 +35,22 @@ const countedMarker = '';
  * (an import, a settlement) are counted but never refused.
  */
 export class Quotas {
-  private readonly read: Statement<[string, string], Usage>;
-  private readonly write: Statement<[string, string, number, number]>;
+  private readonly read: SqlStatement<[string, string], Usage>;
+  private readonly write: SqlStatement<[string, string, number, number]>;
 
   constructor(
-    db: Database,
+    db: SqlDatabase,
     private readonly families: readonly QuotaFamily[],
     everyDocument: () => Iterable<{ path: string } & Sized>,
   ) {
+    const { text, integer, tableOptions } = db.dialect;
     db.exec(`CREATE TABLE IF NOT EXISTS quota_usage (
-      family TEXT NOT NULL,
-      owner TEXT NOT NULL,
-      documents INTEGER NOT NULL,
-      bytes INTEGER NOT NULL,
+      family ${text} NOT NULL,
+      owner ${text} NOT NULL,
+      documents ${integer} NOT NULL,
+      bytes ${integer} NOT NULL,
       PRIMARY KEY (family, owner)
-    ) WITHOUT ROWID, STRICT`);
+    )${tableOptions({ keyed: true, strict: true })}`);
     this.read = db.prepare<[string, string], Usage>(
       'SELECT documents, bytes FROM quota_usage WHERE family = ? AND owner = ?',
     );
@@ -61,7 +62,7 @@ export class Quotas {
       db.transaction(() => {
         for (const document of everyDocument()) this.charge(document.path, null, document, false);
         this.write.run(countedMarker, countedMarker, 0, 0);
-      })();
+      });
     }
   }
 

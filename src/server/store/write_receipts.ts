@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3';
+import type { SqlDatabase } from '../sql/sql_database';
 
 /**
  * Results of recent writes by their client-chosen id, kept in the write's own transaction, so a
@@ -14,16 +14,17 @@ export class WriteReceipts {
   private grown = false;
 
   constructor(
-    db: Database,
+    db: SqlDatabase,
     private readonly lifetimeMs: number,
     private readonly now: () => number,
   ) {
+    const { text, integer, tableOptions } = db.dialect;
     db.exec(`
       CREATE TABLE IF NOT EXISTS write_receipts (
-        write_id TEXT PRIMARY KEY,
-        result TEXT NOT NULL,
-        at INTEGER NOT NULL
-      ) WITHOUT ROWID;
+        write_id ${text} PRIMARY KEY,
+        result ${text} NOT NULL,
+        at ${integer} NOT NULL
+      )${tableOptions({ keyed: true })};
       CREATE INDEX IF NOT EXISTS write_receipts_by_age ON write_receipts (at);
     `);
     this.findStatement = db.prepare<[string], { result: string }>(

@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { refuseNewDocuments } from '../../../../../../test/support/refused_writes';
 import {
   startTestServer,
   type TestServer,
@@ -169,15 +170,14 @@ describe('RegisterCubit.createAccount', () => {
 
   it('leaves neither account nor document when the document write fails, so the e-mail stays free', async () => {
     const hire = account();
-    server.db.exec(`CREATE TRIGGER refuse_users BEFORE INSERT ON documents
-      WHEN NEW.collection = 'users' BEGIN SELECT RAISE(ABORT, 'disk refused the write'); END`);
+    const allowAgain = refuseNewDocuments(server, 'users');
     try {
       const { cubit, kinds } = watchedCubit();
       await cubit.createAccount(hire);
       expect(kinds()).toEqual([LoadingCreateUser, FailureCreateUser]);
       expect(server.server.auth.accounts.findByEmail(hire.email)).toBeUndefined();
     } finally {
-      server.db.exec('DROP TRIGGER refuse_users');
+      allowAgain();
     }
     const again = watchedCubit();
     await again.cubit.createAccount(hire);
