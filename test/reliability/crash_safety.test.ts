@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { CloudApp } from '../../src/app/cloud/app';
 import { repositoryRoot } from '../../src/server/config';
-import type { Database } from '../../src/server/store/database';
+import type { SqlDatabase } from '../../src/server/sql/sql_database';
 import type { DocumentStore } from '../../src/server/store/document_store';
 import { startTestServer } from '../support/test_server';
 import { type ChildServer, startChildServer } from './child_server';
@@ -24,7 +24,7 @@ const officeSample = join(repositoryRoot, 'samples', 'office.sample.json');
 const importedPeople = ['mona@acme.example', 'karim@acme.example', 'hassan@acme.example'];
 
 /** Once the import has finished, its people (accounts and documents) must all be there. */
-function importedProblems(store: DocumentStore, db: Database, imported: boolean): string[] {
+function importedProblems(store: DocumentStore, db: SqlDatabase, imported: boolean): string[] {
   if (!imported) return [];
   const accountOf = db.prepare<[string], { uid: string }>(
     'SELECT uid FROM auth_accounts WHERE email_key = ?',

@@ -1,8 +1,8 @@
-import type { Database } from 'better-sqlite3';
 import type { CloudApp } from '../../src/app/cloud/app';
 import { deleteDoc, doc, getFirestore, setDoc, updateDoc } from '../../src/app/cloud/firestore';
 import { encodeDocument } from '../../src/protocol/codec';
 import type { DocumentData } from '../../src/protocol/value';
+import type { SqlDatabase } from '../../src/server/sql/sql_database';
 import type { DocumentStore } from '../../src/server/store/document_store';
 import type { Signal } from './signal';
 
@@ -39,7 +39,7 @@ interface Created {
 
 export interface StoredState {
   store: DocumentStore;
-  db: Database;
+  db: SqlDatabase;
 }
 
 const same = (a: DocumentData | null, b: DocumentData | null) =>

@@ -13,7 +13,7 @@ import {
 } from '../../src/app/cloud/firestore';
 import { livePath } from '../../src/server/http/live_endpoint';
 import { databaseFileName } from '../../src/server/store/database';
-import { startTestServer } from '../support/test_server';
+import { startTestServer, testBackend } from '../support/test_server';
 import { type ChildServer, startChildServer } from './child_server';
 import { inspectDataDir } from './data_dir';
 import { type Person, seedPeople } from './office_people';
@@ -157,7 +157,8 @@ describe('a server stopped with SIGTERM while phones write', () => {
   );
 });
 
-describe('an online backup taken under write load', () => {
+// Backup copies the SQLite file; an office on PostgreSQL is backed up with PostgreSQL's tools.
+describe.skipIf(testBackend === 'postgres')('an online backup taken under write load', () => {
   it(
     'restores to a sound database with every order acknowledged before it began',
     async () => {

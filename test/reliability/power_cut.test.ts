@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SqliteDatabase } from '../../src/server/sql/sqlite_database';
 import { closeDatabase, openDatabase } from '../../src/server/store/database';
 import { DocumentStore } from '../../src/server/store/document_store';
-import { startTestServer } from '../support/test_server';
+import { startTestServer, testBackend } from '../support/test_server';
 import { startChildServer } from './child_server';
 import { MixedWriter } from './crash_writes';
 import { type Person, seedPeople } from './office_people';
@@ -94,13 +94,14 @@ function checkAfterCut(
     const integrity = (db.pragma('integrity_check') as { integrity_check: string }[])
       .map((row) => row.integrity_check)
       .join('; ');
-    const store = new DocumentStore(new SqliteDatabase(db));
+    const sql = new SqliteDatabase(db);
+    const store = new DocumentStore(sql);
     const orders = store.list('orders');
     const problems = [
       ...writers.flatMap((writer) =>
         survivorProblems(writer.name, writer.ledgerAt(position), writer.storedSeqs(orders)),
       ),
-      ...mixed.problems({ store, db }, position),
+      ...mixed.problems({ store, db: sql }, position),
     ].map((problem) => `${where}: ${problem}`);
     return { integrity, problems };
   } finally {
@@ -189,7 +190,8 @@ async function runUntilCut(run: Run): Promise<CutResult[]> {
   return results;
 }
 
-describe.skipIf(!canRecord && process.env.CI !== 'true')(
+// The recorder sits below SQLite; PostgreSQL's own durability is PostgreSQL's to prove.
+describe.skipIf((!canRecord && process.env.CI !== 'true') || testBackend === 'postgres')(
   'a power cut at random points of the disk record',
   () => {
     it('needs a C compiler to build its recorder', () => {

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Database } from 'better-sqlite3';
@@ -91,16 +91,25 @@ export function userDocument(
 export const testBackend: 'sqlite' | 'postgres' =
   process.env.NUVARI_TEST_BACKEND === 'postgres' ? 'postgres' : 'sqlite';
 
-/** The PostgreSQL database of each data directory, so a server restarted on one finds its data. */
-const databasesByDataDir = new Map<string, string>();
+/**
+ * The file in a data directory that names its PostgreSQL database: a server restarted on the
+ * directory finds its data, and a test that removes the directory starts afresh, as on SQLite.
+ */
+const databaseMarker = 'test-postgres-url';
+
+/** The PostgreSQL database of `dataDir`'s test servers; null on SQLite or before the first. */
+export function testDatabaseUrlOf(dataDir: string): string | null {
+  const marker = join(dataDir, databaseMarker);
+  return existsSync(marker) ? readFileSync(marker, 'utf8') : null;
+}
 
 async function databaseUrlFor(dataDir: string): Promise<string | null> {
   if (testBackend === 'sqlite') return null;
-  let url = databasesByDataDir.get(dataDir);
-  if (url === undefined) {
-    url = await freshPostgresDatabase();
-    databasesByDataDir.set(dataDir, url);
-  }
+  const existing = testDatabaseUrlOf(dataDir);
+  if (existing) return existing;
+  const url = await freshPostgresDatabase();
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  writeFileSync(join(dataDir, databaseMarker), url, { mode: 0o600 });
   return url;
 }
 

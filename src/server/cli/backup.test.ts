@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../../test/support/test_server';
+import { startTestServer, type TestServer, testBackend } from '../../../test/support/test_server';
 import { repositoryRoot } from '../config';
 
 let server: TestServer;
@@ -43,7 +43,8 @@ function nuvari(
   return new Promise((resolve) => child.on('close', (code) => resolve({ code, output })));
 }
 
-describe('backup', () => {
+// Backup copies the SQLite file; on PostgreSQL it says to use PostgreSQL's tools (tested below).
+describe.skipIf(testBackend === 'postgres')('backup', () => {
   it('copies a consistent database holding every write acknowledged before it began, while writes go on', async () => {
     const picture = 'x'.repeat(4096);
     for (let i = 0; i < 500; i++) server.store.set(`orders/before${i}`, { n: BigInt(i), picture });

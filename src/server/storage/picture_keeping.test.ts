@@ -9,6 +9,7 @@ import {
   type SignedInClient,
   startTestServer,
   type TestServer,
+  testBackend,
 } from '../../../test/support/test_server';
 import type { StoredObject } from '../../protocol/storage';
 
@@ -48,37 +49,41 @@ describe('pictures kept by the operator', () => {
   });
   afterEach(() => server?.stop());
 
-  it('backs the pictures up with the documents; a server started on the copy serves them', async () => {
-    const photo = await upload(server, employee, 'profile/me.png', 30);
-    const logo = await upload(server, admin, 'company/logo.png', 40);
-    server.store.update(`users/${employee.uid}`, { profileImage: photo });
-    server.store.set('company/Acme', { name: 'Acme', image: logo });
-    const before = [await servedHash(server, photo), await servedHash(server, logo)];
+  // Backup copies the SQLite file; PostgreSQL keeps the pictures in its database, backed up with it.
+  it.skipIf(testBackend === 'postgres')(
+    'backs the pictures up with the documents; a server started on the copy serves them',
+    async () => {
+      const photo = await upload(server, employee, 'profile/me.png', 30);
+      const logo = await upload(server, admin, 'company/logo.png', 40);
+      server.store.update(`users/${employee.uid}`, { profileImage: photo });
+      server.store.set('company/Acme', { name: 'Acme', image: logo });
+      const before = [await servedHash(server, photo), await servedHash(server, logo)];
 
-    const workDir = mkdtempSync(join(tmpdir(), 'nuvari-picture-backup-'));
-    workDirs.push(workDir);
-    const restoredDir = join(workDir, 'restored');
-    const copy = await runOperatorCommand(server.dataDir, ['backup', join(workDir, 'copy.db')]);
-    expect(copy.code, copy.output).toBe(0);
-    // Restored as the README says: the copy in place of nuvari.db in a data directory.
-    mkdirSync(restoredDir);
-    copyFileSync(join(workDir, 'copy.db'), join(restoredDir, 'nuvari.db'));
+      const workDir = mkdtempSync(join(tmpdir(), 'nuvari-picture-backup-'));
+      workDirs.push(workDir);
+      const restoredDir = join(workDir, 'restored');
+      const copy = await runOperatorCommand(server.dataDir, ['backup', join(workDir, 'copy.db')]);
+      expect(copy.code, copy.output).toBe(0);
+      // Restored as the README says: the copy in place of nuvari.db in a data directory.
+      mkdirSync(restoredDir);
+      copyFileSync(join(workDir, 'copy.db'), join(restoredDir, 'nuvari.db'));
 
-    const restored = await startTestServer({ dataDir: restoredDir });
-    try {
-      const named = [
-        restored.store.get(`users/${employee.uid}`)?.data.profileImage,
-        restored.store.get('company/Acme')?.data.image,
-      ];
-      expect(named).toEqual([photo, logo]);
-      expect([
-        await servedHash(restored, String(named[0])),
-        await servedHash(restored, String(named[1])),
-      ]).toEqual(before);
-    } finally {
-      await restored.stop();
-    }
-  });
+      const restored = await startTestServer({ dataDir: restoredDir });
+      try {
+        const named = [
+          restored.store.get(`users/${employee.uid}`)?.data.profileImage,
+          restored.store.get('company/Acme')?.data.image,
+        ];
+        expect(named).toEqual([photo, logo]);
+        expect([
+          await servedHash(restored, String(named[0])),
+          await servedHash(restored, String(named[1])),
+        ]).toEqual(before);
+      } finally {
+        await restored.stop();
+      }
+    },
+  );
 
   it('prunes only pictures no document names, after a dry run that removes nothing', async () => {
     const current = await upload(server, employee, 'profile/me.png', 10);
