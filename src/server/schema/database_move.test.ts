@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nuvari } from '../../../test/support/operator_cli';
 import { halvesRaw } from '../../../test/support/picture_fixtures';
 import { freshPostgresDatabase } from '../../../test/support/postgres_databases';
-import { startTestServer, type TestUser } from '../../../test/support/test_server';
+import { startTestServer, type TestServer, type TestUser } from '../../../test/support/test_server';
 import type { EventFrame } from '../../protocol/messages';
 import { fileAddress } from '../../protocol/storage';
 import { loadConfig } from '../config';
@@ -19,11 +19,7 @@ import { processPicture } from '../storage/picture_processing';
 import { databaseFileName } from '../store/database';
 import { exportDatabase, tablesNotMoved } from './database_export';
 import { changeLogJump, importDatabase } from './database_import';
-import {
-  createBaselineTables,
-  openSchemaDatabase,
-  type SchemaDatabase,
-} from './office_schema_database';
+import { openSchemaDatabase, type SchemaDatabase } from './office_schema_database';
 import { quoteName, readCatalog } from './table_catalog';
 
 let work: string;
@@ -72,7 +68,7 @@ beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), 'nuvari-move-'));
   officeDir = newDataDir();
   // An office as it runs: people signed in, orders, a chat, a picture, a failed sign-in.
-  const office = await startTestServer({ dataDir: officeDir });
+  const office = await startTestServer({ dataDir: officeDir, databaseUrl: null });
   await office.createUser({ permissions: 'Admin', name: 'Noura' });
   employee = await office.createUser({ name: 'Samir' });
   await office.signedInClient(employee);
@@ -94,22 +90,71 @@ beforeAll(async () => {
   pictureBytes = picture.bytes;
   officeHead = office.store.currentSeq();
   await office.stop();
+  // Values easy to get wrong: every byte value, two identical rows of a table without a key,
+  // the largest exact integer, text with quotes, breaks and other scripts.
+  const file = new Database(join(officeDir, databaseFileName));
+  const bytes = Buffer.from(Array.from({ length: 256 }, (_, i) => i));
+  for (let i = 0; i < 2; i++) {
+    file
+      .prepare(
+        'INSERT INTO sign_in_failures (throttle, subject, client, epoch, failed_at) VALUES (?, ?, ?, ?, ?)',
+      )
+      .run('it\'s "quoted"', bytes, Buffer.alloc(0), Buffer.from('e'), 2 ** 53 - 1);
+  }
+  file.prepare('INSERT INTO settings (key, value) VALUES (?, ?)').run('ключ "k"', 'a\nb \\ é');
+  for (let i = 0; i < 120; i++) {
+    file
+      .prepare('INSERT INTO rate_counts (key, count, resets_at) VALUES (?, ?, ?)')
+      .run(Buffer.from([i, 255 - i]), i, -i);
+  }
+  file.close();
   officeFile = join(work, 'office.nuvari');
   withSqliteFile(officeDir, (db) => exportDatabase(db, officeFile));
 });
 
 afterAll(() => rmSync(work, { recursive: true, force: true }));
 
+/** SQLite, whichever backend the suite's servers run on. */
+const onSqlite = { NUVARI_DATABASE_URL: '' };
+
+/** Checks that a server on a moved office signs its people in and serves what it holds. */
+async function expectServesOffice(moved: TestServer): Promise<void> {
+  // The password hash moved: the same password signs in.
+  const client = await moved.signedInClient(employee);
+  const served = await fetch(`${moved.url}${fileAddress(pictureHash)}`, {
+    headers: { cookie: client.cookie },
+  });
+  expect(served.status).toBe(200);
+  expect(Buffer.from(await served.arrayBuffer()).equals(pictureBytes)).toBe(true);
+
+  // A phone that saw the last change before the move resumes from its position: the database
+  // cannot know what the phone holds, so it gets a reset, not "nothing missed".
+  const socket = await client.connect();
+  await socket.send('listen', {
+    listenId: 1,
+    target: { kind: 'doc', path: `users/${employee.uid}` },
+    resumeAfter: officeHead,
+  });
+  const event = (await socket.nextEvent((e) => e.event === 'snapshot')) as EventFrame<'snapshot'>;
+  expect(event).toMatchObject({ reset: true, snapshot: { path: `users/${employee.uid}` } });
+  expect(JSON.stringify(event.snapshot)).toContain('Samir');
+  await socket.close();
+  // New changes are numbered above every position the old database gave out.
+  expect(moved.store.set('drinks/coffee', { name: 'Coffee' }).seq).toBe(
+    officeHead + changeLogJump + 1,
+  );
+}
+
 describe('moving an office', () => {
   it('exports and imports by the commands into a new data directory, where a server serves it', async () => {
     const file = join(work, 'by-command.nuvari');
-    const exported = await nuvari(officeDir, ['export', file]);
+    const exported = await nuvari(officeDir, ['export', file], '', onSqlite);
     expect(exported.code, exported.stderr).toBe(0);
     expect(exported.stdout).toContain('mode 0600');
     expect(statSync(file).mode & 0o777).toBe(0o600);
 
     const movedDir = newDataDir();
-    const imported = await nuvari(movedDir, ['import', file]);
+    const imported = await nuvari(movedDir, ['import', file], '', onSqlite);
     expect(imported.code, imported.stderr).toBe(0);
     expect(imported.stdout).toMatch(/documents: \d+ of \d+ rows/);
     const before = withSqliteFile(officeDir, dumpRows);
@@ -117,89 +162,43 @@ describe('moving an office', () => {
     expect(before.documents?.length).toBeGreaterThan(3);
     expect(before.auth_sessions).toHaveLength(1);
 
-    const moved = await startTestServer({ dataDir: movedDir });
+    const moved = await startTestServer({ dataDir: movedDir, databaseUrl: null });
     try {
-      // The password hash moved: the same password signs in.
-      const client = await moved.signedInClient(employee);
-      const served = await fetch(`${moved.url}${fileAddress(pictureHash)}`, {
-        headers: { cookie: client.cookie },
-      });
-      expect(served.status).toBe(200);
-      expect(Buffer.from(await served.arrayBuffer()).equals(pictureBytes)).toBe(true);
-
-      // A phone that saw the last change before the move resumes from its position: the
-      // database cannot know what the phone holds, so it gets a reset, not "nothing missed".
-      const socket = await client.connect();
-      await socket.send('listen', {
-        listenId: 1,
-        target: { kind: 'doc', path: `users/${employee.uid}` },
-        resumeAfter: officeHead,
-      });
-      const event = (await socket.nextEvent(
-        (e) => e.event === 'snapshot',
-      )) as EventFrame<'snapshot'>;
-      expect(event).toMatchObject({ reset: true, snapshot: { path: `users/${employee.uid}` } });
-      expect(JSON.stringify(event.snapshot)).toContain('Samir');
-      await socket.close();
-      // New changes are numbered above every position the old database gave out.
-      expect(moved.store.set('drinks/coffee', { name: 'Coffee' }).seq).toBe(
-        officeHead + changeLogJump + 1,
-      );
+      await expectServesOffice(moved);
     } finally {
       await moved.stop();
     }
   });
 
-  it('moves what both backends keep from SQLite to PostgreSQL and back with identical rows and pictures', async () => {
-    const source = sqliteTarget();
-    const postgres = new PostgresDatabase(await freshPostgresDatabase());
+  it('moves from SQLite to PostgreSQL and back with identical rows, and a server on PostgreSQL serves it', async () => {
+    const url = await freshPostgresDatabase();
+    const onPostgres = { NUVARI_DATABASE_URL: url };
+    const imported = await nuvari(newDataDir(), ['import', officeFile], '', onPostgres);
+    expect(imported.code, imported.stderr).toBe(0);
+    const fromPostgres = join(work, 'from-postgres.nuvari');
+    const exported = await nuvari(newDataDir(), ['export', fromPostgres], '', onPostgres);
+    expect(exported.code, exported.stderr).toBe(0);
     const back = sqliteTarget();
     try {
-      // The office's accounts, sessions, devices, keys, counters and pictures: every table the
-      // services keep on both backends (the documents' tables are on SQLite only, so far).
-      createBaselineTables({ ...source, sqlite: null });
-      source.sql.prepare('ATTACH DATABASE ? AS office').run(join(officeDir, databaseFileName));
-      for (const table of readCatalog(source.sql)) {
-        const columns = table.columns.map((column) => quoteName(column.name)).join(', ');
-        const name = quoteName(table.name);
-        source.sql.exec(`INSERT INTO ${name} (${columns}) SELECT ${columns} FROM office.${name}`);
-      }
-      source.sql.exec('DETACH DATABASE office');
-      const bytes = Buffer.from(Array.from({ length: 256 }, (_, i) => i));
-      const insertFailure = source.sql.prepare(
-        'INSERT INTO sign_in_failures (throttle, subject, client, epoch, failed_at) VALUES (?, ?, ?, ?, ?)',
-      );
-      // Two identical rows without a key: both must arrive.
-      for (let i = 0; i < 2; i++) {
-        insertFailure.run('it\'s "quoted"', bytes, Buffer.alloc(0), Buffer.from('e'), 2 ** 53 - 1);
-      }
-      for (let i = 0; i < 120; i++) {
-        source.sql
-          .prepare('INSERT INTO rate_counts (key, count, resets_at) VALUES (?, ?, ?)')
-          .run(Buffer.from([i, 255 - i]), i, -i);
-      }
-      source.sql
-        .prepare('INSERT INTO settings (key, value) VALUES (?, ?)')
-        .run('ключ "quoted"', 'line\nbreak \\ é');
-      const toPostgres = join(work, 'to-postgres.nuvari');
-      const fromPostgres = join(work, 'from-postgres.nuvari');
-      exportDatabase(source.sql, toPostgres);
-      const onPostgres = { sql: postgres, sqlite: null, where: 'postgres', close: () => {} };
-      await importDatabase(toPostgres, onPostgres);
-      exportDatabase(postgres, fromPostgres);
-      await importDatabase(fromPostgres, { ...back, sqlite: null });
-
-      const rows = dumpRows(source.sql);
-      expect(rows.auth_accounts).toHaveLength(2);
+      await importDatabase(fromPostgres, back);
+      const rows = withSqliteFile(officeDir, dumpRows);
       expect(rows.storage_files?.flat()).toContain(`bytes:${pictureBytes.toString('hex')}`);
-      expect(rows.rate_counts?.length).toBeGreaterThanOrEqual(120);
-      expect(rows.sign_in_failures?.length).toBeGreaterThanOrEqual(3);
-      expect(dumpRows(postgres)).toEqual(rows);
+      const postgres = new PostgresDatabase(url);
+      try {
+        expect(dumpRows(postgres)).toEqual(rows);
+      } finally {
+        postgres.close();
+      }
       expect(dumpRows(back.sql)).toEqual(rows);
     } finally {
-      source.close();
-      postgres.close();
       back.close();
+    }
+
+    const moved = await startTestServer({ dataDir: newDataDir(), databaseUrl: url });
+    try {
+      await expectServesOffice(moved);
+    } finally {
+      await moved.stop();
     }
   });
 });
@@ -278,7 +277,7 @@ describe('import refuses, leaving the target as it was', () => {
 
   it('a target that holds an office already, keeping what it holds', async () => {
     const dataDir = newDataDir();
-    const running = await startTestServer({ dataDir });
+    const running = await startTestServer({ dataDir, databaseUrl: null });
     running.store.set('drinks/own', { name: 'Own' });
     await running.stop();
     const target = sqliteTarget(dataDir);

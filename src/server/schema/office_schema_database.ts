@@ -12,11 +12,12 @@ import { UserDevices } from '../messaging/user_devices';
 import { createVapidKeyTable } from '../messaging/vapid_keys';
 import { officeIndexes } from '../office/office_indexes';
 import { createOrderAlertTable } from '../queue/order_alerts';
-import { describeDatabaseUrl, PostgresDatabase } from '../sql/postgres_database';
+import { openConfiguredDatabase } from '../sql/open_database';
+import { describeDatabaseUrl } from '../sql/postgres_database';
 import type { SqlDatabase } from '../sql/sql_database';
 import { SqliteDatabase } from '../sql/sqlite_database';
 import { PictureStore } from '../storage/picture_store';
-import { closeDatabase, type Database, databaseFileName, openDatabase } from '../store/database';
+import { databaseFileName } from '../store/database';
 import { DocumentStore } from '../store/document_store';
 import { SettingsTable } from '../store/settings';
 import { type MigrationResult, migrateSchema } from './schema_version';
@@ -24,41 +25,31 @@ import { type MigrationResult, migrateSchema } from './schema_version';
 /** The office's database as the schema commands see it: the SQL interface on either backend. */
 export interface SchemaDatabase {
   sql: SqlDatabase;
-  /** The SQLite connection under `sql`, for the services that run on SQLite only so far. */
-  sqlite: Database | null;
   /** Where it is, as it may be printed (never a password). */
   where: string;
   close(): void;
 }
 
+function whereOf(config: Config): string {
+  return config.databaseUrl
+    ? describeDatabaseUrl(config.databaseUrl)
+    : join(config.dataDir, databaseFileName);
+}
+
 /** Opens the database the settings name: NUVARI_DATABASE_URL, else the data directory's file. */
 export function openSchemaDatabase(config: Config): SchemaDatabase {
-  if (config.databaseUrl) {
-    const sql = new PostgresDatabase(config.databaseUrl);
-    return {
-      sql,
-      sqlite: null,
-      where: describeDatabaseUrl(config.databaseUrl),
-      close: () => sql.close(),
-    };
-  }
-  const sqlite = openDatabase(config.dataDir, { synchronous: config.synchronous });
-  return {
-    sql: new SqliteDatabase(sqlite),
-    sqlite,
-    where: join(config.dataDir, databaseFileName),
-    close: () => closeDatabase(sqlite),
-  };
+  const { sql, close } = openConfiguredDatabase(config);
+  return { sql, where: whereOf(config), close };
 }
 
 /** Opens an existing database to read from, refusing to create an empty SQLite file. */
 export function openExistingDatabase(config: Config): SchemaDatabase {
   if (config.databaseUrl) return openSchemaDatabase(config);
-  const file = join(config.dataDir, databaseFileName);
+  const file = whereOf(config);
   if (!existsSync(file)) throw new Error(`There is no database at ${file}.`);
   const sqlite = new BetterSqlite3(file, { readonly: true, fileMustExist: true });
   sqlite.pragma('busy_timeout = 5000');
-  return { sql: new SqliteDatabase(sqlite), sqlite, where: file, close: () => sqlite.close() };
+  return { sql: new SqliteDatabase(sqlite), where: file, close: () => sqlite.close() };
 }
 
 /**

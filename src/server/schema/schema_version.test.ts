@@ -107,7 +107,10 @@ describe('nuvari migrate', () => {
   afterEach(() => rmSync(dataDir, { recursive: true, force: true }));
 
   const targets = [
-    { name: 'SQLite', env: async (): Promise<Record<string, string>> => ({}) },
+    {
+      name: 'SQLite',
+      env: async (): Promise<Record<string, string>> => ({ NUVARI_DATABASE_URL: '' }),
+    },
     {
       name: 'PostgreSQL',
       env: async (): Promise<Record<string, string>> => ({
@@ -134,7 +137,8 @@ describe('nuvari migrate', () => {
   );
 
   it('refuses a database newer than the server, both by nuvari migrate and by npm start', async () => {
-    const first = await nuvari(dataDir, ['migrate']);
+    const onSqlite = { NUVARI_DATABASE_URL: '' };
+    const first = await nuvari(dataDir, ['migrate'], '', onSqlite);
     expect(first.code, first.stderr).toBe(0);
     const db = new Database(join(dataDir, databaseFileName));
     db.prepare('UPDATE schema_version SET version = 99').run();
@@ -147,7 +151,7 @@ describe('nuvari migrate', () => {
     let startSaid = '';
     start.stderr.on('data', (chunk) => (startSaid += chunk));
     const startCode = await new Promise((resolve) => start.on('close', resolve));
-    const migrate = await nuvari(dataDir, ['migrate']);
+    const migrate = await nuvari(dataDir, ['migrate'], '', onSqlite);
     for (const [code, said] of [
       [startCode, startSaid],
       [migrate.code, migrate.stderr],
