@@ -28,6 +28,7 @@ import { OrderQueue } from './queue/order_queue';
 import { registerQueueHandlers } from './queue/queue_handlers';
 import { createAccessPolicy } from './rules/policy';
 import { isAdmin } from './rules/rule_table';
+import { listenForCommits } from './sql/commit_notices';
 import { openConfiguredDatabase } from './sql/open_database';
 import type { SqlDatabase } from './sql/sql_database';
 import { PictureStore } from './storage/picture_store';
@@ -108,7 +109,18 @@ export async function buildServer(
         for (const connection of live.openConnections()) connection.close(1012, 'catching up');
       },
     });
-    stopFeed = () => feed.close();
+    // On PostgreSQL a committing write's notice wakes the feed at once; the poll stays as the
+    // fallback, for what is always read from the change log anyway.
+    const commitNotices = config.databaseUrl
+      ? listenForCommits(config.databaseUrl, () => feed.catchUp())
+      : null;
+    commitNotices?.ready.catch((error: unknown) =>
+      console.error('not listening for other instances’ commits; polling for them', error),
+    );
+    stopFeed = () => {
+      void commitNotices?.close();
+      feed.close();
+    };
     const settings = new SettingsTable(sql);
     const logger = options.logger ?? false;
     // Both kinds of server answer requests alike; only the listening socket differs.
@@ -249,7 +261,7 @@ export async function buildServer(
           // Waits for requests in progress; writes are synchronous, so none is cut in half.
           await app.close();
           hub.close();
-          feed.close();
+          stopFeed();
           await orderAlerts.close();
           auth.close();
           // A push sent after its sender had the answer may still note a gone subscription.

@@ -41,6 +41,7 @@ export class ChangeFeed implements CommitRelay {
   /** Others' changes read inside a local write's lock, heard just before its own. */
   private readonly fromOthers: (readonly DocumentChange[])[] = [];
   private overrun = false;
+  private closed = false;
   private readonly poll: NodeJS.Timeout;
   private readonly onOverrun: () => void;
   private readonly noticeCommit: () => void;
@@ -76,7 +77,7 @@ export class ChangeFeed implements CommitRelay {
    * this instance's own commits wait for their log sync, which are heard first.
    */
   catchUp(): void {
-    if (this.store.hasUnannouncedCommits()) return;
+    if (this.closed || this.store.hasUnannouncedCommits()) return;
     if (this.store.currentSeq() > this.takenSeq) this.store.read(() => this.takeOthers());
     for (const group of this.fromOthers.splice(0)) this.store.announce(group);
     this.reportOverrun();
@@ -101,6 +102,7 @@ export class ChangeFeed implements CommitRelay {
 
   /** Stops looking for other instances' commits (at shutdown). */
   close(): void {
+    this.closed = true;
     clearInterval(this.poll);
   }
 
