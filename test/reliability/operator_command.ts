@@ -1,19 +1,19 @@
 import { spawn } from 'node:child_process';
 import { repositoryRoot } from '../../src/server/config';
-import { testDatabaseEnv } from '../support/test_server';
+import { existingTestDatabaseEnv } from '../support/test_server';
 
 /**
  * Runs `npm run nuvari -- …args` on `dataDir` as the operator would, with `input` on its
  * standard input; resolves with its end.
  */
-export async function runOperatorCommand(
+export function runOperatorCommand(
   dataDir: string,
   args: string[],
   input = '',
 ): Promise<{ code: number | null; output: string }> {
   const child = spawn('npm', ['run', '--silent', 'nuvari', '--', ...args], {
     cwd: repositoryRoot,
-    env: { ...process.env, ...(await testDatabaseEnv(dataDir)), NUVARI_DATA_DIR: dataDir },
+    env: { ...process.env, ...existingTestDatabaseEnv(dataDir), NUVARI_DATA_DIR: dataDir },
     stdio: ['pipe', 'pipe', 'pipe'],
   });
   child.stdin.end(input);

@@ -1,11 +1,11 @@
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { repositoryRoot } from '../../src/server/config';
-import { testDatabaseEnv } from './test_server';
+import { existingTestDatabaseEnv } from './test_server';
 
 /** Runs `npm run nuvari -- …` on a data directory, feeding `input` to its standard input,
  * with `env` added to the environment. */
-export async function nuvari(
+export function nuvari(
   dataDir: string,
   args: string[],
   input = '',
@@ -18,7 +18,7 @@ export async function nuvari(
       cwd: repositoryRoot,
       env: {
         ...process.env,
-        ...(await testDatabaseEnv(dataDir)),
+        ...existingTestDatabaseEnv(dataDir),
         ...env,
         NUVARI_DATA_DIR: dataDir,
       },

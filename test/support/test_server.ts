@@ -113,9 +113,18 @@ async function databaseUrlFor(dataDir: string): Promise<string | null> {
   return url;
 }
 
-/** What a server or command in another process needs to find the database of `dataDir`. */
+/**
+ * What a server in another process needs to find the database of `dataDir` (on PostgreSQL, a
+ * fresh one for a new directory).
+ */
 export async function testDatabaseEnv(dataDir: string): Promise<Record<string, string>> {
   const url = await databaseUrlFor(dataDir);
+  return url ? { NUVARI_DATABASE_URL: url } : {};
+}
+
+/** What an operator command needs to act on the database a test server made for `dataDir`. */
+export function existingTestDatabaseEnv(dataDir: string): Record<string, string> {
+  const url = testDatabaseUrlOf(dataDir);
   return url ? { NUVARI_DATABASE_URL: url } : {};
 }
 
