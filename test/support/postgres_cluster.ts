@@ -61,12 +61,20 @@ function freePort(): Promise<number> {
   });
 }
 
+export interface ClusterOptions {
+  /**
+   * Syncs commits to disk, for figures of acknowledged writes at synchronous_commit = on that
+   * mean something; the tests' cluster leaves that out.
+   */
+  durable?: boolean;
+}
+
 /**
  * Creates and starts a cluster in a new temporary directory, as an unprivileged user when run
  * as root. Only a Unix socket in that directory reaches it, so no other user of the machine
  * can; `stop` ends it and removes the directory. The machine's own clusters are never touched.
  */
-export async function startPostgresCluster(): Promise<PostgresCluster> {
+export async function startPostgresCluster(options: ClusterOptions = {}): Promise<PostgresCluster> {
   const bin = postgresBinDir();
   if (!bin) {
     throw new Error(
@@ -98,16 +106,22 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
       'UTF8',
       '--locale',
       'C',
-      '--no-sync',
+      ...(options.durable ? [] : ['--no-sync']),
     ]);
     // Durability is what the server under test promises, once PostgreSQL has its commit; a
-    // cluster that is thrown away at the end need not sync its own disk.
+    // cluster that is thrown away at the end need not sync its own disk, unless it is measured.
     const settings = [
       "-c listen_addresses=''",
       `-c unix_socket_directories=${dir}`,
       `-p ${port}`,
-      '-c fsync=off',
-      '-c max_connections=300',
+      ...(options.durable
+        ? [
+            '-c fsync=on',
+            '-c synchronous_commit=on',
+            '-c max_connections=400',
+            '-c shared_buffers=256MB',
+          ]
+        : ['-c fsync=off', '-c max_connections=300']),
     ].join(' ');
     run('pg_ctl', ['--pgdata', data, '--log', join(dir, 'log'), '--wait', '-o', settings, 'start']);
   } catch (error) {
