@@ -15,6 +15,8 @@ export type PostgresRequest =
   | { op: 'close' };
 
 export interface PostgresAnswer {
+  /** The number of the request this answers. */
+  ticket: number;
   rows?: Record<string, SqlValue>[];
   changes?: number;
   error?: { message: string; code: string };
@@ -79,7 +81,7 @@ async function answer(request) {
   }
   throw new Error('unknown request ' + request.op);
 }
-port.on('message', (request) => {
+port.on('message', ({ ticket, request }) => {
   answer(request)
     .catch((error) => ({
       error: {
@@ -88,8 +90,8 @@ port.on('message', (request) => {
       },
     }))
     .then((reply) => {
-      port.postMessage(reply);
-      Atomics.store(signal, 0, 1);
+      port.postMessage({ ...reply, ticket });
+      Atomics.store(signal, 0, ticket);
       Atomics.notify(signal, 0);
     });
 });
@@ -103,7 +105,11 @@ port.on('message', (request) => {
 export class PostgresThread {
   private readonly worker: Worker;
   private readonly port: MessagePort;
+  /** The ticket of the last request answered, raised by the connection's thread. */
   private readonly signal = new Int32Array(new SharedArrayBuffer(4));
+  /** Never raised: waited on only to sleep. */
+  private readonly nap = new Int32Array(new SharedArrayBuffer(4));
+  private tickets = 0;
   private lost: SqlError | null = null;
 
   constructor(url: string) {
@@ -125,20 +131,47 @@ export class PostgresThread {
   /** Sends `request` and waits for its answer; throws the database's error as a SqlError. */
   ask(request: PostgresRequest): PostgresAnswer {
     if (this.lost) throw this.lost;
-    Atomics.store(this.signal, 0, 0);
-    this.port.postMessage(request);
-    if (Atomics.wait(this.signal, 0, 0, answerTimeoutMs) === 'timed-out') {
-      this.lost = new SqlError(
-        `PostgreSQL did not answer within ${answerTimeoutMs / 1000} s; the connection is given up`,
-        'connection-lost',
-      );
-      void this.worker.terminate();
-      throw this.lost;
+    // Tickets stay inside the shared Int32 flag.
+    this.tickets = (this.tickets % 0x7fff_ffff) + 1;
+    const ticket = this.tickets;
+    this.port.postMessage({ ticket, request });
+    const deadline = Date.now() + answerTimeoutMs;
+    for (;;) {
+      const left = deadline - Date.now();
+      if (left <= 0) return this.giveUp();
+      // The flag names the last request answered: waking for an older one, or before the
+      // answer can be read, only means waiting again.
+      const seen = Atomics.load(this.signal, 0);
+      if (seen !== ticket) {
+        Atomics.wait(this.signal, 0, seen, left);
+        continue;
+      }
+      const answer = this.receive(ticket);
+      if (answer) {
+        if (answer.error) throw new SqlError(answer.error.message, answer.error.code);
+        return answer;
+      }
+      // The flag was raised before the answer could be read here (seen under heavy load):
+      // a short nap, then look again.
+      Atomics.wait(this.nap, 0, 0, 1);
     }
-    const answer = receiveMessageOnPort(this.port)?.message as PostgresAnswer | undefined;
-    if (!answer) throw new SqlError('the PostgreSQL thread answered nothing', 'connection-lost');
-    if (answer.error) throw new SqlError(answer.error.message, answer.error.code);
-    return answer;
+  }
+
+  /** The answer to `ticket`, dropping any stale one ahead of it; undefined when not here yet. */
+  private receive(ticket: number): PostgresAnswer | undefined {
+    for (;;) {
+      const answer = receiveMessageOnPort(this.port)?.message as PostgresAnswer | undefined;
+      if (!answer || answer.ticket === ticket) return answer;
+    }
+  }
+
+  private giveUp(): never {
+    this.lost = new SqlError(
+      `PostgreSQL did not answer within ${answerTimeoutMs / 1000} s; the connection is given up`,
+      'connection-lost',
+    );
+    void this.worker.terminate();
+    throw this.lost;
   }
 
   stop(): void {
