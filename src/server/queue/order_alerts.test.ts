@@ -106,4 +106,15 @@ describe('alerts repeated until an order is seen', () => {
     for (let i = 0; i < 5; i++) await advance(2);
     expect(await heard()).toEqual({ attendant: [], admin: [], blocked: [] });
   });
+
+  it('goes on to the Admins when the office has no attendant set', async () => {
+    office = await QueueOffice.start({ repeats: 1 });
+    office.test.server.settings.set('attendantId', '');
+    const orderId = office.place();
+    // The repeat has nobody to go to; it must not stop the schedule (nor the server).
+    await advance(2);
+    await advance(2);
+    expect(await heard()).toEqual({ attendant: [], admin: ['escalated'], blocked: [] });
+    await expect(office.step('orderer', 'cancelOrder', orderId)).resolves.toBeDefined();
+  });
 });

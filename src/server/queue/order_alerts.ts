@@ -81,14 +81,20 @@ export class OrderAlerts {
 
   /** Checks the schedule every `everyMs` from now on. */
   start(everyMs: number): void {
-    this.timer = setInterval(() => void this.runDue(), everyMs);
+    this.timer = setInterval(() => {
+      this.runDue().catch((error: unknown) =>
+        console.error('repeating order alerts failed', error),
+      );
+    }, everyMs);
     this.timer.unref();
   }
 
   /** Sends what is due by now; resolves when those pushes were handed on. */
   runDue(): Promise<void> {
-    this.running = this.running.then(() => this.sendDue());
-    return this.running;
+    const run = this.running.then(() => this.sendDue());
+    // One failed round leaves the next to run.
+    this.running = run.catch(() => {});
+    return run;
   }
 
   async close(): Promise<void> {

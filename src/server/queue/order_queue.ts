@@ -31,8 +31,9 @@ export class OrderQueue {
     return this.dependencies.attendantId();
   }
 
-  /** The users document of `uid`, or null. */
+  /** The users document of `uid`, or null (also for '', an office's attendant not yet set). */
   user(uid: string): DocumentData | null {
+    if (uid === '') return null;
     return this.dependencies.store.get(`users/${uid}`)?.data ?? null;
   }
 
