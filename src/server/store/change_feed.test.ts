@@ -69,6 +69,18 @@ describe('the change feed of one instance among several', () => {
     expect(heard.map((write) => write.seqs)).toEqual([[1]]);
   });
 
+  it('reads a new listener’s state as heard while the other instance keeps committing', () => {
+    // The other instance commits again whenever this one has heard it: between any catching
+    // up and any read after it, there is always something new.
+    let echoes = 0;
+    here.onCommit(() => {
+      if (echoes++ < 150) there.set('drinks/busy', { n: BigInt(echoes) });
+    });
+    there.set('drinks/a', { n: 1n });
+    const seen = feed.readAnnounced(() => here.currentSeq());
+    expect(seen).toBe(heard.at(-1)?.seqs.at(-1));
+  });
+
   it('says when it fell further behind than the log keeps, and goes on from there', () => {
     for (let i = 0; i < 8; i++) there.set(`drinks/d${i}`, { n: BigInt(i) });
     feed.catchUp();

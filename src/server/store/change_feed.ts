@@ -3,9 +3,6 @@ import type { CommitRelay, DocumentChange, DocumentStore, StoredDocument } from 
 /** How often an idle instance looks for what other instances committed. */
 export const defaultFeedPollMs = 50;
 
-/** Tries at reading a state the listeners have heard, before reading whatever is there. */
-const maxAnnouncedReadAttempts = 100;
-
 export interface ChangeFeedOptions {
   /** How often to look for other instances' commits while this one writes nothing. */
   pollMs?: number;
@@ -79,25 +76,24 @@ export class ChangeFeed implements CommitRelay {
   catchUp(): void {
     if (this.closed || this.store.hasUnannouncedCommits()) return;
     if (this.store.currentSeq() > this.takenSeq) this.store.read(() => this.takeOthers());
-    for (const group of this.fromOthers.splice(0)) this.store.announce(group);
-    this.reportOverrun();
+    this.announceTaken();
   }
 
   /**
    * Runs `reads` in one read transaction that sees no change the listeners have not been told
-   * of, so what a new listener is given first and what it hears next follow on exactly.
+   * of, so what a new listener is given first and what it hears next follow on exactly: what
+   * other instances committed up to the transaction's moment is taken in within it, and
+   * announced before the reads' result is handed on.
    */
   readAnnounced<T>(reads: () => T): T {
-    for (let attempt = 0; attempt < maxAnnouncedReadAttempts; attempt++) {
-      if (this.store.hasUnannouncedCommits()) break;
-      this.catchUp();
-      const read = this.store.read(() =>
-        this.store.currentSeq() === this.takenSeq ? { value: reads() } : null,
-      );
-      if (read) return read.value;
-      // Another instance committed in between; take that in too and read again.
-    }
-    return this.store.read(reads);
+    // Own commits that wait for their log sync are read, and heard later, as they always were.
+    if (this.closed || this.store.hasUnannouncedCommits()) return this.store.read(reads);
+    const value = this.store.read(() => {
+      this.takeOthers();
+      return reads();
+    });
+    this.announceTaken();
+    return value;
   }
 
   /** Stops looking for other instances' commits (at shutdown). */
@@ -137,6 +133,11 @@ export class ChangeFeed implements CommitRelay {
       };
     });
     if (group.length > 0) this.fromOthers.push(group);
+  }
+
+  private announceTaken(): void {
+    for (const group of this.fromOthers.splice(0)) this.store.announce(group);
+    this.reportOverrun();
   }
 
   private reportOverrun(): void {
