@@ -1,5 +1,10 @@
 import { type Dialect, postgresDialect } from './dialect';
-import { PostgresThread } from './postgres_thread';
+import {
+  type PostgresAnswer,
+  type PostgresStatement,
+  PostgresThread,
+  type StatementAnswer,
+} from './postgres_thread';
 import type {
   RunResult,
   SqlDatabase,
@@ -69,13 +74,33 @@ function asBuffers(row: Record<string, SqlValue>): Record<string, SqlValue> {
   return row;
 }
 
-/** The SQL interface on one PostgreSQL connection (`postgres://user@host:port/database`). */
+/** A statement sent without waiting for its answer, with the scope it ran in. */
+interface Queued {
+  statement: PostgresStatement;
+  /** How many transactions and savepoints were open when it was queued. */
+  depth: number;
+  answer?: StatementAnswer;
+  error?: unknown;
+}
+
+/**
+ * The SQL interface on one PostgreSQL connection (`postgres://user@host:port/database`).
+ *
+ * Every answer the server's thread waits for costs a round trip to the connection's thread and
+ * on to the database, so inside a transaction, statements whose answer nobody waits for (`run`,
+ * `exec`, and the transaction's own BEGIN, lock and SAVEPOINT) are queued and sent together with
+ * the next statement that is waited for, or with the RELEASE or COMMIT that ends their scope. A
+ * queued statement that fails fails the scope it was queued in (and any opened inside it since)
+ * as any failed statement does; its error is thrown by whichever call sent it. A `run`'s count
+ * of changed rows is asked for only when read.
+ */
 export class PostgresDatabase implements SqlDatabase {
   readonly dialect: Dialect = postgresDialect;
   private readonly thread: PostgresThread;
   private readonly scopes = new TransactionScopes();
   /** Statement names by SQL text: each text is parsed once per connection. */
   private readonly names = new Map<string, string>();
+  private queued: Queued[] = [];
   private closed = false;
 
   constructor(url: string) {
@@ -110,49 +135,60 @@ export class PostgresDatabase implements SqlDatabase {
       this.names.set(text, name);
     }
     const statementName = name;
-    const query = (params: readonly unknown[], rows: boolean) =>
-      this.ask({ op: 'query', name: statementName, sql: text, params, rows });
+    const query = (params: readonly unknown[], rows: boolean): PostgresStatement => ({
+      op: 'query',
+      name: statementName,
+      sql: text,
+      params,
+      rows,
+    });
     const all = (params: readonly unknown[]) =>
-      (query(params, true).rows ?? []).map(asBuffers) as R[];
+      (this.answered(query(params, true)).rows ?? []).map(asBuffers) as R[];
     return {
       get: (...params) => all(params)[0],
       all: (...params) => all(params),
-      run: (...params): RunResult => ({ changes: query(params, false).changes ?? 0 }),
+      run: (...params): RunResult => this.unanswered(query(params, false)),
       iterate: (...params) => all(params).values(),
     };
   }
 
   exec(sql: string): void {
-    this.ask({ op: 'exec', sql });
+    this.unanswered({ op: 'exec', sql });
   }
 
   transaction<T>(work: () => T, kind: TransactionKind = 'write'): T {
     const depth = this.scopes.depth;
     const savepoint = `nuvari_${depth}`;
-    if (depth > 0) this.exec(`SAVEPOINT ${savepoint}`);
-    else if (kind === 'write') this.exec(`BEGIN; SELECT pg_advisory_xact_lock(${writeLockKey})`);
-    // Every read of a read transaction sees one moment, as in SQLite.
-    else this.exec('BEGIN ISOLATION LEVEL REPEATABLE READ');
+    this.checkOpen();
+    // Sent with the work's first statement that is waited for.
+    this.queue(
+      depth > 0
+        ? `SAVEPOINT ${savepoint}`
+        : kind === 'write'
+          ? `BEGIN; SELECT pg_advisory_xact_lock(${writeLockKey})`
+          : // Every read of a read transaction sees one moment, as in SQLite.
+            'BEGIN ISOLATION LEVEL REPEATABLE READ',
+    );
     this.scopes.enter();
     let result: T;
     try {
       result = work();
       refuseAsync(result);
+      // A statement that failed and was caught fails the scope before its end is sent.
+      this.scopes.throwFailure();
+      const end = this.answered({
+        op: 'exec',
+        sql: depth > 0 ? `RELEASE SAVEPOINT ${savepoint}` : 'COMMIT',
+      });
+      // PostgreSQL answers the COMMIT of a failed transaction by rolling it back.
+      if (depth === 0 && end.command === 'ROLLBACK') {
+        throw new SqlError('the transaction failed and was rolled back', '25P02');
+      }
       this.scopes.leave();
     } catch (error) {
       if (this.scopes.depth > depth) this.scopes.abandon();
       this.undo(depth, savepoint);
       throw error;
-    }
-    if (depth > 0) {
-      this.exec(`RELEASE SAVEPOINT ${savepoint}`);
-    } else {
-      try {
-        this.thread.ask({ op: 'exec', sql: 'COMMIT' });
-      } catch (error) {
-        this.undo(0, savepoint);
-        throw error;
-      }
     }
     return result;
   }
@@ -160,6 +196,7 @@ export class PostgresDatabase implements SqlDatabase {
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    this.queued = [];
     try {
       this.thread.ask({ op: 'close' });
     } finally {
@@ -168,26 +205,101 @@ export class PostgresDatabase implements SqlDatabase {
   }
 
   private undo(depth: number, savepoint: string): void {
-    try {
-      this.thread.ask({
+    // Queued statements of the scopes outside the undone one (and the SAVEPOINT that opened it)
+    // still run; those queued inside it are dropped.
+    const queued = this.queued.splice(0);
+    const kept = depth > 0 ? queued.filter((entry) => entry.depth <= depth) : [];
+    this.drop(queued.filter((entry) => entry.depth > depth || depth === 0));
+    const rollback: Queued = {
+      statement: {
         op: 'exec',
         sql:
           depth > 0
             ? `ROLLBACK TO SAVEPOINT ${savepoint}; RELEASE SAVEPOINT ${savepoint}`
             : 'ROLLBACK',
-      });
+      },
+      depth,
+    };
+    try {
+      this.send([...kept, rollback]);
     } catch {
-      // The connection is gone, and the transaction with it; the work's own error says more.
+      // Noted as the failure of the scope around (the transaction cannot go on); at the
+      // outermost, the connection is gone and the transaction with it. The work's own error
+      // says more.
     }
   }
 
-  private ask(request: Parameters<PostgresThread['ask']>[0]) {
+  private checkOpen(): void {
     if (this.closed) throw new SqlError('the database connection is closed', 'closed');
+  }
+
+  private queue(sql: string): void {
+    this.queued.push({ statement: { op: 'exec', sql }, depth: this.scopes.depth });
+  }
+
+  /** Runs `statement` now, or inside a transaction queues it; its count is read on demand. */
+  private unanswered(statement: PostgresStatement): RunResult {
+    this.checkOpen();
+    if (this.scopes.depth === 0) return { changes: this.answered(statement).changes };
+    const queued: Queued = { statement, depth: this.scopes.depth };
+    this.queued.push(queued);
+    const answer = () => {
+      if (!queued.answer && queued.error === undefined) this.send(this.queued.splice(0));
+      if (queued.error !== undefined) throw queued.error;
+      return queued.answer as StatementAnswer;
+    };
+    return {
+      get changes(): number {
+        return answer().changes;
+      },
+    };
+  }
+
+  /** Sends what is queued and then `statement`, and waits for all of their answers. */
+  private answered(statement: PostgresStatement): StatementAnswer {
+    this.checkOpen();
+    const last: Queued = { statement, depth: this.scopes.depth };
+    this.send([...this.queued.splice(0), last]);
+    return last.answer as StatementAnswer;
+  }
+
+  private send(batch: Queued[]): void {
+    let answer: PostgresAnswer;
     try {
-      return this.thread.ask(request);
+      answer = this.thread.ask({ op: 'batch', statements: batch.map((entry) => entry.statement) });
     } catch (error) {
-      this.scopes.noteFailure(error);
-      throw error;
+      answer = {
+        ticket: 0,
+        answers: [],
+        error: { message: errorText(error), code: codeOf(error) },
+      };
+    }
+    const answers = answer.answers ?? [];
+    answers.forEach((one, i) => {
+      (batch[i] as Queued).answer = one;
+    });
+    if (!answer.error) return;
+    const failedAt = batch[answers.length] as Queued;
+    const error = new SqlError(answer.error.message, answer.error.code);
+    failedAt.error = error;
+    this.scopes.noteFailure(error, failedAt.depth);
+    this.drop(batch.slice(answers.length + 1), error);
+    throw error;
+  }
+
+  /** Marks queued statements as never run: their scope failed before they were sent. */
+  private drop(entries: readonly Queued[], cause?: unknown): void {
+    for (const entry of entries) {
+      entry.error ??=
+        cause ?? new SqlError('the statement did not run: its transaction failed', '25P02');
     }
   }
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function codeOf(error: unknown): string {
+  return error instanceof SqlError ? error.code : 'unknown';
 }

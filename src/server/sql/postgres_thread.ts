@@ -7,18 +7,31 @@ import {
 } from 'node:worker_threads';
 import { SqlError, type SqlValue } from './sql_database';
 
+/** One statement for the connection's thread. */
+export type PostgresStatement =
+  | { op: 'exec'; sql: string }
+  | { op: 'query'; name: string; sql: string; params: readonly unknown[]; rows: boolean };
+
 /** What the main thread asks of the connection's thread. */
 export type PostgresRequest =
   | { op: 'connect' }
-  | { op: 'exec'; sql: string }
-  | { op: 'query'; name: string; sql: string; params: readonly unknown[]; rows: boolean }
+  /** Runs the statements in order, stopping at the first that fails. */
+  | { op: 'batch'; statements: readonly PostgresStatement[] }
   | { op: 'close' };
+
+/** What one statement of a batch answered. */
+export interface StatementAnswer {
+  rows?: Record<string, SqlValue>[];
+  changes: number;
+  /** The command tag: `ROLLBACK` where a COMMIT found its transaction failed. */
+  command: string;
+}
 
 export interface PostgresAnswer {
   /** The number of the request this answers. */
   ticket: number;
-  rows?: Record<string, SqlValue>[];
-  changes?: number;
+  /** One per statement run, in order; a batch that failed has none for the failed one and after. */
+  answers?: StatementAnswer[];
   error?: { message: string; code: string };
 }
 
@@ -56,6 +69,27 @@ const param = (value) => {
   if (typeof value === 'bigint') return value.toString();
   return value;
 };
+async function run(statement) {
+  if (statement.op === 'exec') {
+    const results = await client.query(statement.sql);
+    const last = Array.isArray(results) ? results[results.length - 1] : results;
+    return { changes: (last && last.rowCount) || 0, command: String((last && last.command) || '') };
+  }
+  const result = await client.query({
+    name: statement.name,
+    text: statement.sql,
+    values: statement.params.map(param),
+  });
+  return {
+    rows: statement.rows ? result.rows : undefined,
+    changes: result.rowCount || 0,
+    command: String(result.command || ''),
+  };
+}
+const failure = (error) => ({
+  message: String((error && error.message) || error),
+  code: String((error && error.code) || 'unknown'),
+});
 async function answer(request) {
   if (lost) throw lost;
   switch (request.op) {
@@ -64,16 +98,17 @@ async function answer(request) {
       // An acknowledged write is on the server's disk, whatever the server's default says.
       await client.query('SET synchronous_commit = on');
       return {};
-    case 'exec':
-      await client.query(request.sql);
-      return {};
-    case 'query': {
-      const result = await client.query({
-        name: request.name,
-        text: request.sql,
-        values: request.params.map(param),
-      });
-      return { rows: request.rows ? result.rows : undefined, changes: result.rowCount ?? 0 };
+    case 'batch': {
+      const answers = [];
+      for (const statement of request.statements) {
+        try {
+          answers.push(await run(statement));
+        } catch (error) {
+          // What follows a failed statement would only be refused: the batch ends here.
+          return { answers, error: failure(error) };
+        }
+      }
+      return { answers };
     }
     case 'close':
       await client.end();
@@ -83,12 +118,7 @@ async function answer(request) {
 }
 port.on('message', ({ ticket, request }) => {
   answer(request)
-    .catch((error) => ({
-      error: {
-        message: String((error && error.message) || error),
-        code: String((error && error.code) || 'unknown'),
-      },
-    }))
+    .catch((error) => ({ error: failure(error) }))
     .then((reply) => {
       port.postMessage({ ...reply, ticket });
       Atomics.store(signal, 0, ticket);
@@ -128,7 +158,10 @@ export class PostgresThread {
     this.worker.unref();
   }
 
-  /** Sends `request` and waits for its answer; throws the database's error as a SqlError. */
+  /**
+   * Sends `request` and waits for its answer. A failed connect or close throws the database's
+   * error as a SqlError; a failed batch answers it, with the answers of the statements before.
+   */
   ask(request: PostgresRequest): PostgresAnswer {
     if (this.lost) throw this.lost;
     // Tickets stay inside the shared Int32 flag.
@@ -148,7 +181,9 @@ export class PostgresThread {
       }
       const answer = this.receive(ticket);
       if (answer) {
-        if (answer.error) throw new SqlError(answer.error.message, answer.error.code);
+        if (answer.error && !answer.answers) {
+          throw new SqlError(answer.error.message, answer.error.code);
+        }
         return answer;
       }
       // The flag was raised before the answer could be read here (seen under heavy load):

@@ -215,6 +215,40 @@ describe.each(sqlBackends)('the SQL interface on $name', (backend) => {
       expect(ids()).toEqual(['after', 'kept']);
     });
 
+    it('fails the transaction when its statement fails while a savepoint inside is open', () => {
+      expect(() =>
+        db.transaction(() => {
+          insert('a');
+          try {
+            insert('a');
+          } catch {
+            // Carried on regardless.
+          }
+          try {
+            db.transaction(() => ids());
+          } catch {
+            // The savepoint may be the one to hear of the failure; the transaction fails anyway.
+          }
+        }),
+      ).toThrow();
+      expect(db.inTransaction).toBe(false);
+      expect(ids()).toEqual([]);
+    });
+
+    it('counts the rows of each write inside a transaction, read before or after later statements', () => {
+      for (const id of ['a', 'b', 'c']) insert(id, 1);
+      const counts = db.transaction(() => {
+        const update = db.prepare<[number, number]>('UPDATE items SET n = ? WHERE n = ?');
+        const first = update.run(2, 1);
+        const none = update.run(5, 9);
+        const second = update.run(3, 2);
+        const readNow = second.changes;
+        insert('d', 3);
+        return [first.changes, none.changes, readNow, ids().length];
+      });
+      expect(counts).toEqual([3, 0, 3, 4]);
+    });
+
     it('refuses work that returns a promise', () => {
       expect(() => db.transaction(async () => insert('a'))).toThrow(/synchronously/);
       expect(db.inTransaction).toBe(false);

@@ -50,7 +50,10 @@ export interface SqlDatabase {
    * returns and rolls back when it throws. A write transaction waits for other writers first,
    * so commits happen in the order their transactions began. A statement that fails inside
    * fails its transaction or savepoint as a whole, even where `work` catches the error: one
-   * backend cannot go on after a failed statement, so neither does the other.
+   * backend cannot go on after a failed statement, so neither does the other. Inside a
+   * transaction, a statement whose answer is not waited for (`run`, `exec`) may be sent with a
+   * later one: its error may then be thrown by a later statement, by reading its `changes`, or by
+   * the end of its transaction or savepoint, which fails as a whole all the same.
    */
   transaction<T>(work: () => T, kind?: TransactionKind): T;
   close(): void;

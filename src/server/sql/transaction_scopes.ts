@@ -16,12 +16,21 @@ export class TransactionScopes {
     this.failures.push(undefined);
   }
 
-  /** Notes that a statement failed in the innermost scope (nothing when none is open). */
-  noteFailure(error: unknown): void {
-    const last = this.failed.length - 1;
-    if (last < 0 || this.failed[last]) return;
-    this.failed[last] = true;
-    this.failures[last] = error;
+  /**
+   * Notes that a statement failed in the scope `depth` scopes deep (by default the innermost),
+   * which fails every scope opened inside it too; nothing when none is open.
+   */
+  noteFailure(error: unknown, depth = this.depth): void {
+    for (let scope = Math.max(depth - 1, 0); scope < this.failed.length; scope++) {
+      if (this.failed[scope]) continue;
+      this.failed[scope] = true;
+      this.failures[scope] = error;
+    }
+  }
+
+  /** Throws the failure noted in the innermost scope, if any, leaving the scope open. */
+  throwFailure(): void {
+    if (this.failed.at(-1)) throw this.failures.at(-1);
   }
 
   /** Closes the innermost scope; throws the failure noted in it, if any. */

@@ -48,14 +48,17 @@ export class ChangeLog {
     this.appendStatement = db.prepare<[string, string, number], { seq: number }>(
       'INSERT INTO change_log (path, collection, at) VALUES (?, ?, ?) RETURNING seq',
     );
-    this.pruneStatement = db.prepare<[number]>('DELETE FROM change_log WHERE seq <= ?');
     // SQLite keeps the last number it gave in a table of its own. On PostgreSQL the numbers come
     // from a sequence, which also counts those of transactions not yet committed (or never to
     // be); the log's own newest entry is the last committed one, as the window always keeps it.
-    this.currentStatement = db.prepare<[], { seq: number | null }>(
+    const currentSql =
       db.dialect.name === 'sqlite'
         ? "SELECT seq FROM sqlite_sequence WHERE name = 'change_log'"
-        : 'SELECT MAX(seq) AS seq FROM change_log',
+        : 'SELECT MAX(seq) AS seq FROM change_log';
+    this.currentStatement = db.prepare<[], { seq: number | null }>(currentSql);
+    // The newest number is read in the statement itself: a trim waits for no answer.
+    this.pruneStatement = db.prepare<[number]>(
+      `DELETE FROM change_log WHERE seq <= (${currentSql}) - ?`,
     );
     this.oldestStatement = db.prepare<[], { seq: number | null }>(
       'SELECT MIN(seq) AS seq FROM change_log',
@@ -95,7 +98,7 @@ export class ChangeLog {
   trim(): void {
     if (!this.grown) return;
     this.grown = false;
-    this.pruneStatement.run(this.current() - this.window);
+    this.pruneStatement.run(this.window);
   }
 
   /** The number of the last committed change (0 before the first). */
