@@ -1,4 +1,5 @@
-import { readFileSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../test/support/test_server';
 import { installDemoOffice } from './demo_office';
@@ -85,6 +86,60 @@ describe('demo office', () => {
       expect(address).toMatch(/^\/files\/[0-9a-f]{64}\.webp$/);
       const response = await fetch(new URL(String(address), server.url));
       expect([response.status, response.headers.get('content-type')]).toEqual([200, 'image/webp']);
+    }
+  });
+});
+
+describe('the demo office and its accounts file', () => {
+  it('makes a data directory that does not exist yet, as on PostgreSQL where nothing else does', async () => {
+    const fresh = await startTestServer({ synchronous: 'NORMAL' });
+    try {
+      const dataDir = join(fresh.dataDir, 'instance-8081');
+      const file = await installDemoOffice(fresh.server, dataDir);
+      expect(file).toBe(join(dataDir, 'demo-accounts.txt'));
+      expect(statSync(dataDir).mode & 0o777).toBe(0o700);
+      expect(accountLines(file ?? '')).toHaveLength(5);
+    } finally {
+      await fresh.stop();
+    }
+  });
+
+  it('fills the office once when two instances start on one database at the same moment', async () => {
+    const fresh = await startTestServer({ synchronous: 'NORMAL' });
+    try {
+      const files = await Promise.all(
+        ['instance-a', 'instance-b'].map((dir) =>
+          installDemoOffice(fresh.server, join(fresh.dataDir, dir)),
+        ),
+      );
+      const written = files.filter((file) => file !== null);
+      expect(written).toHaveLength(1);
+      expect(fresh.server.auth.accounts.list()).toHaveLength(5);
+      const accounts = accountLines(written[0] ?? '');
+      expect(accounts.map((account) => account.email).sort()).toEqual(
+        fresh.server.auth.accounts
+          .list()
+          .map((account) => account.email)
+          .sort(),
+      );
+    } finally {
+      await fresh.stop();
+    }
+  });
+
+  it('makes no account when the passwords cannot be written down, so the next start tries again', async () => {
+    const fresh = await startTestServer({ synchronous: 'NORMAL' });
+    try {
+      const notADirectory = join(fresh.dataDir, 'taken');
+      writeFileSync(notADirectory, '');
+      await expect(installDemoOffice(fresh.server, notADirectory)).rejects.toThrow();
+      expect(fresh.store.list('users')).toEqual([]);
+      expect(fresh.server.auth.accounts.list()).toEqual([]);
+
+      const file = await installDemoOffice(fresh.server, join(fresh.dataDir, 'later'));
+      expect(file && existsSync(file)).toBe(true);
+    } finally {
+      await fresh.stop();
     }
   });
 });

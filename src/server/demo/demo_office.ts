@@ -1,5 +1,13 @@
 import { randomBytes } from 'node:crypto';
-import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
+import {
+  closeSync,
+  fchmodSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
@@ -40,7 +48,7 @@ function accountsText(summary: ImportSummary, passwords: Map<string, string>): s
 /**
  * On an empty data directory, fills in the bundled demo office with random passwords and writes
  * them to a file only the server's user can read. Returns that file's path, or null when the
- * office was not empty (nothing is then touched).
+ * office was not empty, or was filled meanwhile by another instance (nothing is then touched).
  */
 export async function installDemoOffice(
   targets: OfficeImportTargets,
@@ -54,14 +62,27 @@ export async function installDemoOffice(
     passwords.set((user as { email: string }).email, password);
     return { ...user, password };
   });
-  const summary = await importOffice(
-    { ...office, users },
-    targets,
-    fileURLToPath(new URL('.', bundledOffice)),
-  );
+  // The passwords exist nowhere else: the file must be writable before any account is made. On
+  // PostgreSQL nothing else creates the data directory.
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const file = join(dataDir, demoAccountsFileName);
-  writeFileSync(file, accountsText(summary, passwords), { mode: 0o600 });
-  // The mode above applies only to a new file; an old one keeps its own unless changed.
-  chmodSync(file, 0o600);
+  const fd = openSync(file, 'w', 0o600);
+  try {
+    // The mode above applies only to a new file; an old one keeps its own unless changed.
+    fchmodSync(fd, 0o600);
+    const summary = await importOffice(
+      { ...office, users },
+      targets,
+      fileURLToPath(new URL('.', bundledOffice)),
+    );
+    writeFileSync(fd, accountsText(summary, passwords));
+  } catch (error) {
+    closeSync(fd);
+    rmSync(file, { force: true });
+    // Another instance starting at the same moment filled it first: its file has the passwords.
+    if (!isEmptyOffice(targets)) return null;
+    throw error;
+  }
+  closeSync(fd);
   return file;
 }
