@@ -15,6 +15,8 @@ let server: TestServer;
 let sender: TestUser;
 let attendant: TestUser;
 let colleague: TestUser;
+/** A colleague who signed out: their document's token is empty. */
+let away: TestUser;
 let cookie: string;
 const tokens = new Map<TestUser, string>();
 
@@ -41,6 +43,8 @@ beforeAll(async () => {
   sender = await server.createUser({ name: 'Mona' });
   attendant = await server.createUser({ name: 'Am Saeed' });
   colleague = await server.createUser({ name: 'Karim' });
+  away = await server.createUser({ name: 'Hoda' });
+  server.store.update(`users/${away.uid}`, { token: '' });
   new SettingsTable(server.sql).set(attendantIdSetting, attendant.uid);
   for (const user of [attendant, colleague]) tokens.set(user, await deviceOf(user));
   cookie = (await server.signedInClient(sender)).cookie;
@@ -63,6 +67,12 @@ beforeAll(async () => {
     dateTime: '2025-03-05T09:07:02.051',
     sender: server.store.get(`users/${sender.uid}`)?.data ?? {},
     receiver: server.store.get(`users/${colleague.uid}`)?.data ?? {},
+  });
+  server.store.set(`users/${sender.uid}/chats/${away.uid}/messages/m2`, {
+    text: 'see you tomorrow',
+    dateTime: '2025-03-05T17:30:00.000',
+    sender: server.store.get(`users/${sender.uid}`)?.data ?? {},
+    receiver: server.store.get(`users/${away.uid}`)?.data ?? {},
   });
 });
 
@@ -109,6 +119,13 @@ const delivered: Send[] = [
     to: () => null,
     title: 'Mona',
     body: 'lunch?',
+    id: '0',
+  },
+  {
+    name: 'a chat message to a signed-out partner',
+    to: () => '',
+    title: 'Mona',
+    body: 'see you tomorrow',
     id: '0',
   },
   { name: 'a talk request', to: toColleague, ...talk, id: '90' },
@@ -187,7 +204,10 @@ describe('what a colleague’s phone can be made to show', () => {
 });
 
 describe('the check of a send in a full office', () => {
-  /** People whose documents a check that reads every person would parse, each with a device. */
+  /**
+   * People whose documents a check that reads every person would parse: every other one has a
+   * device, the rest signed out, and a signed-out person's token is empty like anyone else's.
+   */
   const officeSize = 60;
 
   beforeAll(() => {
@@ -195,7 +215,7 @@ describe('the check of a send in a full office', () => {
       server.store.set(`users/staff-${i}`, {
         name: `Staff member ${i}`,
         email: `staff${i}@office.example`,
-        token: `device-of-staff-${i}`,
+        token: i % 2 === 0 ? `device-of-staff-${i}` : '',
         status: true,
         permissions: 'Employee',
       });
@@ -213,6 +233,7 @@ describe('the check of a send in a full office', () => {
   it.each([
     named('an order placed, to the attendant'),
     named('a chat message to its receiver'),
+    named('a chat message to a signed-out partner'),
     named('an order to another than the attendant'),
     named('a stored chat message to another phone'),
   ])('reads what $name names, not every person', async (attempt) => {

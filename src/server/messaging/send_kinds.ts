@@ -44,10 +44,11 @@ export function sendKinds({ store, attendantId }: SendKindLookups): SendFits {
   return (senderUid, send) => {
     const { notification } = send;
     const id = send.data?.id;
-    // A send to nobody (a receiver without a device token) shows nothing anywhere; the relay
-    // answers it as not delivered.
+    // A send to nobody (a receiver without a device token, or signed out, whose token is
+    // empty) shows nothing anywhere; the relay answers it as not delivered. Everyone signed out
+    // holds the empty token, so checking such a send would read the whole office.
     const to = send.to;
-    if (to === null) return null;
+    if (to === null || to === '') return null;
     switch (id) {
       case '1': {
         const attendant = attendantId();
