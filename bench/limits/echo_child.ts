@@ -36,6 +36,12 @@ const http = createServer((request: IncomingMessage, response: ServerResponse) =
   });
 });
 
+// Idle connections are kept as long as our server keeps them. With Node's default of five
+// seconds, the floor's bare inserts, which hold this benchmark's thread for longer than that
+// between the runs' round trips, let the connection close unseen under the client, whose next
+// POST then failed on it ("other side closed").
+http.keepAliveTimeout = 72_000;
+
 const sockets = new WebSocketServer({ host: '127.0.0.1', port: 0, perMessageDeflate: false });
 
 sockets.on('connection', (socket) => {

@@ -50,6 +50,8 @@ describe('app.call', () => {
   it('turns an unreachable server into unavailable', async () => {
     const error = await failure(testApp(`http://127.0.0.1:${await closedPort()}`).call('health'));
     expect(error.code).toBe('unavailable');
+    // Which failure it was, not only that fetch failed: refused, reset or timed out.
+    expect(error.message).toContain('ECONNREFUSED');
   });
 
   it('keeps the session cookie of its own answers and sends it back, one jar per app', async () => {

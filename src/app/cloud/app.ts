@@ -49,6 +49,17 @@ function answerOf<T>(status: number, text: string): T {
   throw new CloudError(unreachable ? 'unavailable' : 'internal', `HTTP ${status}`);
 }
 
+/**
+ * A failed fetch as text, with what failed underneath: Node's fetch says only "fetch failed" and
+ * keeps the socket's own error (refused, reset, timed out) as its cause.
+ */
+function failureText(error: unknown): string {
+  const cause = error instanceof Error ? error.cause : undefined;
+  if (!(cause instanceof Error)) return String(error);
+  const code = (cause as { code?: unknown }).code;
+  return `${String(error)} (${typeof code === 'string' ? `${code}: ` : ''}${cause.message})`;
+}
+
 /** The browser's upload with progress events, which fetch does not give. */
 function uploadWithProgress<T>(
   url: URL,
@@ -150,7 +161,7 @@ export class CloudApp {
       });
     } catch (error) {
       this.reachability.suspect();
-      throw new CloudError('unavailable', `no answer from the server: ${String(error)}`);
+      throw new CloudError('unavailable', `no answer from the server: ${failureText(error)}`);
     }
     this.noteAnswer(response.status);
     this.cookies?.store(response.headers.getSetCookie?.() ?? []);
@@ -190,7 +201,7 @@ export class CloudApp {
       });
     } catch (error) {
       if (options.signal?.aborted) throw new CloudError('storage/canceled', 'upload canceled');
-      throw new CloudError('unavailable', `no answer from the server: ${String(error)}`);
+      throw new CloudError('unavailable', `no answer from the server: ${failureText(error)}`);
     }
     this.cookies?.store(response.headers.getSetCookie?.() ?? []);
     const answer = answerOf<T>(response.status, await response.text());
