@@ -276,6 +276,8 @@ describe('an instance killed again and again while phones listen and write throu
         ];
         for (const writer of [...drinkWriters, ...orderWriters]) writer.start();
 
+        // The instance killed last starts again while its phones move to the other one.
+        let restarting: Promise<void> = Promise.resolve();
         for (let kill = 1; kill <= kills; kill++) {
           const goal = drinkWriters.map((writer) => writer.acked.length + 5);
           await progress.until(
@@ -287,6 +289,7 @@ describe('an instance killed again and again while phones listen and write throu
             60_000,
           );
           expect(failures()).toEqual([]);
+          await restarting;
           // The phones' instance dies; the balancer sends their reconnections to the other.
           const victim = phonesOn;
           phonesOn = 1 - victim;
@@ -297,13 +300,16 @@ describe('an instance killed again and again while phones listen and write throu
           await dead.stop('SIGKILL');
           killed++;
           progress.notify();
+          restarting = startOn(dataDir, dead.port).then((restarted) => {
+            instances[victim] = restarted;
+          });
           await heard.until(
             () => probes.every((probe, i) => probe.resumedSince(sessionsBefore[i] ?? 0)),
             `kill ${kill}: every phone to listen again on the other instance`,
             60_000,
           );
-          instances[victim] = await startOn(dataDir, dead.port);
         }
+        await restarting;
 
         await Promise.all([
           ...drinkWriters.map((writer) => writer.finish()),
