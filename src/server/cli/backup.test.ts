@@ -44,7 +44,7 @@ function nuvari(
 }
 
 // Backup copies the SQLite file; on PostgreSQL it says to use PostgreSQL's tools (tested below).
-describe.skipIf(testBackend === 'postgres')('backup', () => {
+describe.skipIf(testBackend === 'postgres')('backup of the SQLite file', () => {
   it('copies a consistent database holding every write acknowledged before it began, while writes go on', async () => {
     const picture = 'x'.repeat(4096);
     for (let i = 0; i < 500; i++) server.store.set(`orders/before${i}`, { n: BigInt(i), picture });
@@ -82,10 +82,17 @@ describe.skipIf(testBackend === 'postgres')('backup', () => {
     }
   });
 
+  it('refuses a destination in no directory with a message', async () => {
+    const { code, output } = await nuvari(['backup', '/no/such/dir/a.db']);
+    expect(code).toBe(1);
+    expect(output).toMatch(/no directory \/no\/such\/dir/);
+  });
+});
+
+describe('the backup command on either backend', () => {
   it.each([
     [['backup'], /backup takes one file name/],
     [['backup', 'a.db', 'b.db'], /backup takes one file name/],
-    [['backup', '/no/such/dir/a.db'], /no directory \/no\/such\/dir/],
     [['restore', 'x'], /Unknown command: restore x/],
   ])('refuses %j with a message', async (args, message) => {
     const { code, output } = await nuvari(args);
