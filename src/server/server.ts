@@ -16,6 +16,8 @@ import { bareAnswerHeaders, registerSecurityHeaders } from './http/security_head
 import { SharedRateLimit } from './http/shared_rate_limit';
 import { registerStaticApp } from './http/static_app';
 import { trustedHop } from './http/trusted_proxy';
+import { InstanceMail } from './instances/instance_mail';
+import { ServerInstances } from './instances/server_instances';
 import { registerDeviceHandler } from './messaging/device_socket_handler';
 import { createMessaging } from './messaging/messaging';
 import { messagingRoutes } from './messaging/messaging_routes';
@@ -91,7 +93,17 @@ export async function buildServer(
   });
   const { sql } = database;
   let stopFeed = () => {};
+  let leaveInstances = () => {};
   try {
+    // Other server instances on the same database reach this one's sockets through the mail.
+    const instances = new ServerInstances(sql);
+    const mail = new InstanceMail(sql, instances.id);
+    leaveInstances = () => {
+      mail.close();
+      instances.leave();
+    };
+    instances.join();
+    mail.start();
     const store = new DocumentStore(sql, {
       changeLogWindow: config.live.changeLogWindow,
       maxResultBytes: config.live.maxAnswerBytes,
@@ -112,7 +124,10 @@ export async function buildServer(
     // On PostgreSQL a committing write's notice wakes the feed at once; the poll stays as the
     // fallback, for what is always read from the change log anyway.
     const commitNotices = config.databaseUrl
-      ? listenForCommits(config.databaseUrl, () => feed.catchUp())
+      ? listenForCommits(config.databaseUrl, () => {
+          feed.catchUp();
+          mail.wake();
+        })
       : null;
     commitNotices?.ready.catch((error: unknown) =>
       console.error('not listening for other instances’ commits; polling for them', error),
@@ -140,6 +155,7 @@ export async function buildServer(
       ...(options.now ? { now: options.now } : {}),
       ...(options.passwordHasher ? { hasher: options.passwordHasher } : {}),
       log: (message) => app.log.warn(message),
+      mail,
     });
     const policy = createAccessPolicy({
       readUserDocument: auth.readUserDocument,
@@ -202,9 +218,17 @@ export async function buildServer(
         return typeof token === 'string' ? token : undefined;
       },
       sessionLive: (uid, sessionDigest) => auth.service.isSignedIn(uid, sessionDigest),
+      instances,
+      mail,
     });
     appConfig.set('vapidPublicKey', () => messaging.vapidPublicKey);
-    registerDeviceHandler(live, messaging.registry, messaging.connections, messaging.userDevices);
+    registerDeviceHandler(
+      live,
+      messaging.registry,
+      messaging.connections,
+      messaging.userDevices,
+      sql,
+    );
     await app.register(messagingRoutes, {
       registry: messaging.registry,
       relay: messaging.relay,
@@ -257,6 +281,8 @@ export async function buildServer(
       close() {
         closing ??= (async () => {
           stopping = true;
+          // The others stop sending here first: what they send meanwhile goes by Web Push.
+          leaveInstances();
           await live.close();
           // Waits for requests in progress; writes are synchronous, so none is cut in half.
           await app.close();
@@ -273,6 +299,7 @@ export async function buildServer(
     };
   } catch (error) {
     stopFeed();
+    leaveInstances();
     database.close();
     throw error;
   }

@@ -140,7 +140,7 @@ describe('the repeat alert of an unseen order, with two instances running', () =
       [0, 1].map(() => startChildServer({ dataDir: alertsDir, env })),
     );
     servers.push(...senders);
-    // The attendant's phone keeps a socket to each, so it hears the alert whichever sends it.
+    // The attendant's phone keeps a socket to each: both hear each alert, whichever sends it.
     attendantSockets = await Promise.all(
       senders.map(async (server) => {
         const cookie = await signIn(server.origin, attendant);
@@ -163,7 +163,10 @@ describe('the repeat alert of an unseen order, with two instances running', () =
     rmSync(alertsDir, { recursive: true, force: true });
   });
 
-  /** The orders the attendant was alerted of again so far, over both sockets. */
+  /** Each alert the attendant was sent again so far, by message id, over both sockets. */
+  const alerts = new Map<string, string>();
+
+  /** The orders of the alerts heard for the first time since the last call. */
   async function repeatedOrders(): Promise<string[]> {
     const heard: string[] = [];
     for (const socket of attendantSockets) {
@@ -172,7 +175,11 @@ describe('the repeat alert of an unseen order, with two instances running', () =
       const pushes = socket
         .takeEvents((event) => event.event === 'notification')
         .map((event) => (event as { message: PushMessage }).message);
-      heard.push(...pushes.map((push) => String(push.data?.orderId)));
+      for (const push of pushes) {
+        if (alerts.has(push.messageId)) continue;
+        alerts.set(push.messageId, String(push.data?.orderId));
+        heard.push(String(push.data?.orderId));
+      }
     }
     return heard;
   }

@@ -3,14 +3,16 @@ import type { DocumentData } from '../../protocol/value';
 import type { Access, AccessPolicy } from '../access';
 import type { Config } from '../config';
 import type { LiveEndpoint } from '../http/live_endpoint';
+import type { InstanceMail } from '../instances/instance_mail';
 import type { SqlDatabase } from '../sql/sql_database';
 import { type DocumentStore, generateDocumentId } from '../store/document_store';
 import { GuardedStore } from '../store/guarded_store';
 import { authRoutes } from './auth_routes';
-import { AuthService, type SessionEnd } from './auth_service';
+import { AuthService, type SessionEnd, type SessionEndNotice } from './auth_service';
 import { registerEmployee } from './employee_registration';
 import { smtpMailer } from './mailer';
 import type { PasswordHasher } from './password_hasher';
+import { tokenDigest } from './secret_token';
 import { sessionTokenOf } from './session_cookie';
 import { UserProfiles } from './user_profiles';
 
@@ -21,6 +23,8 @@ export interface AuthPlatformOptions {
   now?: () => number;
   hasher?: PasswordHasher;
   log?: (message: string) => void;
+  /** How the other server instances on the database hear of ended sessions, and this one. */
+  mail?: InstanceMail;
 }
 
 export interface AccountRules {
@@ -56,6 +60,7 @@ export function createAuthPlatform(options: AuthPlatformOptions): AuthPlatform {
     mailer: config.smtpUrl ? smtpMailer(config.smtpUrl, config.mailFrom) : null,
     publicOrigin: config.publicOrigin,
     ...(options.log ? { log: options.log } : {}),
+    ...(options.mail ? { tellOtherInstances: tellOthersBy(options.mail) } : {}),
   });
   const profiles = new UserProfiles(store);
   let closeSocketsOf = (_uid: string) => {};
@@ -113,10 +118,37 @@ export function createAuthPlatform(options: AuthPlatformOptions): AuthPlatform {
         }
       };
       unsubscribers.push(service.onSessionEnd(closeEnded));
+      // A session ended through another instance (or the operator's command) closes its
+      // sockets here as promptly, not only at the next check of every socket's session.
+      options.mail?.receive('session-end', (body) => {
+        const end = sessionEndNotice(body);
+        if (!end) return;
+        if ('uid' in end) return live.closeConnectionsOf(end.uid);
+        const digest = Buffer.from(end.sessionDigest, 'hex');
+        for (const connection of live.openConnections()) {
+          const token = sessionTokenOf(connection.request);
+          if (token !== null && tokenDigest(token).equals(digest)) {
+            connection.close(1008, 'signed out');
+          }
+        }
+      });
     },
     close() {
       clearInterval(sweep);
       for (const unsubscribe of unsubscribers.splice(0)) unsubscribe();
     },
   };
+}
+
+/** Tells every other instance on the database of an ended session. */
+export function tellOthersBy(mail: InstanceMail): (end: SessionEndNotice) => void {
+  return (end) => mail.sendToOthers('session-end', end);
+}
+
+function sessionEndNotice(body: unknown): SessionEndNotice | null {
+  if (typeof body !== 'object' || body === null) return null;
+  const { uid, sessionDigest } = body as { uid?: unknown; sessionDigest?: unknown };
+  if (typeof uid === 'string') return { uid };
+  if (typeof sessionDigest === 'string') return { sessionDigest };
+  return null;
 }

@@ -10,6 +10,7 @@ import { Argon2Hasher, type PasswordHasher } from './password_hasher';
 import { MAX_PASSWORD_LENGTH, passwordProblem } from './password_policy';
 import { resetMail } from './reset_mail';
 import { ResetTokenStore } from './reset_tokens';
+import { tokenDigest } from './secret_token';
 import { SessionStore } from './session_store';
 
 export interface AuthServiceOptions {
@@ -24,6 +25,11 @@ export interface AuthServiceOptions {
   publicOrigin?: string | null;
   /** Told of failures that happen after the caller has had their answer. */
   log?: (message: string) => void;
+  /**
+   * Tells the other server instances on the database of a session that ended, in the
+   * transaction that ends it, so they close its sockets at once.
+   */
+  tellOtherInstances?: (end: SessionEndNotice) => void;
 }
 
 /** Who asks to sign in: the client's address, and the proof of a device signed in on before. */
@@ -41,6 +47,9 @@ export interface SignedIn {
 
 /** A device signed out, or every device of a user. */
 export type SessionEnd = { token: string } | { uid: string };
+
+/** A `SessionEnd` as other instances hear of it: a session by its token's digest (hex). */
+export type SessionEndNotice = { sessionDigest: string } | { uid: string };
 
 /** At most this many unused reset links per account, so nobody floods a colleague's inbox. */
 const MAX_LIVE_RESET_LINKS = 3;
@@ -150,7 +159,10 @@ export class AuthService {
 
   /** Ends one device's session. */
   signOut(token: string): void {
-    this.sessions.end(token);
+    this.options.db.transaction(() => {
+      this.sessions.end(token);
+      this.options.tellOtherInstances?.({ sessionDigest: tokenDigest(token).toString('hex') });
+    });
     this.announceSessionEnd({ token });
   }
 
@@ -259,7 +271,10 @@ export class AuthService {
   }
 
   private endAllSessions(uid: string): void {
-    this.sessions.endAll(uid);
+    this.options.db.transaction(() => {
+      this.sessions.endAll(uid);
+      this.options.tellOtherInstances?.({ uid });
+    });
     this.announceSessionEnd({ uid });
   }
 

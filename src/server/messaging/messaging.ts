@@ -1,8 +1,11 @@
 import { Agent } from 'node:https';
 import { rootCertificates } from 'node:tls';
+import type { InstanceMail } from '../instances/instance_mail';
+import type { ServerInstances } from '../instances/server_instances';
 import type { SqlDatabase } from '../sql/sql_database';
 import { DeviceConnections } from './device_connections';
 import { DeviceRegistry } from './device_registry';
+import { DeviceSocketsElsewhere } from './device_sockets_elsewhere';
 import type { MessagingSettings } from './messaging_settings';
 import { type PushEndpointPolicy, pushEndpointPolicy } from './push_endpoint_policy';
 import { PushRelay } from './push_relay';
@@ -30,6 +33,9 @@ export interface MessagingDependencies {
   /** The device token a user's document holds now. */
   currentToken: (uid: string) => string | undefined;
   sessionLive: SessionCheck;
+  /** The other server instances on the database, and how to reach their sockets. */
+  instances: ServerInstances;
+  mail: InstanceMail;
 }
 
 export function createMessaging(dependencies: MessagingDependencies): Messaging {
@@ -37,7 +43,9 @@ export function createMessaging(dependencies: MessagingDependencies): Messaging 
   const keys = loadOrCreateVapidKeys(dependencies.db, dependencies.dataDir);
   const policy = pushEndpointPolicy(settings.allowedHosts);
   const registry = new DeviceRegistry(dependencies.db);
-  const connections = new DeviceConnections();
+  const connections = new DeviceConnections(
+    new DeviceSocketsElsewhere(dependencies.db, dependencies.instances, dependencies.mail),
+  );
   const userDevices = new UserDevices(dependencies.db);
   const sender = new WebPushSender({
     keys,

@@ -1,5 +1,7 @@
+import { tellOthersBy } from '../auth/auth_platform';
 import { AuthService } from '../auth/auth_service';
 import type { Config } from '../config';
+import { InstanceMail } from '../instances/instance_mail';
 import { openConfiguredDatabase } from '../sql/open_database';
 import type { SqlDatabase } from '../sql/sql_database';
 import { PictureStore } from '../storage/picture_store';
@@ -24,7 +26,12 @@ export function openOfficeDatabase(config: Config): OfficeDatabase {
     equalityIndexes: officeIndexes,
     quotaFamilies: officeQuotas(config.quotas),
   });
-  const auth = new AuthService({ db: sql, newUid: generateDocumentId });
+  // Sessions the operator ends close their sockets on every running instance at once.
+  const auth = new AuthService({
+    db: sql,
+    newUid: generateDocumentId,
+    tellOtherInstances: tellOthersBy(new InstanceMail(sql, null)),
+  });
   const pictures = new PictureStore(sql, config.storage.quotaBytes);
   return { sql, store, auth, pictures, close: database.close };
 }

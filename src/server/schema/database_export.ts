@@ -15,10 +15,21 @@ import { codeSchemaVersion, NewerSchemaError, readSchemaVersion } from './schema
 import { type CatalogTable, quoteName, readCatalog } from './table_catalog';
 
 /**
- * Tables that do not move as rows: the version is the target's own, and the change log only
- * lets phones resume; its position travels in the header instead (see the import).
+ * What running server instances keep of each other (who runs, their mail, whose sockets they
+ * hold): it means nothing on another database, nor once they have stopped.
  */
-export const tablesNotMoved = new Set(['schema_version', 'change_log']);
+export const instanceTables: ReadonlySet<string> = new Set([
+  'server_instances',
+  'instance_mail',
+  'device_sockets',
+]);
+
+/**
+ * Tables that do not move as rows: the version is the target's own, the change log only lets
+ * phones resume (its position travels in the header instead, see the import), and the running
+ * instances' tables are their own.
+ */
+export const tablesNotMoved = new Set(['schema_version', 'change_log', ...instanceTables]);
 
 /** Rows read per query: few enough that a page of pictures stays small in memory. */
 const pageRows = 50;

@@ -12,6 +12,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { createGunzip } from 'node:zlib';
 import type { SqlDatabase, SqlValue } from '../sql/sql_database';
+import { instanceTables } from './database_export';
 import {
   type DatabaseFileHeader,
   decodeValue,
@@ -165,7 +166,8 @@ function matchTables(header: DatabaseFileHeader, catalog: CatalogTable[]): Catal
 
 function refuseNonEmpty(db: SqlDatabase, catalog: CatalogTable[]): void {
   const filled = catalog
-    .filter((table) => table.name !== 'schema_version')
+    // A server that ran on the target and was killed leaves its instance rows behind.
+    .filter((table) => table.name !== 'schema_version' && !instanceTables.has(table.name))
     .filter((table) => db.prepare(`SELECT 1 FROM ${quoteName(table.name)} LIMIT 1`).get());
   if (filled.length > 0) {
     throw new ImportRefused(

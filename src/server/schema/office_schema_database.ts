@@ -7,7 +7,9 @@ import { ResetTokenStore } from '../auth/reset_tokens';
 import { SessionStore } from '../auth/session_store';
 import type { Config } from '../config';
 import { SharedRateLimit } from '../http/shared_rate_limit';
+import { createInstanceMailTable } from '../instances/instance_mail';
 import { DeviceRegistry } from '../messaging/device_registry';
+import { createDeviceSocketTable } from '../messaging/device_sockets_elsewhere';
 import { UserDevices } from '../messaging/user_devices';
 import { createVapidKeyTable } from '../messaging/vapid_keys';
 import { officeIndexes } from '../office/office_indexes';
@@ -70,6 +72,8 @@ export function createBaselineTables(database: SchemaDatabase): void {
   new UserDevices(sql);
   createVapidKeyTable(sql);
   createOrderAlertTable(sql);
+  createInstanceMailTable(sql);
+  createDeviceSocketTable(sql);
   // The documents, their change log, write receipts and quota counts.
   new DocumentStore(sql, { equalityIndexes: officeIndexes });
 }
