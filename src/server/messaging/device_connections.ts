@@ -40,6 +40,8 @@ export class DeviceConnections {
    * many there were here, plus the instances elsewhere that hold one.
    */
   deliver(token: string, message: PushMessage): number {
+    // What other instances sent before this send began reaches the sockets here before it.
+    if (this.byToken.has(token)) this.elsewhere?.takeWaiting();
     const here = this.deliverHere(token, message);
     return here + (this.elsewhere?.forward(token, message) ?? 0);
   }

@@ -85,6 +85,11 @@ export class DeviceSocketsElsewhere {
     return holders.length;
   }
 
+  /** Takes in now what other instances have forwarded to this one. */
+  takeWaiting(): void {
+    this.mail.take();
+  }
+
   /** Where messages other instances forward for this one's sockets go. */
   onForwarded(deliver: (token: string, message: PushMessage) => void): void {
     this.mail.receive('device-message', (body) => {
