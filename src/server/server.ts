@@ -42,6 +42,14 @@ import { GuardedStore } from './store/guarded_store';
 import { LiveHub } from './store/live_hub';
 import { attendantIdSetting, SettingsTable } from './store/settings';
 
+/**
+ * Connections the kernel holds for the server while its one thread is busy. Node's default of
+ * 511 is fewer than the phones of a large office that open a connection in the same second; one
+ * past the queue is dropped and waits for its TCP retry, seconds later, while the server would
+ * have answered it. The kernel caps this at its own limit (net.core.somaxconn).
+ */
+const listenBacklog = 4096;
+
 export interface RunningServer {
   app: FastifyInstance;
   store: DocumentStore;
@@ -262,7 +270,7 @@ export async function buildServer(
     });
 
     await registerStaticApp(app, config.appDir, appConfig);
-    await app.listen({ port: config.port, host: config.host });
+    await app.listen({ port: config.port, host: config.host, backlog: listenBacklog });
 
     let closing: Promise<void> | undefined;
     return {
