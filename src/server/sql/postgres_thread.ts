@@ -59,7 +59,14 @@ const types = {
     return pg.types.getTypeParser(oid, format);
   },
 };
-const client = new pg.Client({ connectionString: workerData.url, types, application_name: 'nuvari' });
+// Pipelined: a batch's statements are written at once and answered in order, so a batch costs
+// one round trip to the database, not one per statement.
+const client = new pg.Client({
+  connectionString: workerData.url,
+  types,
+  application_name: 'nuvari',
+  pipeline: true,
+});
 let lost = null;
 client.on('error', (error) => {
   lost = error;
@@ -99,12 +106,15 @@ async function answer(request) {
       await client.query('SET synchronous_commit = on');
       return {};
     case 'batch': {
+      const running = request.statements.map(run);
+      // Inside a transaction, what follows a failed statement is refused by the database; the
+      // answer stops at the first failure either way.
+      for (const statement of running) statement.catch(() => {});
       const answers = [];
-      for (const statement of request.statements) {
+      for (const statement of running) {
         try {
-          answers.push(await run(statement));
+          answers.push(await statement);
         } catch (error) {
-          // What follows a failed statement would only be refused: the batch ends here.
           return { answers, error: failure(error) };
         }
       }
