@@ -64,6 +64,11 @@ export class InstanceMail {
         `INSERT INTO instance_mail (instance_id, kind, body)
          SELECT id, CAST(? AS TEXT), CAST(? AS TEXT) FROM server_instances WHERE id <> ?`,
       ),
+      // Asked at every send to a device with sockets here, and mostly finds nothing: a lookup
+      // in the index alone costs a third of reading the rows.
+      anyWaiting: db.prepare<[string, number]>(
+        'SELECT 1 FROM instance_mail WHERE instance_id = ? AND seq > ? LIMIT 1',
+      ),
       waiting: db.prepare<[string, number, number], MailRow>(
         `SELECT seq, kind, body FROM instance_mail
          WHERE instance_id = ? AND seq > ? ORDER BY seq LIMIT ?`,
@@ -119,6 +124,7 @@ export class InstanceMail {
   take(): void {
     const self = this.self;
     if (self === null || this.closed) return;
+    if (this.statements.anyWaiting.get(self, this.takenSeq) === undefined) return;
     for (;;) {
       const rows = this.statements.waiting.all(self, this.takenSeq, batchRows);
       const last = rows.at(-1);
