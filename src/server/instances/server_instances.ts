@@ -68,7 +68,7 @@ export class ServerInstances {
     };
   }
 
-  /** Whether this instance has left (or not joined yet): nothing is addressed to it then. */
+  /** Whether this instance has joined and not left: only then is anything addressed to it. */
   get present(): boolean {
     return this.state === 'joined';
   }
