@@ -222,7 +222,7 @@ export async function buildServer(
       publicOrigin: config.publicOrigin,
       onPushFailure: (pushHost, reason) => app.log.warn({ pushHost }, `push failed: ${reason}`),
       currentToken: (uid) => {
-        const token = store.get(`users/${uid}`)?.data.token;
+        const token = auth.readUserDocument(uid)?.token;
         return typeof token === 'string' ? token : undefined;
       },
       sessionLive: (uid, sessionDigest) => auth.service.isSignedIn(uid, sessionDigest),
@@ -243,10 +243,11 @@ export async function buildServer(
       policy: messaging.policy,
       serverKey: config.messaging.serverKey,
       authenticate: access.authenticate,
-      senderProfile: senderProfileFrom(store),
+      senderProfile: senderProfileFrom(auth.readUserDocument),
       sendFits: sendKinds({
         store,
         attendantId: () => config.attendantId ?? settings.get(attendantIdSetting) ?? '',
+        userDocument: auth.readUserDocument,
       }),
     });
 

@@ -62,6 +62,11 @@ beforeAll(async () => {
   });
   server.store.set('orders/tea', order('mint please', 'Tea'));
   server.store.set('orders/water', order(null, 'Water'));
+  server.store.set('orders/juice', { ...order('no ice', 'Juice'), uId: colleague.uid });
+  server.store.set('orders/cancelled', order('half a cup', 'Coffee'));
+  server.store.delete('orders/cancelled');
+  server.store.set('orders/handed-over', order('with lemon', 'Tea'));
+  server.store.update('orders/handed-over', { uId: colleague.uid });
   server.store.set(`users/${sender.uid}/chats/${colleague.uid}/messages/m1`, {
     text: 'lunch?',
     dateTime: '2025-03-05T09:07:02.051',
@@ -147,6 +152,27 @@ const refused: Send[] = [
     id: '1',
   },
   { name: 'an order never placed', to: toAttendant, title: 'Coffee', body: 'two sugars', id: '1' },
+  {
+    name: 'an order another person placed',
+    to: toAttendant,
+    title: 'Juice',
+    body: 'no ice',
+    id: '1',
+  },
+  {
+    name: 'an order since cancelled',
+    to: toAttendant,
+    title: 'Coffee',
+    body: 'half a cup',
+    id: '1',
+  },
+  {
+    name: 'an order since moved to another person',
+    to: toAttendant,
+    title: 'Tea',
+    body: 'with lemon',
+    id: '1',
+  },
   {
     name: 'a chat message never stored',
     to: toColleague,
@@ -241,5 +267,68 @@ describe('the check of a send in a full office', () => {
     const before = server.store.bytesRead();
     await send(attempt);
     expect(server.store.bytesRead() - before).toBeLessThan(everyone / 4);
+  });
+});
+
+describe('the check of an order’s send when the sender holds many orders', () => {
+  /** Orders of one person until the next settlement: a month of cups. */
+  const held = 60;
+  const cup = (i: number): Send => ({
+    name: `cup ${i}`,
+    to: toAttendant,
+    title: 'Tea',
+    body: `cup ${i} of the month`,
+    id: '1',
+  });
+
+  beforeAll(() => {
+    const template = server.store.get('orders/tea')?.data ?? {};
+    for (let i = 0; i < held; i++) {
+      server.store.set(`orders/cup-${i}`, { ...template, extra: cup(i).body });
+    }
+  });
+
+  // Every send is checked on the server's one thread before it is answered: reading every order
+  // the sender holds made each order cost more the more a person had ordered that month.
+  it('reads the order just placed, not every order the sender holds', async () => {
+    const orders = server.store
+      .query({ collection: 'orders', where: { field: 'uId', value: sender.uid } })
+      .reduce((sum, order) => sum + order.bytes, 0);
+    const before = server.store.bytesRead();
+    expect(await send(cup(held - 1))).toBe(200);
+    expect(server.store.bytesRead() - before).toBeLessThan(orders / 4);
+  });
+
+  it.each([
+    ['the first of the month', cup(0), 200],
+    ['one never placed', cup(held), 403],
+  ])('still takes only an order the sender holds: %s', async (_case, attempt, status) => {
+    expect(await send(attempt)).toBe(status);
+  });
+});
+
+describe('the check of a send right after the people it names changed', () => {
+  it('refuses an order to the attendant’s old device once the attendant has a new one', async () => {
+    const old = toAttendant();
+    const order = { name: 'tea', to: toAttendant, title: 'Tea', body: 'mint please', id: '1' };
+    expect(await send(order)).toBe(200);
+    const renewed = await deviceOf(attendant);
+    try {
+      expect(await send({ ...order, to: () => old })).toBe(403);
+      expect(await send({ ...order, to: () => renewed })).toBe(200);
+    } finally {
+      server.store.update(`users/${attendant.uid}`, { token: old });
+    }
+  });
+
+  it('refuses every send of a sender blocked since their last one', async () => {
+    const talkRequest = { name: 'talk', to: toColleague, ...talk, id: '90' };
+    expect(await send(talkRequest)).toBe(200);
+    server.store.update(`users/${sender.uid}`, { status: false });
+    try {
+      expect(await send(talkRequest)).toBe(403);
+    } finally {
+      server.store.update(`users/${sender.uid}`, { status: true });
+    }
   });
 });

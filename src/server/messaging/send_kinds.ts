@@ -1,6 +1,7 @@
 import type { PushSendRequest } from '../../protocol/push_request';
 import type { DocumentData } from '../../protocol/value';
 import type { DocumentStore } from '../store/document_store';
+import { RecentOrders } from './recent_orders';
 
 /** The notification a talk request shows, always the same words. */
 const talkRequest = { title: 'فضفضة', body: 'عايزك في حوار تعالي' } as const;
@@ -12,6 +13,8 @@ export interface SendKindLookups {
   store: DocumentStore;
   /** The service attendant's user id, or '' when none is set. */
   attendantId(): string;
+  /** A person's users document as it is committed now (kept in memory between changes). */
+  userDocument(uid: string): DocumentData | null;
 }
 
 /** Why a signed-in user's send is not one the app makes; null when it is. */
@@ -24,14 +27,22 @@ function usersWithToken(store: DocumentStore, token: string): string[] {
     .map((user) => user.id);
 }
 
-/** Whether `uid`'s users document holds `token`, read from that one document. */
-function holdsToken(store: DocumentStore, uid: string, token: string): boolean {
-  return store.get(`users/${uid}`)?.data.token === token;
-}
-
 function fieldOf(data: DocumentData, name: string): unknown {
   return Object.hasOwn(data, name) ? data[name] : undefined;
 }
+
+/** Whether `data` is an order of `uid` whose notification says `title` and `body`. */
+function isOrderSaying(data: DocumentData, uid: string, { title, body }: Notification): boolean {
+  const item = fieldOf(data, 'drinkModel') as DocumentData | undefined;
+  const extra = fieldOf(data, 'extra');
+  return (
+    fieldOf(data, 'uId') === uid &&
+    item?.drinkName === title &&
+    (extra === null ? noAdditions : extra) === body
+  );
+}
+
+type Notification = PushSendRequest['notification'];
 
 /**
  * The sends the app makes, by their identifier: an order or a call (1) to the attendant, about
@@ -40,7 +51,21 @@ function fieldOf(data: DocumentData, name: string): unknown {
  * request (90) to a colleague, in its fixed words. Anything else a phone asks to send could say
  * whatever it likes to whomever it likes, so it is refused.
  */
-export function sendKinds({ store, attendantId }: SendKindLookups): SendFits {
+export function sendKinds({ store, attendantId, userDocument }: SendKindLookups): SendFits {
+  const recentOrders = new RecentOrders(store);
+  /**
+   * Whether the sender holds an order the notification describes. The one just placed is
+   * among the latest, each read alone; only when none of them is it are all the sender's
+   * orders read (placed before this server started, or long before).
+   */
+  const placed = (uid: string, notification: Notification): boolean =>
+    recentOrders.of(uid).some((path) => {
+      const order = store.get(path);
+      return order !== null && isOrderSaying(order.data, uid, notification);
+    }) ||
+    store
+      .query({ collection: 'orders', where: { field: 'uId', value: uid } })
+      .some(({ data }) => isOrderSaying(data, uid, notification));
   return (senderUid, send) => {
     const { notification } = send;
     const id = send.data?.id;
@@ -52,23 +77,13 @@ export function sendKinds({ store, attendantId }: SendKindLookups): SendFits {
     switch (id) {
       case '1': {
         const attendant = attendantId();
-        if (attendant === '' || !holdsToken(store, attendant, to)) {
+        if (attendant === '' || userDocument(attendant)?.token !== to) {
           return 'an order goes to the attendant only';
         }
-        const placed = store
-          .query({ collection: 'orders', where: { field: 'uId', value: senderUid } })
-          .some(({ data }) => {
-            const item = fieldOf(data, 'drinkModel') as DocumentData | undefined;
-            const extra = fieldOf(data, 'extra');
-            return (
-              item?.drinkName === notification.title &&
-              (extra === null ? noAdditions : extra) === notification.body
-            );
-          });
-        return placed ? null : 'no such order of the sender';
+        return placed(senderUid, notification) ? null : 'no such order of the sender';
       }
       case '0': {
-        const sender = store.get(`users/${senderUid}`)?.data;
+        const sender = userDocument(senderUid);
         if (!sender || notification.title !== sender.name)
           return 'a chat message is titled by its sender';
         const sent = usersWithToken(store, to).some((partner) =>

@@ -1,13 +1,15 @@
-import type { DocumentStore } from '../store/document_store';
+import type { DocumentData } from '../../protocol/value';
 import type { SenderProfile } from './messaging_routes';
 
 /**
  * The sender as their users document has them: the name every receiver sees, and "status",
  * false for a blocked user. No document, or one without a name: not a sender.
  */
-export function senderProfileFrom(store: DocumentStore): (uid: string) => SenderProfile | null {
+export function senderProfileFrom(
+  userDocument: (uid: string) => DocumentData | null,
+): (uid: string) => SenderProfile | null {
   return (uid) => {
-    const user = store.get(`users/${uid}`)?.data;
+    const user = userDocument(uid);
     if (!user || typeof user.name !== 'string') return null;
     return { name: user.name, active: user.status === true };
   };
