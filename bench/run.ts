@@ -16,7 +16,7 @@ import { type BenchOptions, parseOptions, usage } from './options';
 import { type DurablePostgres, startDurablePostgres } from './platform/durable_postgres';
 import { describeSetup, type PlatformSetup, selectPlatformSetup } from './platform/platform';
 import { writeResults } from './results_file';
-import { fullScale, quickScale, type Scale } from './scale';
+import { fullScale, postgresScaleOf, quickScale, type Scale } from './scale';
 import { formatTable } from './table';
 
 const figures: Figure[] = [
@@ -102,14 +102,22 @@ async function main(): Promise<void> {
     const setups = setupsFor(options, cluster);
     for (const setup of setups) {
       selectPlatformSetup(setup);
+      const setupContext =
+        setup.backend === 'postgres' ? { ...context, scale: postgresScaleOf(scale) } : context;
       // With one setup the figures keep their names; with several each says which it ran on.
       const label = (title: string) =>
         setups.length === 1 ? title : `${title} [${describeSetup(setup)}]`;
       for (const figure of chosen) {
         log(`${label(figure.title)}…`);
         try {
-          const taken = await withCleanup((cleanup) => figure.measure(context, cleanup));
-          rows.push(...taken.map((measured) => ({ ...measured, figure: label(measured.figure) })));
+          const taken = await withCleanup((cleanup) => figure.measure(setupContext, cleanup));
+          const labelled = taken.map((measured) => ({
+            ...measured,
+            figure: label(measured.figure),
+          }));
+          rows.push(...labelled);
+          // Shown as each figure is taken, so a run cut short keeps what it measured.
+          log(`${label(figure.title)}:\n${formatTable(labelled, [])}`);
         } catch (error) {
           log(
             `${label(figure.title)} failed: ${error instanceof Error ? (error.stack ?? error.message) : error}`,

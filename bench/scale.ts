@@ -61,3 +61,12 @@ export const quickScale: Scale = {
   pageLoads: 1,
   pictureUploads: 5,
 };
+
+/**
+ * The scale of the PostgreSQL columns: the same N as `scale`, with fewer runs in the full run,
+ * so a `--backend=postgres` run (three setups) stays near half an hour; the quick run as it is.
+ */
+export function postgresScaleOf(scale: Scale): Scale {
+  if (scale === quickScale) return scale;
+  return { ...scale, runs: 3, connectionRuns: 1, writesPerWriter: 20, pageLoads: 3 };
+}
