@@ -1,3 +1,5 @@
+import { resolve } from 'node:path';
+
 export interface BenchOptions {
   /** The reduced run: smaller N, fewer runs, done in under a minute. */
   quick: boolean;
@@ -5,6 +7,8 @@ export interface BenchOptions {
   only: string[];
   /** `postgres`: every figure also on PostgreSQL, with one server and with two behind a balancer. */
   backend: 'sqlite' | 'postgres';
+  /** Where the figures that can write CPU profiles of their measured runs put them. */
+  profileDir: string | null;
   help: boolean;
 }
 
@@ -14,10 +18,18 @@ export const usage =
   '  --only    take only the named figures (the limits are always measured): ' +
   'orders, fan-out, writes, connections, sign-in, app\n' +
   '  --backend=postgres  each figure on SQLite, then on PostgreSQL with one and with two servers,\n' +
-  '            on a throw-away cluster the bench starts; adds the bare PostgreSQL insert floor';
+  '            on a throw-away cluster the bench starts; adds the bare PostgreSQL insert floor\n' +
+  '  --profile=DIR  CPU profiles of the server and the phone threads over each measured run\n' +
+  '            of the fan-out figure, written to DIR';
 
 export function parseOptions(argv: readonly string[]): BenchOptions {
-  const options: BenchOptions = { quick: false, only: [], backend: 'sqlite', help: false };
+  const options: BenchOptions = {
+    quick: false,
+    only: [],
+    backend: 'sqlite',
+    profileDir: null,
+    help: false,
+  };
   for (const argument of argv) {
     if (argument === '--help') options.help = true;
     else if (argument === '--quick') options.quick = true;
@@ -33,6 +45,10 @@ export function parseOptions(argv: readonly string[]): BenchOptions {
         throw new Error(`--backend must be sqlite or postgres, not "${backend}"\n${usage}`);
       }
       options.backend = backend;
+    } else if (argument.startsWith('--profile=')) {
+      const dir = argument.slice('--profile='.length);
+      if (dir === '') throw new Error(`--profile needs a directory\n${usage}`);
+      options.profileDir = resolve(dir);
     } else throw new Error(`unknown argument "${argument}"\n${usage}`);
   }
   return options;

@@ -1,4 +1,5 @@
 import { parentPort } from 'node:worker_threads';
+import { startCpuProfile, stopCpuProfile } from './cpu_profile';
 import type { ChildMessage, ParentMessage } from './ipc';
 
 export type Handlers = Record<string, (args: never) => unknown>;
@@ -11,12 +12,14 @@ function send(message: ChildMessage): void {
 /**
  * The child's side (a process or a worker thread): announces it is ready with `info` and
  * answers the benchmark's requests with `handlers`. A child process ends itself when the
- * benchmark goes away, even if that was killed outright; a thread ends with its process.
+ * benchmark goes away, even if that was killed outright; a thread ends with its process. Every
+ * child can also be asked to profile itself (`startCpuProfile`, `stopCpuProfile`).
  */
 export function serveParent(info: unknown, handlers: Handlers, stop: () => Promise<void>): void {
+  const served: Handlers = { startCpuProfile, stopCpuProfile, ...handlers };
   const answer = (message: ParentMessage) => {
     if (message.type !== 'request') return;
-    const handler = handlers[message.name];
+    const handler = served[message.name];
     Promise.resolve()
       .then(() => {
         if (!handler) throw new Error(`no request "${message.name}"`);

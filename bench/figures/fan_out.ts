@@ -1,10 +1,10 @@
+import { availableParallelism } from 'node:os';
 import { collection, doc, getDocs, updateDoc } from '../../src/app/cloud/firestore';
-import { startChild } from '../child/child_process';
+import { type ChildHandle, startChild } from '../child/child_process';
 import type { Cleanup } from '../cleanup';
 import { nowMs } from '../clock';
 import type { BenchContext, Figure } from '../figure';
-import type { EchoInfo } from '../limits/echo_child';
-import { broadcastTime } from '../limits/loopback';
+import type { BroadcastCommand, EchoInfo } from '../limits/echo_child';
 import { atMost, row } from '../measurement';
 import { signInPhone } from '../phones/phone';
 import { PhonePool } from '../phones/phone_pool';
@@ -16,7 +16,14 @@ import { openSockets } from '../sockets';
 import { median, summarizeLatencies } from '../stats';
 
 const title = 'Fan-out';
-const phoneThreads = 4;
+
+/**
+ * The simulated phones' threads. Each change reaches every listener of a thread one after the
+ * other, so with few threads a listener's time is mostly the other phones' work queued before
+ * it on the same thread, not the server's; the phones get every core the server's thread and
+ * the benchmark's own do not need.
+ */
+const phoneThreads = Math.max(4, Math.min(12, availableParallelism() - 3));
 
 /** The size of one "drinks" snapshot frame, read off a raw listener. */
 async function snapshotFrameBytes(
@@ -29,10 +36,27 @@ async function snapshotFrameBytes(
   return firstSnapshotBytes(socket, { kind: 'query', collection: 'drinks' }, 1);
 }
 
+/**
+ * From asking the bare server for its burst until the last phone thread has the last frame of
+ * its bare sockets: the floor, received on the same threads as the phones' frames.
+ */
+async function bareBroadcastTime(
+  echo: ChildHandle<EchoInfo>,
+  pool: PhonePool,
+  command: BroadcastCommand,
+): Promise<number> {
+  await pool.all('armBareBroadcast', { framesPerSocket: command.framesPerSocket });
+  const start = nowMs();
+  await echo.request('broadcast', command);
+  const arrivals = await pool.all<number>('bareBroadcastArrival', { timeoutMs: 60_000 });
+  return Math.max(...arrivals) - start;
+}
+
 export const fanOutFigure: Figure = {
   name: 'fan-out',
   title,
-  async measure({ scale, log }: BenchContext, cleanup: Cleanup) {
+  async measure({ options, scale, log }: BenchContext, cleanup: Cleanup) {
+    const { profileDir } = options;
     const connections = scale.fanOutConnections;
     const perConnection = scale.fanOutListenersPerConnection;
     const listeners = connections * perConnection;
@@ -58,11 +82,7 @@ export const fanOutFigure: Figure = {
       new URL('../limits/echo_child.ts', import.meta.url),
       cleanup,
     );
-    const bareSockets = await openSockets(
-      `ws://127.0.0.1:${echo.info.wsPort}/`,
-      connections,
-      cleanup,
-    );
+    await pool.all('openBareSockets', { url: `ws://127.0.0.1:${echo.info.wsPort}/` });
 
     const p99: number[] = [];
     const last: number[] = [];
@@ -74,13 +94,32 @@ export const fanOutFigure: Figure = {
       log(`fan-out: change ${run} of ${scale.runs}, ${n} listeners`);
       price += 1;
       await pool.all('armCatalogueChange', { path: drink.ref.path, price });
+      const profiled = profileDir !== null && run > 0;
+      if (profiled) {
+        await Promise.all([
+          platform.process.request('startCpuProfile'),
+          pool.all('startCpuProfile'),
+        ]);
+      }
       const start = nowMs();
       await updateDoc(drinkRef, { drinkPrice: price });
       const times = (
         await pool.all<number[]>('catalogueChangeTimes', { timeoutMs: 60_000 })
       ).flat();
       const latencies = times.map((time) => time - start);
-      const bare = await broadcastTime(bareSockets, perConnection, frameBytes);
+      if (profiled) {
+        await Promise.all([
+          platform.process.request('stopCpuProfile', {
+            dir: profileDir,
+            name: `fan-out-server-${run}`,
+          }),
+          pool.all('stopCpuProfile', { dir: profileDir, name: `fan-out-phones-${run}` }),
+        ]);
+      }
+      const bare = await bareBroadcastTime(echo, pool, {
+        framesPerSocket: perConnection,
+        bytes: frameBytes,
+      });
       if (run === 0) continue;
       const summary = summarizeLatencies(latencies);
       p99.push(summary.p99);

@@ -5,7 +5,7 @@ import { serveParent } from '../child/serve_parent';
 
 /**
  * The bare floor, in its own process as our server is: a `ws` server that echoes every frame or,
- * asked by a frame, sends a burst to every socket; and an HTTP server that answers every POST and
+ * asked by the benchmark, sends a burst to every socket; and an HTTP server that answers every POST and
  * serves a one-button page to every GET.
  */
 
@@ -15,7 +15,8 @@ export interface EchoInfo {
 }
 
 export interface BroadcastCommand {
-  broadcast: { framesPerSocket: number; bytes: number };
+  framesPerSocket: number;
+  bytes: number;
 }
 
 /** The least a page with the splash screen's button can be: the floor of the app's start. */
@@ -45,19 +46,16 @@ http.keepAliveTimeout = 72_000;
 const sockets = new WebSocketServer({ host: '127.0.0.1', port: 0, perMessageDeflate: false });
 
 sockets.on('connection', (socket) => {
-  socket.on('message', (data, isBinary) => {
-    const text = isBinary ? '' : data.toString();
-    if (text.startsWith('{"broadcast"')) {
-      const { framesPerSocket, bytes } = (JSON.parse(text) as BroadcastCommand).broadcast;
-      const frame = 'x'.repeat(bytes);
-      for (const client of sockets.clients) {
-        for (let i = 0; i < framesPerSocket; i++) client.send(frame);
-      }
-      return;
-    }
-    socket.send(data, { binary: isBinary });
-  });
+  socket.on('message', (data, isBinary) => socket.send(data, { binary: isBinary }));
 });
+
+/** Sends every socket `framesPerSocket` frames of `bytes`, each with a write of its own. */
+function broadcast({ framesPerSocket, bytes }: BroadcastCommand): void {
+  const frame = 'x'.repeat(bytes);
+  for (const client of sockets.clients) {
+    for (let i = 0; i < framesPerSocket; i++) client.send(frame);
+  }
+}
 
 await new Promise<void>((resolve) => sockets.once('listening', resolve));
 await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
@@ -71,6 +69,7 @@ serveParent(
   info,
   {
     connections: () => sockets.clients.size,
+    broadcast,
     collectGarbage: () => globalThis.gc?.(),
   },
   async () => {

@@ -1,7 +1,6 @@
 import { performance } from 'node:perf_hooks';
 import type WebSocket from 'ws';
 import { deferred, withTimeout } from '../wait';
-import type { BroadcastCommand } from './echo_child';
 
 /** About the size of an order's add request on the wire. */
 const frameBytes = 1024;
@@ -48,34 +47,4 @@ export async function httpRoundTrips(
     if (i >= warmUp) samples.push(performance.now() - start);
   }
   return samples;
-}
-
-/**
- * Time from asking for a burst until the last socket has its last frame: the floor of delivering
- * `framesPerSocket` frames of `bytes` to each socket, whatever a server does to decide them.
- */
-export async function broadcastTime(
-  sockets: readonly WebSocket[],
-  framesPerSocket: number,
-  bytes: number,
-): Promise<number> {
-  const [first] = sockets;
-  if (!first) throw new Error('no sockets to broadcast to');
-  const expected = sockets.length * framesPerSocket;
-  let received = 0;
-  const done = deferred();
-  const count = () => {
-    received++;
-    if (received === expected) done.resolve();
-  };
-  for (const socket of sockets) socket.on('message', count);
-  try {
-    const command: BroadcastCommand = { broadcast: { framesPerSocket, bytes } };
-    const start = performance.now();
-    first.send(JSON.stringify(command));
-    await withTimeout(done.promise, 60_000, 'broadcast');
-    return performance.now() - start;
-  } finally {
-    for (const socket of sockets) socket.off('message', count);
-  }
 }

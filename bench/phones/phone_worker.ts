@@ -2,6 +2,7 @@ import { workerData } from 'node:worker_threads';
 import { serveParent } from '../child/serve_parent';
 import type { StartedSession } from '../platform/sessions';
 import { mapConcurrent } from '../wait';
+import { BareReceivers } from './bare_receivers';
 import { CatalogueListeners } from './catalogue_listeners';
 import { type MessageSlot, type OpenChat, OpenChats, sendMessages } from './chat_messenger';
 import { type HomeState, type HomeTargets, openHomeScreen } from './home_screen';
@@ -19,6 +20,7 @@ export interface PhoneWorkerData {
 const { origin } = workerData as PhoneWorkerData;
 const phones: Phone[] = [];
 const catalogue = new CatalogueListeners();
+const bare = new BareReceivers();
 const chats = new OpenChats();
 const homes: HomeState[] = [];
 const stops: Array<() => void> = [];
@@ -38,6 +40,10 @@ serveParent(
     armCatalogueChange: ({ path, price }: { path: string; price: number }) =>
       catalogue.arm(path, price),
     catalogueChangeTimes: ({ timeoutMs }: { timeoutMs: number }) => catalogue.times(timeoutMs),
+    openBareSockets: ({ url }: { url: string }) => bare.open(url, phones.length),
+    armBareBroadcast: ({ framesPerSocket }: { framesPerSocket: number }) =>
+      bare.arm(framesPerSocket),
+    bareBroadcastArrival: ({ timeoutMs }: { timeoutMs: number }) => bare.lastArrival(timeoutMs),
     writeOrders: ({ perPhone, item }: { perPhone: number; item: ItemFields }) =>
       writeConcurrently(phones, perPhone, item),
     openHomeScreens: async (targets: HomeTargets) => {
@@ -51,7 +57,8 @@ serveParent(
     sendMessages: ({ slots }: { slots: MessageSlot[] }) => sendMessages(phones, homes, slots),
     chatArrivals: ({ keys, timeoutMs }: { keys: string[]; timeoutMs: number }) =>
       chats.arrivalsOf(keys, timeoutMs),
-    closeAll: () => {
+    closeAll: async () => {
+      await bare.close();
       catalogue.stop();
       chats.stop();
       for (const stop of stops.splice(0)) stop();

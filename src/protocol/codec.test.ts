@@ -153,6 +153,16 @@ describe('refusals name the faulty place', () => {
     ],
     ['odd field name is quoted', { 'a b': { nope: 1 } }, /^fields\["a b"\]: unknown tag "nope"$/],
     [
+      'bad value in a nested map under an odd name',
+      { m: { mapValue: { fields: { 'x y': { integerValue: '1.5' } } } } },
+      /^fields\.m\["x y"\]: integerValue must be decimal digits in a string$/,
+    ],
+    [
+      'bad value in an array in an array',
+      { a: { arrayValue: { values: [{ arrayValue: { values: [{ nullValue: null }, {}] } }] } } },
+      /^fields\.a\[0\]\[1\]: expected a tagged value with exactly one key, got none$/,
+    ],
+    [
       'empty field name',
       { '': { nullValue: null } },
       /^fields\[""\]: field names must not be empty$/,

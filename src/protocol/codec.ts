@@ -42,6 +42,18 @@ function fieldPath(parent: string, field: string): string {
     : `${parent}[${JSON.stringify(field)}]`;
 }
 
+/**
+ * A value's key in its parent: a field name, an array index, or none at the top. Paths serve
+ * only error messages and nested values, so a value's own path is joined only when one of
+ * those needs it: building it for every field was a good part of each decode.
+ */
+type Key = string | number | null;
+
+function pathOf(parent: string, key: Key): string {
+  if (key === null) return parent;
+  return typeof key === 'number' ? `${parent}[${key}]` : fieldPath(parent, key);
+}
+
 function checkDepth(path: string, depth: number): void {
   if (depth > maxNestingDepth) refuse(path, `nested deeper than ${maxNestingDepth} levels`);
 }
@@ -78,7 +90,7 @@ function encodeDouble(value: number): number | SpecialDouble {
   return value;
 }
 
-function encodeAt(value: unknown, path: string, depth: number): EncodedValue {
+function encodeAt(value: unknown, parent: string, key: Key, depth: number): EncodedValue {
   switch (typeof value) {
     case 'boolean':
       return { booleanValue: value };
@@ -87,15 +99,18 @@ function encodeAt(value: unknown, path: string, depth: number): EncodedValue {
     case 'number':
       return { doubleValue: encodeDouble(value) };
     case 'bigint':
-      if (value < int64Min || value > int64Max) refuse(path, 'integer outside the 64-bit range');
+      if (value < int64Min || value > int64Max) {
+        refuse(pathOf(parent, key), 'integer outside the 64-bit range');
+      }
       return { integerValue: value.toString() };
     case 'object': {
       if (value === null) return { nullValue: null };
+      const path = pathOf(parent, key);
       checkDepth(path, depth + 1);
       if (Array.isArray(value)) {
         return {
           arrayValue: {
-            values: value.map((item, index) => encodeAt(item, `${path}[${index}]`, depth + 1)),
+            values: value.map((item, index) => encodeAt(item, path, index, depth + 1)),
           },
         };
       }
@@ -107,7 +122,7 @@ function encodeAt(value: unknown, path: string, depth: number): EncodedValue {
       };
     }
     default:
-      return refuse(path, `unsupported value of type ${typeof value}`);
+      return refuse(pathOf(parent, key), `unsupported value of type ${typeof value}`);
   }
 }
 
@@ -118,16 +133,15 @@ function encodeFieldsAt(
 ): EncodedFields {
   const encoded: EncodedFields = {};
   for (const field of Object.keys(fields)) {
-    const at = fieldPath(path, field);
-    if (field === '') refuse(at, 'field names must not be empty');
-    defineField(encoded, field, encodeAt(fields[field], at, depth));
+    if (field === '') refuse(fieldPath(path, field), 'field names must not be empty');
+    defineField(encoded, field, encodeAt(fields[field], path, field, depth));
   }
   return encoded;
 }
 
 /** Encodes one value; refuses anything that is not a `Value` (undefined, functions, dates, …). */
 export function encodeValue(value: Value, path = 'value'): EncodedValue {
-  return encodeAt(value, path, 0);
+  return encodeAt(value, path, null, 0);
 }
 
 /** Encodes a document's fields. */
@@ -144,73 +158,83 @@ function expectObject(value: unknown, path: string, what: string): Record<string
   return value as Record<string, unknown>;
 }
 
-function onlyKey(value: Record<string, unknown>, path: string, what: string): string {
+/** The one key of a tagged value or of a map's or an array's body. */
+function onlyKey(value: Record<string, unknown>, parent: string, key: Key, what: string): string {
   const keys = Object.keys(value);
   if (keys.length !== 1) {
     refuse(
-      path,
+      pathOf(parent, key),
       `expected ${what} with exactly one key, got ${keys.length === 0 ? 'none' : keys.map((k) => JSON.stringify(k)).join(', ')}`,
     );
   }
   return keys[0] as string;
 }
 
-function decodeDouble(raw: unknown, path: string): number {
+function decodeDouble(raw: unknown, parent: string, key: Key): number {
   if (typeof raw === 'number') return raw;
   if (typeof raw === 'string' && Object.hasOwn(specialDoubles, raw)) {
     return specialDoubles[raw as SpecialDouble];
   }
   return refuse(
-    path,
+    pathOf(parent, key),
     `doubleValue must be a number or one of "NaN", "Infinity", "-Infinity", "-0"`,
   );
 }
 
-function decodeInteger(raw: unknown, path: string): bigint {
+function decodeInteger(raw: unknown, parent: string, key: Key): bigint {
   if (typeof raw !== 'string' || !integerText.test(raw)) {
-    refuse(path, 'integerValue must be decimal digits in a string');
+    refuse(pathOf(parent, key), 'integerValue must be decimal digits in a string');
   }
   const value = BigInt(raw);
-  if (value < int64Min || value > int64Max) refuse(path, 'integer outside the 64-bit range');
+  if (value < int64Min || value > int64Max) {
+    refuse(pathOf(parent, key), 'integer outside the 64-bit range');
+  }
   return value;
 }
 
-function decodeAt(encoded: unknown, path: string, depth: number): Value {
-  const tagged = expectObject(encoded, path, 'a tagged value');
-  const tag = onlyKey(tagged, path, 'a tagged value');
+function decodeAt(encoded: unknown, parent: string, key: Key, depth: number): Value {
+  if (typeof encoded !== 'object' || encoded === null || Array.isArray(encoded)) {
+    refuse(pathOf(parent, key), 'expected a tagged value');
+  }
+  const tagged = encoded as Record<string, unknown>;
+  const tag = onlyKey(tagged, parent, key, 'a tagged value');
   const raw = tagged[tag];
   switch (tag) {
     case 'nullValue':
-      if (raw !== null) refuse(path, 'nullValue must be null');
+      if (raw !== null) refuse(pathOf(parent, key), 'nullValue must be null');
       return null;
     case 'booleanValue':
-      if (typeof raw !== 'boolean') refuse(path, 'booleanValue must be true or false');
+      if (typeof raw !== 'boolean')
+        refuse(pathOf(parent, key), 'booleanValue must be true or false');
       return raw;
     case 'integerValue':
-      return decodeInteger(raw, path);
+      return decodeInteger(raw, parent, key);
     case 'doubleValue':
-      return decodeDouble(raw, path);
+      return decodeDouble(raw, parent, key);
     case 'stringValue':
-      if (typeof raw !== 'string') refuse(path, 'stringValue must be a string');
+      if (typeof raw !== 'string') refuse(pathOf(parent, key), 'stringValue must be a string');
       return raw;
     case 'mapValue': {
+      const path = pathOf(parent, key);
       checkDepth(path, depth + 1);
       const body = expectObject(raw, path, 'mapValue to be an object');
-      if (onlyKey(body, path, 'mapValue') !== 'fields') refuse(path, 'mapValue must hold "fields"');
+      if (onlyKey(body, path, null, 'mapValue') !== 'fields')
+        refuse(path, 'mapValue must hold "fields"');
       return decodeFieldsAt(body.fields, path, depth + 1);
     }
     case 'arrayValue': {
+      const path = pathOf(parent, key);
       checkDepth(path, depth + 1);
       const body = expectObject(raw, path, 'arrayValue to be an object');
-      if (onlyKey(body, path, 'arrayValue') !== 'values' || !Array.isArray(body.values)) {
+      if (onlyKey(body, path, null, 'arrayValue') !== 'values' || !Array.isArray(body.values)) {
         refuse(path, 'arrayValue must hold a "values" array');
       }
       return body.values.map((item: unknown, index: number) =>
-        decodeAt(item, `${path}[${index}]`, depth + 1),
+        decodeAt(item, path, index, depth + 1),
       );
     }
     default:
-      return refuse(path, `unknown tag ${JSON.stringify(tag)}`);
+      return refuse(pathOf(parent, key), `unknown tag ${JSON.stringify(tag)}`);
   }
 }
 
@@ -218,16 +242,15 @@ function decodeFieldsAt(encoded: unknown, path: string, depth: number): Document
   const fields = expectObject(encoded, path, 'a map of fields');
   const data: DocumentData = {};
   for (const field of Object.keys(fields)) {
-    const at = fieldPath(path, field);
-    if (field === '') refuse(at, 'field names must not be empty');
-    defineField(data, field, decodeAt(fields[field], at, depth));
+    if (field === '') refuse(fieldPath(path, field), 'field names must not be empty');
+    defineField(data, field, decodeAt(fields[field], path, field, depth));
   }
   return data;
 }
 
 /** Decodes one tagged value; a malformed encoding is refused with the path of the fault. */
 export function decodeValue(encoded: unknown, path = 'value'): Value {
-  return decodeAt(encoded, path, 0);
+  return decodeAt(encoded, path, null, 0);
 }
 
 /** Decodes a document's encoded fields. */

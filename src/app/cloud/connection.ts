@@ -567,6 +567,7 @@ export class Connection {
    */
   private applyChanges({ listenIds, seq, changes }: Events['changes']): void {
     const applied = new Map<string, { state: WireSnapshot; changed: boolean }>();
+    const snapshotHandlers = this.eventHandlers.get('snapshot');
     for (const listenId of listenIds) {
       const listener = this.listeners.get(listenId);
       const before = listener?.state;
@@ -583,10 +584,9 @@ export class Connection {
         listener.state = after.state;
         listener.handlers.snapshot(after.state);
       }
+      if (!snapshotHandlers?.size) continue;
       const event = { event: 'snapshot', listenId, seq, reset: false, snapshot: after.state };
-      for (const handler of this.eventHandlers.get('snapshot') ?? []) {
-        (handler as (event: unknown) => void)(event);
-      }
+      for (const handler of snapshotHandlers) (handler as (event: unknown) => void)(event);
     }
   }
 
