@@ -23,6 +23,25 @@ export function residentBytesOf(pid: number): number {
   return Number(match[1]) * 1024;
 }
 
+/** Clock ticks a second in /proc's times: USER_HZ, 100 on every Linux the bench runs on. */
+const ticksPerSecond = 100;
+
+/**
+ * CPU time (user and system) the process's main thread has used so far, in milliseconds, from
+ * /proc (Linux): its event loop's work, without its worker threads'.
+ */
+export function mainThreadCpuMsOf(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/task/${pid}/stat`, 'utf8');
+  // The fields after the command name, which is in parentheses and may hold blanks.
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  const user = Number(fields[11]);
+  const system = Number(fields[12]);
+  if (!Number.isFinite(user) || !Number.isFinite(system)) {
+    throw new Error(`no CPU times for process ${pid}`);
+  }
+  return ((user + system) * 1000) / ticksPerSecond;
+}
+
 function waitForExit(child: ChildProcess, timeoutMs: number): Promise<boolean> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(true);
   return new Promise((resolve) => {

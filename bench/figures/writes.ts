@@ -1,4 +1,5 @@
 import type { SynchronousMode } from '../../src/server/config';
+import { mainThreadCpuMsOf } from '../child/child_process';
 import { withCleanup } from '../cleanup';
 import type { BenchContext, Figure } from '../figure';
 import { atLeast, type Row, row } from '../measurement';
@@ -19,8 +20,15 @@ function rateOf(spans: readonly WriteSpan[]): number {
   return writes / ((end - start) / 1000);
 }
 
+interface WriteRuns {
+  /** Acknowledged adds a second, per run. */
+  rates: number[];
+  /** The server's main thread's CPU time per acknowledged add, in ms, per run. */
+  cpuPerWrite: number[];
+}
+
 /** One server with the given durability; `runs` rounds of every writer adding its share. */
-function writeRuns(synchronous: SynchronousMode, context: BenchContext): Promise<number[]> {
+function writeRuns(synchronous: SynchronousMode, context: BenchContext): Promise<WriteRuns> {
   const { scale, log } = context;
   return withCleanup(async (cleanup) => {
     const platform = await startPlatform(cleanup, { synchronous });
@@ -29,14 +37,20 @@ function writeRuns(synchronous: SynchronousMode, context: BenchContext): Promise
     await pool.signIn(await startSessions(platform, employeeEmails(scale.writers)));
     const item = orderedItem();
     await pool.all('writeOrders', { perPhone: 2, item });
-    const rates: number[] = [];
+    const runs: WriteRuns = { rates: [], cpuPerWrite: [] };
+    const cpuMs = () => mainThreadCpuMsOf(platform.process.pid);
     for (let run = 1; run <= scale.runs; run++) {
       log(`writes: synchronous=${synchronous}, run ${run} of ${scale.runs}`);
-      rates.push(
-        rateOf(await pool.all<WriteSpan>('writeOrders', { perPhone: scale.writesPerWriter, item })),
-      );
+      const cpuBefore = cpuMs();
+      const spans = await pool.all<WriteSpan>('writeOrders', {
+        perPhone: scale.writesPerWriter,
+        item,
+      });
+      const writes = spans.reduce((sum, span) => sum + span.writes, 0);
+      runs.cpuPerWrite.push((cpuMs() - cpuBefore) / writes);
+      runs.rates.push(rateOf(spans));
     }
-    return rates;
+    return runs;
   });
 }
 
@@ -57,11 +71,18 @@ export const writesFigure: Figure = {
         figure: title,
         measure: measure('FULL'),
         unit: 'per s',
-        runs: full,
+        runs: full.rates,
         target: atLeast(10_000, 0.4),
         limit,
       }),
-      row({ figure: title, measure: measure('NORMAL'), unit: 'per s', runs: normal, limit }),
+      row({ figure: title, measure: measure('NORMAL'), unit: 'per s', runs: normal.rates, limit }),
+      // What bounds both rows: the work each write costs the server's one thread.
+      row({
+        figure: title,
+        measure: 'server main thread CPU per acknowledged add, synchronous=FULL',
+        unit: 'ms',
+        runs: full.cpuPerWrite,
+      }),
     ];
   },
 };

@@ -12,6 +12,7 @@ import {
   type BatchWrite,
   type DocumentChange,
   DocumentStore,
+  generateDocumentId,
   maxDocumentBytes,
 } from './document_store';
 import type { Query } from './query';
@@ -71,6 +72,21 @@ describe('operations', () => {
     }
     expect(ids.size).toBe(50);
     expect(store.list('orders')).toHaveLength(50);
+  });
+
+  it('draws every character of a generated id equally often', () => {
+    const counts = new Map<string, number>();
+    const ids = 20_000;
+    for (let i = 0; i < ids; i++) {
+      for (const character of generateDocumentId()) {
+        counts.set(character, (counts.get(character) ?? 0) + 1);
+      }
+    }
+    // 62 characters, about 6,450 draws each, spread by about 80: a byte folded onto the
+    // alphabet would make the first eight a quarter more likely.
+    expect(counts.size).toBe(62);
+    const even = (ids * 20) / 62;
+    for (const count of counts.values()) expect(Math.abs(count - even)).toBeLessThan(even * 0.08);
   });
 
   it('merges into nested maps at any depth with merge, replacing other values', () => {

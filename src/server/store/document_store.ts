@@ -1,4 +1,4 @@
-import { randomInt } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { maxBatchWrites } from '../../protocol/batch_limits';
 import { decodeDocument, defineField, encodeDocument } from '../../protocol/codec';
 import { CloudError } from '../../protocol/errors';
@@ -99,10 +99,21 @@ export interface StoreOptions {
 
 const idAlphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
+/** The largest multiple of the alphabet's length a byte can hold: bytes from it on are skipped. */
+const unbiasedByteLimit = 256 - (256 % idAlphabet.length);
+
 /** A 20-character id of letters and digits from the system's secure random source. */
 export function generateDocumentId(): string {
   let id = '';
-  for (let i = 0; i < 20; i++) id += idAlphabet[randomInt(idAlphabet.length)];
+  // One draw of bytes for the whole id; a byte past the last whole round of the alphabet is
+  // skipped rather than folded, so every character stays equally likely.
+  while (id.length < 20) {
+    for (const byte of randomBytes(32)) {
+      if (byte >= unbiasedByteLimit) continue;
+      id += idAlphabet[byte % idAlphabet.length];
+      if (id.length === 20) break;
+    }
+  }
   return id;
 }
 
@@ -202,6 +213,9 @@ export class DocumentStore {
         `INSERT INTO documents (collection, id, fields) VALUES (?, ?, ?)
          ON CONFLICT (collection, id) DO UPDATE SET fields = excluded.fields`,
       ),
+      insert: db.prepare<[string, string, string]>(
+        'INSERT INTO documents (collection, id, fields) VALUES (?, ?, ?)',
+      ),
       remove: db.prepare<[string, string]>('DELETE FROM documents WHERE collection = ? AND id = ?'),
     };
     this.transaction = {
@@ -279,9 +293,11 @@ export class DocumentStore {
       where && typeof where.value === 'string'
         ? this.byEquality.get(indexKey(query.collection, where.field))
         : undefined;
+    // An index reads only the matches, taken in one call; a whole collection is stepped
+    // through, so that reading it stops at the bound below.
     const rows =
       indexed && typeof where?.value === 'string'
-        ? indexed.iterate(where.value)
+        ? indexed.all(where.value)
         : this.statements.list.iterate(query.collection);
     // A filter may pass over much it leaves out (without an index, the whole collection); what
     // it reads is bounded like what it answers, so no query holds the server's one thread up
@@ -337,11 +353,10 @@ export class DocumentStore {
     parseCollectionPath(collection);
     const fields = encodeChecked(data);
     return this.writeOnce(options, () => {
-      let id: string;
-      do id = generateDocumentId();
-      while (this.statements.get.get(collection, id));
-      const path = `${collection}/${id}`;
-      return { path, seq: this.put(path, null, data, fields, options.guard) };
+      // No look-up first: two ids of 119 random bits do not meet. Were they to, the insert
+      // refuses the second on the key, and the add fails instead of overwriting.
+      const path = `${collection}/${generateDocumentId()}`;
+      return { path, seq: this.put(path, null, data, fields, options.guard, 0, 'insert') };
     });
   }
 
@@ -552,6 +567,7 @@ export class DocumentStore {
     fields: string,
     guard: WriteGuard | undefined,
     beforeBytes = 0,
+    statement: 'put' | 'insert' = 'put',
   ): number {
     guard?.(path, before, after);
     // A write the access rules checked is a phone's, and is held to its owner's quota.
@@ -561,7 +577,7 @@ export class DocumentStore {
       { data: after, bytes: fields.length },
       guard !== undefined,
     );
-    this.statements.put.run(parentCollection(path), lastSegment(path), fields);
+    this.statements[statement].run(parentCollection(path), lastSegment(path), fields);
     return this.record(path, before, after, fields.length);
   }
 
