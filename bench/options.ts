@@ -20,7 +20,8 @@ export const usage =
   '  --backend=postgres  each figure on SQLite, then on PostgreSQL with one and with two servers,\n' +
   '            on a throw-away cluster the bench starts; adds the bare PostgreSQL insert floor\n' +
   '  --profile=DIR  CPU profiles of the server and the phone threads over each measured run\n' +
-  '            of the fan-out figure, written to DIR';
+  '            of the fan-out figure, and of the server over each run of the writes figure,\n' +
+  '            written to DIR';
 
 export function parseOptions(argv: readonly string[]): BenchOptions {
   const options: BenchOptions = {

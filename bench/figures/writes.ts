@@ -30,6 +30,7 @@ interface WriteRuns {
 /** One server with the given durability; `runs` rounds of every writer adding its share. */
 function writeRuns(synchronous: SynchronousMode, context: BenchContext): Promise<WriteRuns> {
   const { scale, log } = context;
+  const { profileDir } = context.options;
   return withCleanup(async (cleanup) => {
     const platform = await startPlatform(cleanup, { synchronous });
     await platform.process.request('importOffice', benchOffice(scale.writers));
@@ -41,6 +42,7 @@ function writeRuns(synchronous: SynchronousMode, context: BenchContext): Promise
     const cpuMs = () => mainThreadCpuMsOf(platform.process.pid);
     for (let run = 1; run <= scale.runs; run++) {
       log(`writes: synchronous=${synchronous}, run ${run} of ${scale.runs}`);
+      if (profileDir) await platform.process.request('startCpuProfile');
       const cpuBefore = cpuMs();
       const spans = await pool.all<WriteSpan>('writeOrders', {
         perPhone: scale.writesPerWriter,
@@ -48,6 +50,12 @@ function writeRuns(synchronous: SynchronousMode, context: BenchContext): Promise
       });
       const writes = spans.reduce((sum, span) => sum + span.writes, 0);
       runs.cpuPerWrite.push((cpuMs() - cpuBefore) / writes);
+      if (profileDir) {
+        await platform.process.request('stopCpuProfile', {
+          dir: profileDir,
+          name: `writes-${synchronous}-server-${run}`,
+        });
+      }
       runs.rates.push(rateOf(spans));
     }
     return runs;

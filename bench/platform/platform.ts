@@ -81,15 +81,6 @@ export async function startPlatform(
   };
 }
 
-/**
- * With NUVARI_BENCH_SERVER_PROFILE naming a directory, every server the figures start writes a
- * CPU profile of its whole life there when it stops (one .cpuprofile file per server).
- */
-function profileArgs(): string[] {
-  const dir = process.env.NUVARI_BENCH_SERVER_PROFILE;
-  return dir ? ['--cpu-prof', `--cpu-prof-dir=${dir}`] : [];
-}
-
 async function startServer(
   cleanup: Cleanup,
   options: PlatformOptions,
@@ -101,7 +92,7 @@ async function startServer(
     new URL('./server_child.ts', import.meta.url),
     cleanup,
     {
-      nodeArgs: ['--expose-gc', ...profileArgs(), ...(options.nodeArgs ?? [])],
+      nodeArgs: ['--expose-gc', ...(options.nodeArgs ?? [])],
       env: {
         ...options.env,
         NUVARI_DATA_DIR: dataDir,
