@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { randomFillSync } from 'node:crypto';
 import { maxBatchWrites } from '../../protocol/batch_limits';
 import { decodeDocument, defineField, encodeDocument } from '../../protocol/codec';
 import { CloudError } from '../../protocol/errors';
@@ -102,17 +102,29 @@ const idAlphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz01234567
 /** The largest multiple of the alphabet's length a byte can hold: bytes from it on are skipped. */
 const unbiasedByteLimit = 256 - (256 % idAlphabet.length);
 
+/**
+ * Random bytes drawn ahead, each used once: one call to the system's source per few hundred ids,
+ * as a draw of a few bytes costs about as much as one of a few thousand.
+ */
+const randomPool = Buffer.alloc(4096);
+let randomPoolUsed = randomPool.length;
+
+function randomByte(): number {
+  if (randomPoolUsed === randomPool.length) {
+    randomFillSync(randomPool);
+    randomPoolUsed = 0;
+  }
+  return randomPool[randomPoolUsed++] as number;
+}
+
 /** A 20-character id of letters and digits from the system's secure random source. */
 export function generateDocumentId(): string {
   let id = '';
-  // One draw of bytes for the whole id; a byte past the last whole round of the alphabet is
-  // skipped rather than folded, so every character stays equally likely.
   while (id.length < 20) {
-    for (const byte of randomBytes(32)) {
-      if (byte >= unbiasedByteLimit) continue;
-      id += idAlphabet[byte % idAlphabet.length];
-      if (id.length === 20) break;
-    }
+    // A byte past the last whole round of the alphabet is skipped rather than folded, so every
+    // character stays equally likely.
+    const byte = randomByte();
+    if (byte < unbiasedByteLimit) id += idAlphabet[byte % idAlphabet.length];
   }
   return id;
 }
