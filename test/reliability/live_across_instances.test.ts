@@ -6,6 +6,7 @@ import type { CloudApp } from '../../src/app/cloud/app';
 import { doc, getFirestore, onSnapshot } from '../../src/app/cloud/firestore';
 import { encodeDocument } from '../../src/protocol/codec';
 import type { DocumentData } from '../../src/protocol/value';
+import { defaultQuotaLimits } from '../../src/server/office/office_quotas';
 import { startTestServer } from '../support/test_server';
 import { ChangeTimeline } from './change_timeline';
 import { type ChildServer, startChildServer } from './child_server';
@@ -268,8 +269,12 @@ describe('an instance killed again and again while phones listen and write throu
           }),
         );
         // Orders keep pace with the kills, so nobody reaches the orders one may keep.
+        const ordersPerKill = Math.min(
+          40,
+          Math.floor(defaultQuotaLimits.orders.documents / (kills + 1)),
+        );
         let killed = 0;
-        for (const writer of orderWriters) writer.allowance = () => 40 * (killed + 1);
+        for (const writer of orderWriters) writer.allowance = () => ordersPerKill * (killed + 1);
         const failures = () => [
           ...drinkWriters.flatMap((writer) => writer.failures),
           ...orderWriters.flatMap((writer) => writer.failures),
@@ -283,7 +288,9 @@ describe('an instance killed again and again while phones listen and write throu
           await progress.until(
             () =>
               (drinkWriters.every((writer, i) => writer.acked.length >= (goal[i] ?? 0)) &&
-                orderWriters.every((writer) => writer.acked.size >= 40 * killed + 20)) ||
+                orderWriters.every(
+                  (writer) => writer.acked.size >= ordersPerKill * killed + ordersPerKill / 2,
+                )) ||
               failures().length > 0,
             `kill ${kill}: every writer to make progress`,
             60_000,
