@@ -96,25 +96,30 @@ interface Queued {
  */
 export class PostgresDatabase implements SqlDatabase {
   readonly dialect: Dialect = postgresDialect;
-  private readonly thread: PostgresThread;
+  private thread: PostgresThread;
   private readonly scopes = new TransactionScopes();
   /** Statement names by SQL text: each text is parsed once per connection. */
   private readonly names = new Map<string, string>();
   private queued: Queued[] = [];
   private closed = false;
 
-  constructor(url: string) {
-    this.thread = new PostgresThread(url);
+  constructor(private readonly url: string) {
+    this.thread = PostgresDatabase.connect(url);
+  }
+
+  private static connect(url: string): PostgresThread {
+    const thread = new PostgresThread(url);
     try {
-      this.thread.ask({ op: 'connect' });
+      thread.ask({ op: 'connect' });
     } catch (error) {
-      this.thread.stop();
+      thread.stop();
       const reason = error instanceof Error ? error.message : String(error);
       throw new SqlError(
         `could not connect to PostgreSQL at ${describeDatabaseUrl(url)}: ${reason}`,
         error instanceof SqlError ? error.code : 'unknown',
       );
     }
+    return thread;
   }
 
   get open(): boolean {
@@ -198,7 +203,7 @@ export class PostgresDatabase implements SqlDatabase {
     this.closed = true;
     this.queued = [];
     try {
-      this.thread.ask({ op: 'close' });
+      if (!this.thread.broken) this.thread.ask({ op: 'close' });
     } finally {
       this.thread.stop();
     }
@@ -231,6 +236,23 @@ export class PostgresDatabase implements SqlDatabase {
 
   private checkOpen(): void {
     if (this.closed) throw new SqlError('the database connection is closed', 'closed');
+    if (this.thread.broken && this.scopes.depth === 0) this.reconnect();
+  }
+
+  /**
+   * Opens a new connection in place of one that is gone (the database restarted, failed over,
+   * or ended the session), between transactions only: what failed with the old one failed
+   * whole, and the next statement runs on the new one. Until the database answers again,
+   * each attempt fails at once with its reason.
+   */
+  private reconnect(): void {
+    this.thread.stop();
+    this.queued = [];
+    try {
+      this.thread = PostgresDatabase.connect(this.url);
+    } catch (error) {
+      throw new SqlError(errorText(error), 'connection-lost');
+    }
   }
 
   private queue(sql: string): void {

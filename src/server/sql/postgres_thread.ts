@@ -32,7 +32,8 @@ export interface PostgresAnswer {
   ticket: number;
   /** One per statement run, in order; a batch that failed has none for the failed one and after. */
   answers?: StatementAnswer[];
-  error?: { message: string; code: string };
+  /** Set when the connection is gone: a new one has to be opened. */
+  error?: { message: string; code: string; lost?: boolean };
 }
 
 /** How long a statement may go unanswered before the connection is given up as lost. */
@@ -71,6 +72,9 @@ let lost = null;
 client.on('error', (error) => {
   lost = error;
 });
+client.on('end', () => {
+  lost = lost || new Error('the connection to PostgreSQL closed');
+});
 const param = (value) => {
   if (ArrayBuffer.isView(value)) return Buffer.from(value.buffer, value.byteOffset, value.byteLength);
   if (typeof value === 'bigint') return value.toString();
@@ -93,10 +97,16 @@ async function run(statement) {
     command: String(result.command || ''),
   };
 }
-const failure = (error) => ({
-  message: String((error && error.message) || error),
-  code: String((error && error.code) || 'unknown'),
-});
+// Connection exceptions (08...), the server shutting down or terminating this session (57P...).
+const connectionCode = /^(08|57P)/;
+const failure = (error) => {
+  const code = String((error && error.code) || 'unknown');
+  return {
+    message: String((error && error.message) || error),
+    code,
+    lost: lost !== null || connectionCode.test(code),
+  };
+};
 async function answer(request) {
   if (lost) throw lost;
   switch (request.op) {
@@ -104,6 +114,10 @@ async function answer(request) {
       await client.connect();
       // An acknowledged write is on the server's disk, whatever the server's default says.
       await client.query('SET synchronous_commit = on');
+      // A transaction left open by an instance that vanished (a power cut, a lost network)
+      // would hold the write lock, and so every instance's writes, until TCP noticed; ours run
+      // their statements back to back, so a minute idle inside one means its owner is gone.
+      await client.query("SET idle_in_transaction_session_timeout = '60s'");
       return {};
     case 'batch': {
       const running = request.statements.map(run);
@@ -191,6 +205,9 @@ export class PostgresThread {
       }
       const answer = this.receive(ticket);
       if (answer) {
+        if (answer.error?.lost) {
+          this.lost = new SqlError(answer.error.message, 'connection-lost');
+        }
         if (answer.error && !answer.answers) {
           throw new SqlError(answer.error.message, answer.error.code);
         }
@@ -217,6 +234,11 @@ export class PostgresThread {
     );
     void this.worker.terminate();
     throw this.lost;
+  }
+
+  /** Whether the connection is gone, so that nothing more can be asked of this thread. */
+  get broken(): boolean {
+    return this.lost !== null;
   }
 
   stop(): void {

@@ -272,6 +272,38 @@ describe.each(sqlBackends)('the SQL interface on $name', (backend) => {
     });
   });
 
+  // A database that restarts, fails over or ends the session leaves the connection gone.
+  it.runIf(backend.name === 'postgres')(
+    'opens a new connection in place of one the database ended, failing only what ran on it',
+    () => {
+      const other = opened.connect();
+      const endConnection = () => {
+        const pid = db.prepare<[], { pid: number }>('SELECT pg_backend_pid() AS pid').get()?.pid;
+        other.prepare<[number]>('SELECT pg_terminate_backend(?)').all(pid ?? 0);
+      };
+      insert('a');
+      endConnection();
+      expect(() => ids()).toThrow();
+      expect(ids()).toEqual(['a']);
+
+      // Ended inside a transaction: the transaction fails whole, its write lock goes with it,
+      // and the next one runs.
+      expect(() =>
+        db.transaction(() => {
+          insert('b');
+          expect(ids()).toEqual(['a', 'b']);
+          endConnection();
+          insert('c');
+          ids();
+        }),
+      ).toThrow();
+      expect(db.inTransaction).toBe(false);
+      db.transaction(() => insert('e'));
+      expect(ids()).toEqual(['a', 'e']);
+      expect(ids(other)).toEqual(['a', 'e']);
+    },
+  );
+
   it('refuses statements once closed', () => {
     const other = opened.connect();
     other.close();
