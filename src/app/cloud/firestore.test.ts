@@ -105,6 +105,40 @@ describe('documents through the client', () => {
     expect(snapshot.get('maxFree')).toBe(3n);
   });
 
+  it('gives every read of a state its listeners share a copy of its own, nested values too', async () => {
+    const data: DocumentData = {
+      ...tea,
+      ['__proto__']: 'a field',
+      special: [Number.NaN, -0],
+      nested: { list: [1n, 'نوفاري'], deeper: { n: 2n } },
+    };
+    await setDoc(doc(db, 'drinks', 'tea'), data);
+    const snapshots = await Promise.all(
+      [0, 1].map(
+        () =>
+          new Promise<QuerySnapshot>((resolve) => {
+            const stop = onSnapshot(collection(db, 'drinks'), (snapshot) => {
+              stop();
+              resolve(snapshot);
+            });
+          }),
+      ),
+    );
+    for (let read = 0; read < 3; read++) {
+      for (const snapshot of snapshots) {
+        const copy = snapshot.docs[0]?.data() as DocumentData & {
+          nested: { list: unknown[]; deeper: { n: bigint } };
+        };
+        expect(copy).toEqual(data);
+        expect(Object.hasOwn(copy, '__proto__')).toBe(true);
+        expect(Object.is((copy.special as number[])[1], -0)).toBe(true);
+        copy.drinkName = 'changed';
+        copy.nested.list.push('changed');
+        copy.nested.deeper.n = 0n;
+      }
+    }
+  });
+
   it('reads a missing document as not existing', async () => {
     const snapshot = await getDoc(doc(db, 'drinks', 'none'));
     expect(snapshot.exists()).toBe(false);

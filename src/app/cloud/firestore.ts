@@ -1,10 +1,5 @@
 import { maxBatchWrites } from '../../protocol/batch_limits';
-import {
-  decodeDocument,
-  type EncodedFields,
-  encodeDocument,
-  encodeValue,
-} from '../../protocol/codec';
+import { type EncodedFields, encodeDocument, encodeValue } from '../../protocol/codec';
 import { CloudError } from '../../protocol/errors';
 import type { OrderBy, Target, WireBatchWrite, WireSnapshot } from '../../protocol/messages';
 import {
@@ -16,6 +11,7 @@ import {
 } from '../../protocol/paths';
 import type { DocumentData, Value } from '../../protocol/value';
 import { type CloudApp, getApp } from './app';
+import { readFields } from './document_reads';
 
 export type { DocumentData, Value } from '../../protocol/value';
 
@@ -122,7 +118,7 @@ export class DocumentSnapshot {
   }
 
   data(): DocumentData | undefined {
-    return this.fields ? decodeDocument(this.fields) : undefined;
+    return this.fields ? readFields(this.fields) : undefined;
   }
 
   /** One top-level field, undefined when missing. */
