@@ -74,6 +74,8 @@ function asBuffers(row: Record<string, SqlValue>): Record<string, SqlValue> {
   return row;
 }
 
+const commit = { op: 'exec', sql: 'COMMIT' } as const;
+
 /** A statement sent without waiting for its answer, with the scope it ran in. */
 interface Queued {
   statement: PostgresStatement;
@@ -101,6 +103,8 @@ export class PostgresDatabase implements SqlDatabase {
   /** Statement names by SQL text: each text is parsed once per connection. */
   private readonly names = new Map<string, string>();
   private queued: Queued[] = [];
+  /** Whether the open transaction has queued a statement that changes something. */
+  private changing = false;
   private closed = false;
 
   constructor(private readonly url: string) {
@@ -165,8 +169,9 @@ export class PostgresDatabase implements SqlDatabase {
     const depth = this.scopes.depth;
     const savepoint = `nuvari_${depth}`;
     this.checkOpen();
+    if (depth === 0) this.changing = false;
     // Sent with the work's first statement that is waited for.
-    this.queue(
+    const opening = this.queue(
       depth > 0
         ? `SAVEPOINT ${savepoint}`
         : kind === 'write'
@@ -181,9 +186,14 @@ export class PostgresDatabase implements SqlDatabase {
       refuseAsync(result);
       // A statement that failed and was caught fails the scope before its end is sent.
       this.scopes.throwFailure();
+      if (depth === 0 && kind === 'read' && !this.changing) {
+        this.endRead(opening);
+        this.scopes.leave();
+        return result;
+      }
       const end = this.answered({
         op: 'exec',
-        sql: depth > 0 ? `RELEASE SAVEPOINT ${savepoint}` : 'COMMIT',
+        sql: depth > 0 ? `RELEASE SAVEPOINT ${savepoint}` : commit.sql,
       });
       // PostgreSQL answers the COMMIT of a failed transaction by rolling it back.
       if (depth === 0 && end.command === 'ROLLBACK') {
@@ -255,14 +265,31 @@ export class PostgresDatabase implements SqlDatabase {
     }
   }
 
-  private queue(sql: string): void {
-    this.queued.push({ statement: { op: 'exec', sql }, depth: this.scopes.depth });
+  /**
+   * Ends a read transaction whose reads were all answered (or that read nothing) without
+   * waiting: a COMMIT cannot fail where nothing was changed, and what was read stands whatever
+   * becomes of the connection. The connection's thread sends it at once, so the snapshot and its
+   * table locks go at once too, also while this thread waits on another connection.
+   */
+  private endRead(opening: Queued): void {
+    const queued = this.queued.splice(0);
+    // Nothing was sent: there is no transaction to end.
+    if (queued[0] === opening) return;
+    const statements = [...queued.map((entry) => entry.statement), commit];
+    this.thread.post({ op: 'batch', statements });
+  }
+
+  private queue(sql: string): Queued {
+    const entry: Queued = { statement: { op: 'exec', sql }, depth: this.scopes.depth };
+    this.queued.push(entry);
+    return entry;
   }
 
   /** Runs `statement` now, or inside a transaction queues it; its count is read on demand. */
   private unanswered(statement: PostgresStatement): RunResult {
     this.checkOpen();
     if (this.scopes.depth === 0) return { changes: this.answered(statement).changes };
+    this.changing = true;
     const queued: Queued = { statement, depth: this.scopes.depth };
     this.queued.push(queued);
     const answer = () => {

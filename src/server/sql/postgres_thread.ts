@@ -140,9 +140,13 @@ async function answer(request) {
   }
   throw new Error('unknown request ' + request.op);
 }
+// Answers go back in the order asked, so the flag never falls back to an older ticket while
+// the main thread waits for a newer one (a request posted without waiting may be ahead of it).
+let answered = Promise.resolve();
 port.on('message', ({ ticket, request }) => {
-  answer(request)
-    .catch((error) => ({ error: failure(error) }))
+  const reply = answer(request).catch((error) => ({ error: failure(error) }));
+  answered = answered
+    .then(() => reply)
     .then((reply) => {
       port.postMessage({ ...reply, ticket });
       Atomics.store(signal, 0, ticket);
@@ -217,6 +221,17 @@ export class PostgresThread {
       // a short nap, then look again.
       Atomics.wait(this.nap, 0, 0, 1);
     }
+  }
+
+  /**
+   * Sends `request` without waiting for its answer, which is dropped when it comes: for a
+   * statement that cannot fail in a way anyone would act on. The connection's thread sends it
+   * at once, ahead of whatever is asked next, whatever this thread waits for meanwhile.
+   */
+  post(request: PostgresRequest): void {
+    if (this.lost) return;
+    this.tickets = (this.tickets % 0x7fff_ffff) + 1;
+    this.port.postMessage({ ticket: this.tickets, request });
   }
 
   /** The answer to `ticket`, dropping any stale one ahead of it; undefined when not here yet. */

@@ -272,6 +272,31 @@ describe.each(sqlBackends)('the SQL interface on $name', (backend) => {
     });
   });
 
+  // A read transaction's end is not waited for; another connection on the same thread must not
+  // find its snapshot or table locks still held, nor the next read its old moment.
+  it.runIf(backend.name === 'postgres')(
+    'ends each read transaction before the same thread asks anything of another connection',
+    () => {
+      const other = opened.connect();
+      insert('a');
+      for (const column of ['b', 'c', 'd']) {
+        expect(db.transaction(() => ids(), 'read')).toEqual(
+          ['a', 'b', 'c'].filter((id) => id < column),
+        );
+        other.transaction(() => {
+          // Needs every lock on the table: a snapshot still open makes it wait, then fail.
+          other.exec("SET LOCAL lock_timeout = '10s'");
+          other.exec(`ALTER TABLE items ADD COLUMN extra_${column} integer`);
+          other.prepare('INSERT INTO items (id) VALUES (?)').run(column);
+        });
+      }
+      // Nothing read: nothing is left open either.
+      db.transaction(() => undefined, 'read');
+      expect(db.inTransaction).toBe(false);
+      expect(ids()).toEqual(['a', 'b', 'c', 'd']);
+    },
+  );
+
   // A database that restarts, fails over or ends the session leaves the connection gone.
   it.runIf(backend.name === 'postgres')(
     'opens a new connection in place of one the database ended, failing only what ran on it',

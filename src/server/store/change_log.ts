@@ -26,6 +26,8 @@ export class ChangeLog {
   private readonly sinceStatement;
   /** Whether entries were appended since the last trim. */
   private grown = false;
+  /** The newest number as the open read transaction sees it, once asked. */
+  private snapshot: { seq?: number } | null = null;
 
   constructor(
     db: SqlDatabase,
@@ -103,6 +105,26 @@ export class ChangeLog {
 
   /** The number of the last committed change (0 before the first). */
   current(): number {
+    if (!this.snapshot) return this.read();
+    this.snapshot.seq ??= this.read();
+    return this.snapshot.seq;
+  }
+
+  /**
+   * Runs `reads`, which run inside one read transaction, asking for the newest number once: the
+   * transaction sees one moment, so the answer cannot change within it.
+   */
+  inSnapshot<T>(reads: () => T): T {
+    if (this.snapshot) return reads();
+    this.snapshot = {};
+    try {
+      return reads();
+    } finally {
+      this.snapshot = null;
+    }
+  }
+
+  private read(): number {
     return this.currentStatement.get()?.seq ?? 0;
   }
 

@@ -335,7 +335,8 @@ export class DocumentStore {
 
   /** Runs reads in one read transaction, so they and `currentSeq()` see one moment. */
   read<T>(reads: () => T): T {
-    return this.db.transaction(reads, 'read');
+    if (this.db.inTransaction) return this.db.transaction(reads, 'read');
+    return this.db.transaction(() => this.changeLog.inSnapshot(reads), 'read');
   }
 
   /** The sequence number of the last committed change. */
