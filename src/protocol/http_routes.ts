@@ -69,8 +69,15 @@ export interface HttpReplies {
   storedObject: StoredObject;
   /** Each service adds its entries; an older server may lack some. */
   appConfig: Partial<AppConfigValues>;
-  health: { status: 'ok' | 'stopping' };
+  health: HealthAnswer;
 }
+
+/**
+ * What an instance's health check answers: 200 with `ok`, else 503 with why it should be sent
+ * nothing for now (the reason is for whoever reads it, never a setting or an error's detail).
+ */
+export type HealthAnswer =
+  { status: 'ok' } | { status: 'stopping' } | { status: 'unhealthy'; reason: string };
 
 type ParamNames<Path extends string> = Path extends `${string}:${infer Name}/${infer Rest}`
   ? Name | ParamNames<`/${Rest}`>

@@ -10,6 +10,7 @@ import type { Config } from './config';
 import { AppConfigRegistry, registerAppConfigRoute, registerHealthRoute } from './http/app_config';
 import { registerDocumentHandlers } from './http/document_handlers';
 import { registerHttpEdge } from './http/http_edge';
+import { InstanceHealth } from './http/instance_health';
 import { LiveEndpoint } from './http/live_endpoint';
 import { ReadBudget } from './http/read_budget';
 import { bareAnswerHeaders, registerSecurityHeaders } from './http/security_headers';
@@ -133,8 +134,12 @@ export async function buildServer(
     // fallback, for what is always read from the change log anyway.
     const commitNotices = config.databaseUrl
       ? listenForCommits(config.databaseUrl, () => {
-          feed.catchUp();
           mail.wake();
+          try {
+            feed.catchUp();
+          } catch (error) {
+            console.error('could not read what other instances committed', error);
+          }
         })
       : null;
     commitNotices?.ready.catch((error: unknown) =>
@@ -196,8 +201,15 @@ export async function buildServer(
     appConfig.set('placeholderImage', () => config.placeholderImage);
     appConfig.set('headerImage', () => config.headerImage);
     registerAppConfigRoute(app, appConfig);
-    let stopping = false;
-    registerHealthRoute(app, () => !stopping);
+    const health = new InstanceHealth({
+      db: sql,
+      standing: () => instances.standing,
+      onDatabaseChange: (reachable, error) => {
+        if (reachable) console.error('the database answers again');
+        else console.error('the database does not answer; /health says so', error);
+      },
+    });
+    registerHealthRoute(app, health);
 
     const hub = new LiveHub(store, access.policy, (reads) => feed.readAnnounced(reads));
     const live = new LiveEndpoint(app.server, access, config.publicOrigin, config.live, {
@@ -289,7 +301,7 @@ export async function buildServer(
       url: listeningUrl(app, config),
       close() {
         closing ??= (async () => {
-          stopping = true;
+          health.stop();
           // The others stop sending here first: what they send meanwhile goes by Web Push.
           leaveInstances();
           await live.close();

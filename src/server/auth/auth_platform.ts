@@ -75,7 +75,13 @@ export function createAuthPlatform(options: AuthPlatformOptions): AuthPlatform {
     if (service.accounts.get(uid)) service.removeAccount(uid);
     else closeSocketsOf(uid);
   });
-  const sweep = setInterval(() => service.sweepSessions(), SWEEP_INTERVAL_MS);
+  const sweep = setInterval(() => {
+    try {
+      service.sweepSessions();
+    } catch (error) {
+      console.error('could not sweep ended sessions; the next sweep tries again', error);
+    }
+  }, SWEEP_INTERVAL_MS);
   sweep.unref();
   const unsubscribers: Array<() => void> = [stopWatching, () => profiles.close()];
 

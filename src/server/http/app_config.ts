@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppConfigValues } from '../../protocol/app_config';
+import type { InstanceHealth } from './instance_health';
 import { serveRoute } from './serve_route';
 
 /**
@@ -28,11 +29,11 @@ export function registerAppConfigRoute(app: FastifyInstance, registry: AppConfig
   });
 }
 
-export function registerHealthRoute(app: FastifyInstance, healthy: () => boolean): void {
+export function registerHealthRoute(app: FastifyInstance, health: InstanceHealth): void {
   serveRoute(app, 'health', {}, async ({ reply }) => {
     reply.header('cache-control', 'no-store');
-    if (healthy()) return { status: 'ok' };
-    reply.status(503);
-    return { status: 'stopping' };
+    const answer = health.answer();
+    if (answer.status !== 'ok') reply.status(503);
+    return answer;
   });
 }

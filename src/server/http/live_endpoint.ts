@@ -291,7 +291,12 @@ export class LiveEndpoint {
 
   /** Closes the sockets whose session has ended, whether here or in another process. */
   private checkSessions(): void {
-    for (const connection of this.connections) this.signedIn(connection);
+    try {
+      for (const connection of this.connections) this.signedIn(connection);
+    } catch (error) {
+      // The database is away: sessions are checked again at the next round.
+      console.error('could not check the sockets’ sessions', error);
+    }
   }
 
   /** Whether the connection's session still holds; closes it (as at sign-out) when not. */

@@ -136,10 +136,14 @@ describe.each(sqlBackends)('server instances on one $name database', (backend) =
   it('joins again when it was taken for gone while it still ran, noting its sockets anew', () => {
     const [heard] = socketsOf(there.connections, 'device-1');
     here.instances.beat();
+    expect(there.instances.standing).toBe(true);
     clock.now += silenceMs;
     here.instances.beat();
+    // Its own clock tells it that its beat stood still long enough to be taken off.
+    expect(there.instances.standing).toBe(false);
     expect(here.connections.deliver('device-1', message('m-1'))).toBe(0);
     there.instances.beat();
+    expect(there.instances.standing).toBe(true);
     expect(here.connections.deliver('device-1', message('m-2'))).toBe(1);
     there.mail.take();
     expect(heard).toEqual(['m-2']);
@@ -148,6 +152,7 @@ describe.each(sqlBackends)('server instances on one $name database', (backend) =
   it('is taken off at once when it leaves, and nothing is sent to it after', () => {
     socketsOf(there.connections, 'device-1');
     there.instances.leave();
+    expect(there.instances.standing).toBe(false);
     expect(here.connections.deliver('device-1', message('m-1'))).toBe(0);
     expect(rowsOf('device_sockets', there.instances.id)).toBe(0);
   });

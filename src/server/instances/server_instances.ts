@@ -44,6 +44,8 @@ export class ServerInstances {
   private readonly heard = new Map<string, { beat: number; since: number }>();
   private readonly rejoinListeners = new Set<() => void>();
   private timer: NodeJS.Timeout | null = null;
+  /** When this instance's beat was last counted on the database, by its own clock. */
+  private countedAt = 0;
   private state: 'new' | 'joined' | 'left' = 'new';
   private readonly statements;
 
@@ -73,11 +75,21 @@ export class ServerInstances {
     return this.state === 'joined';
   }
 
+  /**
+   * Whether the others still take this instance for running: joined, and its beat counted
+   * within the silence after which they take it off (beats that fail, or a thread that stalls,
+   * leave it standing still).
+   */
+  get standing(): boolean {
+    return this.state === 'joined' && this.now() - this.countedAt < this.silenceMs;
+  }
+
   /** Joins, before the instance takes requests, and beats from then on. */
   join(): void {
     if (this.state !== 'new') return;
     this.db.transaction(() => this.statements.insert.run(this.id));
     this.state = 'joined';
+    this.countedAt = this.now();
     this.timer = setInterval(() => {
       try {
         this.beat();
@@ -105,6 +117,7 @@ export class ServerInstances {
       if (!counted) this.statements.insert.run(this.id);
       return { rejoined: !counted, others: this.statements.others.all(this.id) };
     });
+    this.countedAt = this.now();
     if (rejoined) {
       console.error('this instance was taken for gone by another; it joins again');
       for (const listener of this.rejoinListeners) listener();

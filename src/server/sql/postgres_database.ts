@@ -111,10 +111,10 @@ export class PostgresDatabase implements SqlDatabase {
     this.thread = PostgresDatabase.connect(url);
   }
 
-  private static connect(url: string): PostgresThread {
+  private static connect(url: string, withinMs?: number): PostgresThread {
     const thread = new PostgresThread(url);
     try {
-      thread.ask({ op: 'connect' });
+      thread.ask({ op: 'connect' }, withinMs);
     } catch (error) {
       thread.stop();
       const reason = error instanceof Error ? error.message : String(error);
@@ -208,6 +208,31 @@ export class PostgresDatabase implements SqlDatabase {
     return result;
   }
 
+  probe(withinMs: number): void {
+    if (this.scopes.depth > 0) throw new Error('a probe runs between transactions only');
+    const deadline = Date.now() + withinMs;
+    const left = () => Math.max(1, deadline - Date.now());
+    // A connection found gone by the first ask is reopened and asked once more, as the next
+    // transaction would be: a database that restarted meanwhile serves again.
+    for (let asked = 0; ; asked++) {
+      this.checkOpen(left());
+      let failure: unknown;
+      try {
+        // One that does not answer in time is given up, so the next transaction opens a new
+        // connection rather than wait behind a request the database may never answer.
+        const answer = this.thread.ask(
+          { op: 'batch', statements: [{ op: 'exec', sql: 'SELECT 1' }] },
+          left(),
+        );
+        if (!answer.error) return;
+        failure = new SqlError(answer.error.message, answer.error.code);
+      } catch (error) {
+        failure = error;
+      }
+      if (asked > 0 || !this.thread.broken || Date.now() >= deadline) throw failure;
+    }
+  }
+
   close(): void {
     if (this.closed) return;
     this.closed = true;
@@ -244,9 +269,9 @@ export class PostgresDatabase implements SqlDatabase {
     }
   }
 
-  private checkOpen(): void {
+  private checkOpen(withinMs?: number): void {
     if (this.closed) throw new SqlError('the database connection is closed', 'closed');
-    if (this.thread.broken && this.scopes.depth === 0) this.reconnect();
+    if (this.thread.broken && this.scopes.depth === 0) this.reconnect(withinMs);
   }
 
   /**
@@ -255,11 +280,11 @@ export class PostgresDatabase implements SqlDatabase {
    * whole, and the next statement runs on the new one. Until the database answers again,
    * each attempt fails at once with its reason.
    */
-  private reconnect(): void {
+  private reconnect(withinMs?: number): void {
     this.thread.stop();
     this.queued = [];
     try {
-      this.thread = PostgresDatabase.connect(this.url);
+      this.thread = PostgresDatabase.connect(this.url, withinMs);
     } catch (error) {
       throw new SqlError(errorText(error), 'connection-lost');
     }

@@ -187,19 +187,20 @@ export class PostgresThread {
   }
 
   /**
-   * Sends `request` and waits for its answer. A failed connect or close throws the database's
-   * error as a SqlError; a failed batch answers it, with the answers of the statements before.
+   * Sends `request` and waits for its answer, for `withinMs` at most: past that the connection
+   * is given up. A failed connect or close throws the database's error as a SqlError; a failed
+   * batch answers it, with the answers of the statements before.
    */
-  ask(request: PostgresRequest): PostgresAnswer {
+  ask(request: PostgresRequest, withinMs = answerTimeoutMs): PostgresAnswer {
     if (this.lost) throw this.lost;
     // Tickets stay inside the shared Int32 flag.
     this.tickets = (this.tickets % 0x7fff_ffff) + 1;
     const ticket = this.tickets;
     this.port.postMessage({ ticket, request });
-    const deadline = Date.now() + answerTimeoutMs;
+    const deadline = Date.now() + withinMs;
     for (;;) {
       const left = deadline - Date.now();
-      if (left <= 0) return this.giveUp();
+      if (left <= 0) return this.giveUp(withinMs);
       // The flag names the last request answered: waking for an older one, or before the
       // answer can be read, only means waiting again.
       const seen = Atomics.load(this.signal, 0);
@@ -242,9 +243,9 @@ export class PostgresThread {
     }
   }
 
-  private giveUp(): never {
+  private giveUp(withinMs: number): never {
     this.lost = new SqlError(
-      `PostgreSQL did not answer within ${answerTimeoutMs / 1000} s; the connection is given up`,
+      `PostgreSQL did not answer within ${withinMs / 1000} s; the connection is given up`,
       'connection-lost',
     );
     void this.worker.terminate();

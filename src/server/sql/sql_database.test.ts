@@ -1,6 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
+import { clusterUrl } from '../../../test/support/postgres_cluster';
 import { sqlBackends, type TestSqlDatabase } from '../../../test/support/sql_backends';
-import { numberedParameters } from './postgres_database';
+import { numberedParameters, PostgresDatabase } from './postgres_database';
 import { isUniqueViolation, type SqlDatabase } from './sql_database';
 
 interface Item {
@@ -326,6 +327,45 @@ describe.each(sqlBackends)('the SQL interface on $name', (backend) => {
       db.transaction(() => insert('e'));
       expect(ids()).toEqual(['a', 'e']);
       expect(ids(other)).toEqual(['a', 'e']);
+    },
+  );
+
+  it('answers a probe while it serves, and refuses one once closed', () => {
+    const other = opened.connect();
+    expect(() => other.probe(2000)).not.toThrow();
+    other.close();
+    expect(() => other.probe(2000)).toThrow();
+  });
+
+  it.runIf(backend.name === 'postgres')(
+    'reopens an ended connection for a probe, and fails the probe while the database refuses connections',
+    () => {
+      // A database cannot refuse its own connections: the cluster's own database does it.
+      const other = new PostgresDatabase(clusterUrl(inject('postgresCluster'), 'postgres'));
+      const name = db
+        .prepare<[], { name: string }>('SELECT current_database() AS name')
+        .get()?.name;
+      const refuse = (refused: boolean) =>
+        other.exec(`ALTER DATABASE "${name}" ALLOW_CONNECTIONS ${refused ? 'false' : 'true'}`);
+      const endConnection = () => {
+        const pid = db.prepare<[], { pid: number }>('SELECT pg_backend_pid() AS pid').get()?.pid;
+        other.prepare<[number]>('SELECT pg_terminate_backend(?)').all(pid ?? 0);
+      };
+      insert('a');
+      endConnection();
+      expect(() => db.probe(2000)).not.toThrow();
+      expect(ids()).toEqual(['a']);
+      try {
+        refuse(true);
+        endConnection();
+        expect(() => db.probe(2000)).toThrow(/not currently accepting connections/);
+        expect(() => db.probe(2000)).toThrow(/not currently accepting connections/);
+      } finally {
+        refuse(false);
+        other.close();
+      }
+      expect(() => db.probe(2000)).not.toThrow();
+      expect(ids()).toEqual(['a']);
     },
   );
 

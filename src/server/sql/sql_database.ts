@@ -56,6 +56,13 @@ export interface SqlDatabase {
    * the end of its transaction or savepoint, which fails as a whole all the same.
    */
   transaction<T>(work: () => T, kind?: TransactionKind): T;
+  /**
+   * Asks the database for the least answer there is, between transactions, to learn whether it
+   * can serve: throws when it cannot, or (where it is reached over a network) when it does not
+   * answer within `withinMs`. A connection the database ended is reopened first, as the next
+   * transaction would.
+   */
+  probe(withinMs: number): void;
   close(): void;
 }
 

@@ -70,6 +70,12 @@ export class SqliteDatabase implements SqlDatabase {
     return (kind === 'write' ? this.run.immediate(work) : this.run.deferred(work)) as T;
   }
 
+  probe(): void {
+    // Reads the schema's first page: a file that cannot be read fails here, where `SELECT 1`
+    // would not touch it at all.
+    this.connection.prepare('SELECT count(*) FROM sqlite_schema').get();
+  }
+
   close(): void {
     this.connection.close();
   }

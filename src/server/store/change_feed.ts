@@ -51,7 +51,14 @@ export class ChangeFeed implements CommitRelay {
     this.noticeCommit = options.noticeCommit ?? (() => {});
     this.takenSeq = store.currentSeq();
     store.relayCommits(this);
-    this.poll = setInterval(() => this.catchUp(), options.pollMs ?? defaultFeedPollMs);
+    this.poll = setInterval(() => {
+      try {
+        this.catchUp();
+      } catch (error) {
+        // The database is away (it restarts or fails over): the next poll takes up from here.
+        console.error('could not read what other instances committed', error);
+      }
+    }, options.pollMs ?? defaultFeedPollMs);
     this.poll.unref();
   }
 
@@ -107,8 +114,8 @@ export class ChangeFeed implements CommitRelay {
     const current = this.store.currentSeq();
     if (current <= this.takenSeq) return;
     const logged = this.store.loggedSince(this.takenSeq);
-    this.takenSeq = current;
     if (logged === null) {
+      this.takenSeq = current;
       this.overrun = true;
       return;
     }
@@ -132,6 +139,8 @@ export class ChangeFeed implements CommitRelay {
         bytes: document?.bytes ?? 0,
       };
     });
+    // Only once all of it was read: a read that failed half way is read again whole.
+    this.takenSeq = current;
     if (group.length > 0) this.fromOthers.push(group);
   }
 
