@@ -13,7 +13,7 @@ import type { SqlDatabase, SqlStatement } from '../sql/sql_database';
 import { ChangeLog, type LoggedChange, type Missed } from './change_log';
 import type { LogSync } from './log_sync';
 import { matchesQuery, type Query, queryComparator, type StoredDocument } from './query';
-import { type QuotaFamily, Quotas } from './quotas';
+import { type QuotaCharge, type QuotaFamily, Quotas } from './quotas';
 import { WriteReceipts } from './write_receipts';
 
 export type { StoredDocument } from './query';
@@ -584,14 +584,14 @@ export class DocumentStore {
   ): number {
     guard?.(path, before, after);
     // A write the access rules checked is a phone's, and is held to its owner's quota.
-    this.quotas.charge(
+    const charge = this.quotas.charge(
       path,
       before && { data: before, bytes: beforeBytes },
       { data: after, bytes: fields.length },
       guard !== undefined,
     );
     this.statements[statement].run(parentCollection(path), lastSegment(path), fields);
-    return this.record(path, before, after, fields.length);
+    return this.record(path, before, after, fields.length, charge);
   }
 
   private record(
@@ -599,9 +599,12 @@ export class DocumentStore {
     before: DocumentData | null,
     after: DocumentData | null,
     bytes = 0,
+    charge?: QuotaCharge,
   ): number {
     const collection = parentCollection(path);
     const seq = this.changeLog.append(path, collection);
+    // Asked once the log's number is answered, which brought the quota's answer with it.
+    charge?.verify();
     const change = { seq, path, collection, before, after, bytes };
     for (const listener of this.writeListeners) listener(change);
     if (this.batchGroup) this.batchGroup.push(change);
