@@ -4,10 +4,11 @@ import type { Cleanup } from './cleanup';
 import { openSockets } from './sockets';
 
 export interface GrowthProbe {
-  process: ChildHandle<unknown>;
+  /** The processes that hold the sockets (several servers behind a balancer share them). */
+  processes: readonly ChildHandle<unknown>[];
   url: string;
   headers?: (index: number) => Record<string, string>;
-  /** How many sockets the process itself counts as open. */
+  /** How many sockets the processes themselves count as open, together. */
   countOpen(): Promise<number>;
   /**
    * What the sockets do once open (for instance start listeners); `firstIndex` is the index the
@@ -20,8 +21,8 @@ export interface GrowthProbe {
 export const warmUpSockets = 20;
 
 /**
- * Growth of a process's resident memory per open socket, in bytes: garbage collected before and
- * after, read from the kernel, divided by the sockets the process itself reports as open.
+ * Growth of the processes' resident memory per open socket, in bytes: garbage collected before
+ * and after, read from the kernel, summed, divided by the sockets the processes report as open.
  */
 export async function residentGrowthPerSocket(
   probe: GrowthProbe,
@@ -30,8 +31,7 @@ export async function residentGrowthPerSocket(
 ): Promise<number> {
   const warm = await openSockets(probe.url, warmUpSockets, cleanup, { headers: probe.headers });
   await probe.afterOpen?.(warm, 0);
-  await probe.process.request('collectGarbage');
-  const before = probe.process.residentBytes();
+  const before = await collectAndWeigh(probe.processes);
   const headers = probe.headers;
   const sockets = await openSockets(probe.url, count, cleanup, {
     headers: headers ? (index) => headers(index + warmUpSockets) : undefined,
@@ -39,8 +39,12 @@ export async function residentGrowthPerSocket(
   await probe.afterOpen?.(sockets, warmUpSockets);
   const seen = await probe.countOpen();
   if (seen < count + warmUpSockets) {
-    throw new Error(`the process sees ${seen} of ${count + warmUpSockets} sockets`);
+    throw new Error(`the processes see ${seen} of ${count + warmUpSockets} sockets`);
   }
-  await probe.process.request('collectGarbage');
-  return (probe.process.residentBytes() - before) / count;
+  return ((await collectAndWeigh(probe.processes)) - before) / count;
+}
+
+async function collectAndWeigh(processes: readonly ChildHandle<unknown>[]): Promise<number> {
+  await Promise.all(processes.map((child) => child.request('collectGarbage')));
+  return processes.reduce((sum, child) => sum + child.residentBytes(), 0);
 }

@@ -32,7 +32,7 @@ function floorRun(count: number): Promise<number> {
     );
     return residentGrowthPerSocket(
       {
-        process: echo,
+        processes: [echo],
         url: `ws://127.0.0.1:${echo.info.wsPort}/`,
         countOpen: () => echo.request<number>('connections'),
       },
@@ -69,10 +69,15 @@ function serverRun(count: number, officeSize: number, homeScreen: boolean): Prom
     };
     return residentGrowthPerSocket(
       {
-        process: platform.process,
+        processes: platform.processes,
         url: platform.liveUrl,
         headers: office.headers,
-        countOpen: () => platform.process.request<number>('liveConnections'),
+        countOpen: async () => {
+          const counts = await Promise.all(
+            platform.processes.map((server) => server.request<number>('liveConnections')),
+          );
+          return counts.reduce((sum, open) => sum + open, 0);
+        },
         afterOpen: listen,
       },
       count,

@@ -36,6 +36,8 @@ export interface Platform {
   dataDir: string;
   /** The first server; with two, the requests a figure makes of it go to that one. */
   process: ChildHandle<ServerInfo>;
+  /** Every server, the first one first. */
+  processes: ChildHandle<ServerInfo>[];
 }
 
 export interface PlatformOptions {
@@ -78,6 +80,7 @@ export async function startPlatform(
     liveUrl: `${origin.replace(/^http/, 'ws')}${livePath}`,
     dataDir: first.dataDir,
     process: first.child,
+    processes: started.map(({ child }) => child),
   };
 }
 
