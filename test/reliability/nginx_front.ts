@@ -52,11 +52,17 @@ export function siteForTest(instancePorts: readonly [number, number], port: numb
   const site = readFileSync(deployedConfig, 'utf8')
     .replace('127.0.0.1:8081', `127.0.0.1:${instancePorts[0]}`)
     .replace('127.0.0.1:8082', `127.0.0.1:${instancePorts[1]}`)
-    .replace(/server \{\n {4}listen 80;[\s\S]*?\n\}\n/, '')
-    .replace(/ {4}listen 443 ssl;\n/, `    listen 127.0.0.1:${port};\n`)
-    .replace(/ {4}listen \[::\]:443 ssl;\n/, '')
+    .replace(/server \{\n {4}listen 80\b[\s\S]*?\n\}\n/, '')
+    // The port changes; the listen line's own options (its queue) stay.
+    .replace(/ {4}listen 443 ssl(.*);\n/, `    listen 127.0.0.1:${port}$1;\n`)
+    .replace(/ {4}listen \[::\]:443 ssl.*;\n/, '')
     .replace(/ {4}ssl_\w+ .*\n/g, '');
-  for (const kept of [String(instancePorts[0]), String(instancePorts[1]), 'location = /ws']) {
+  for (const kept of [
+    String(instancePorts[0]),
+    String(instancePorts[1]),
+    `listen 127.0.0.1:${port}`,
+    'location = /ws',
+  ]) {
     if (!site.includes(kept))
       throw new Error(`deploy/nginx.conf no longer has what the test expects (${kept})`);
   }
