@@ -10,6 +10,13 @@ export interface WriteSpan {
 }
 
 /**
+ * The writers' sockets, kept open from their first run on. Without it, a writer done early closes
+ * its idle socket and opens a new one for the next run: the figure would then time handshakes
+ * waiting behind the server's shared transactions, not writes.
+ */
+const heldSockets = new WeakSet<Phone>();
+
+/**
  * Every phone adds `perPhone` orders to "orders" one after the other, each waiting for the
  * server's acknowledgement: as many writers as phones, each with one write in flight.
  */
@@ -18,6 +25,11 @@ export async function writeConcurrently(
   perPhone: number,
   item: ItemFields,
 ): Promise<WriteSpan> {
+  for (const phone of phones) {
+    if (heldSockets.has(phone)) continue;
+    heldSockets.add(phone);
+    phone.app.connection.hold();
+  }
   const start = nowMs();
   await Promise.all(
     phones.map(async (phone) => {
