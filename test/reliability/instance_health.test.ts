@@ -83,14 +83,23 @@ describe('the health check', () => {
     it('answers 503 with a short reason while it is gone, and ok once it is back', async () => {
       expect((await health()).status).toBe(200);
       await takeAway();
-      const gone = await healthBecomes(503);
-      expect(gone.body).toEqual({ status: 'unhealthy', reason: 'the database does not answer' });
-      // Nothing of the database's address or the error's detail reaches the caller.
-      expect(JSON.stringify(gone.body)).not.toMatch(/postgres|test_|\bat\b/);
-      // Still gone a probe later: the check does not come back ok until the database does.
-      await new Promise((resolve) => setTimeout(resolve, 1100));
-      expect((await health()).status).toBe(503);
-      await giveBack();
+      try {
+        const gone = await healthBecomes(503);
+        expect(gone.body).toEqual({ status: 'unhealthy', reason: 'the database does not answer' });
+        // Nothing of the database's address or the error's detail reaches the caller.
+        expect(JSON.stringify(gone.body)).not.toMatch(/postgres|test_|\bat\b/);
+        // Still gone a probe later: the check does not come back ok until the database does.
+        await new Promise((resolve) => setTimeout(resolve, 1100));
+        expect((await health()).status).toBe(503);
+        // A request that needs the database says the same, so a proxy tries another instance.
+        const request = await fetch(`${server.origin}/app-config`);
+        expect({ status: request.status, body: await request.json() }).toEqual({
+          status: 503,
+          body: { code: 'unavailable', message: 'the database does not answer' },
+        });
+      } finally {
+        await giveBack();
+      }
       expect((await healthBecomes(200)).body).toEqual({ status: 'ok' });
     });
 

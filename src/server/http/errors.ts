@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { CloudError, type CloudErrorCode } from '../../protocol/errors';
+import { isDatabaseAway } from '../sql/sql_database';
 
 const statusByCode: Record<CloudErrorCode, number> = {
   'invalid-argument': 400,
@@ -37,6 +38,8 @@ export function httpStatus(code: CloudErrorCode): number {
 
 /** A framework error (bad body, rate limit, unknown route) in the one error shape. */
 function fromFrameworkError(error: FastifyError): CloudError {
+  // A proxy takes 503 as "try another instance", and the app as "the server is away for now".
+  if (isDatabaseAway(error)) return new CloudError('unavailable', 'the database does not answer');
   const status = error.statusCode ?? 500;
   if (error.validation) return new CloudError('invalid-argument', error.message);
   if (status === 429) return new CloudError('too-many-requests', error.message);
@@ -54,9 +57,13 @@ function fromFrameworkError(error: FastifyError): CloudError {
 export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const cloudError = error instanceof CloudError ? error : fromFrameworkError(error);
-    if (cloudError.code === 'internal') request.log.error(error);
+    if (cloudError.code === 'internal' || cloudError.code === 'unavailable') {
+      request.log.error(error);
+    }
     const status =
-      error instanceof CloudError ? httpStatus(cloudError.code) : (error.statusCode ?? 500);
+      error instanceof CloudError || cloudError.code === 'unavailable'
+        ? httpStatus(cloudError.code)
+        : (error.statusCode ?? 500);
     reply.status(status >= 400 ? status : 500).send(cloudError.toWire());
   });
 }

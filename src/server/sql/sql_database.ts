@@ -92,3 +92,14 @@ export function isUniqueViolation(error: unknown): boolean {
     uniqueViolationCodes.has(String((error as { code?: unknown }).code))
   );
 }
+
+/**
+ * Whether `error` says the database cannot be reached now (its connection is gone and could not
+ * be opened again, or the server shuts down or ended the session), rather than that a statement
+ * was wrong: trying again later, or on another instance, may well succeed.
+ */
+export function isDatabaseAway(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const code = String((error as { code?: unknown }).code);
+  return code === 'connection-lost' || /^(08|57P)/.test(code);
+}
