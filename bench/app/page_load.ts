@@ -164,6 +164,34 @@ export async function timeToButton(
   }
 }
 
+/** What went wrong with the context's requests (its service worker's too), as it happens. */
+function watchForTrouble(context: BrowserContext): string[] {
+  const trouble: string[] = [];
+  context.on('requestfailed', (request) =>
+    trouble.push(`${request.url()} failed: ${request.failure()?.errorText ?? 'unknown'}`),
+  );
+  context.on('response', (response) => {
+    if (response.status() >= 400) trouble.push(`${response.url()} answered ${response.status()}`);
+  });
+  return trouble;
+}
+
+/** The page's service worker registration, as the page sees it. */
+async function workerState(page: Page): Promise<string> {
+  return await page
+    .evaluate(async () => {
+      const registration = await navigator.serviceWorker.getRegistration();
+      if (!registration) return 'no registration';
+      const states = {
+        installing: registration.installing?.state,
+        waiting: registration.waiting?.state,
+        active: registration.active?.state,
+      };
+      return `registration ${JSON.stringify(states)}`;
+    })
+    .catch((error: unknown) => `registration unknown (${String(error)})`);
+}
+
 /**
  * The same on a repeat visit: the page was opened once before, its service worker has taken
  * over and kept the app; the phone then opens it again, on the same slow CPU and network.
@@ -178,11 +206,20 @@ export async function timeToButtonOnRepeatVisit(
   const context = await browser.newContext({ viewport, serviceWorkers: 'allow' });
   try {
     const first = await context.newPage();
+    const trouble = watchForTrouble(context);
     await first.goto(url);
     // Ready once the worker controls the page, and so has kept every file of the app.
-    await first.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
-      timeout: 60_000,
-    });
+    await first
+      .waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+        timeout: 60_000,
+      })
+      .catch(async (error: unknown) => {
+        throw new Error(
+          `the service worker did not take control of the page within 60 s: ` +
+            `${await workerState(first)}; ${trouble.join('; ') || 'no request failed'}`,
+          { cause: error },
+        );
+      });
     await first.close();
     const page = await context.newPage();
     await slowDown(context, page);
