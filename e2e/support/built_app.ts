@@ -42,7 +42,10 @@ export async function buildApp(extraPages: readonly string[] = []): Promise<Buil
       },
     });
   } finally {
-    process.env.NODE_ENV = testEnvironment;
+    // Assigning undefined would leave the text "undefined", and every later build (a child's
+    // too) would then be a development one, with no service worker.
+    if (testEnvironment === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = testEnvironment;
   }
   return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
 }
