@@ -155,6 +155,30 @@ export const requestSchemas = {
 export type RequestName = keyof typeof requestSchemas;
 export type RequestArgs = { [K in RequestName]: Static<(typeof requestSchemas)[K]> };
 
+/**
+ * What a request does to the stored state. A `write` changes it: the server runs it through its
+ * one write pipeline, in the order its socket sent it, and only for a session still signed in.
+ * A `read` is answered after the writes sent before it; `control` touches nothing stored.
+ */
+export type RequestKind = 'read' | 'write' | 'control';
+
+export const requestKinds = {
+  get: 'read',
+  set: 'write',
+  add: 'write',
+  update: 'write',
+  delete: 'write',
+  commit: 'write',
+  listen: 'read',
+  unlisten: 'read',
+  ping: 'control',
+  markOrderSeen: 'write',
+  markOrderDone: 'write',
+  cancelOrder: 'write',
+  settleAccount: 'write',
+  registerDevice: 'write',
+} as const satisfies Record<RequestName, RequestKind>;
+
 export interface WireDocument {
   path: string;
   fields: EncodedFields;

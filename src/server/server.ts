@@ -42,6 +42,7 @@ import { DocumentStore } from './store/document_store';
 import { GuardedStore } from './store/guarded_store';
 import { LiveHub } from './store/live_hub';
 import { attendantIdSetting, SettingsTable } from './store/settings';
+import { WritePipeline } from './store/write_pipeline';
 
 /**
  * Connections the kernel holds for the server while its one thread is busy. Node's default of
@@ -184,6 +185,8 @@ export async function buildServer(
           .map((item) => item.data),
     });
     const access: Access = { ...auth.sessions, policy };
+    // Every mutation, whatever asks for it, is written through this one pipeline.
+    const pipeline = new WritePipeline(store);
     const servedOverHttps =
       config.tls !== null || config.publicOrigin?.startsWith('https:') === true;
     await registerSecurityHeaders(app, servedOverHttps);
@@ -191,6 +194,7 @@ export async function buildServer(
     await auth.registerRoutes(app, {
       isActiveAdmin: (uid) => isAdmin({ uid, profile: auth.readUserDocument(uid) }),
       policy,
+      pipeline,
     });
 
     const appConfig = new AppConfigRegistry();
@@ -223,7 +227,13 @@ export async function buildServer(
       config.live.readBurstBytes,
       options.now ?? Date.now,
     );
-    registerDocumentHandlers(live, new GuardedStore(store, access.policy), hub, readBudget);
+    registerDocumentHandlers(
+      live,
+      new GuardedStore(store, access.policy),
+      hub,
+      readBudget,
+      pipeline,
+    );
 
     // Device tokens, the push relay and Web Push: routes, the socket's device registration,
     // and the key phones subscribe with.
@@ -248,6 +258,7 @@ export async function buildServer(
       messaging.connections,
       messaging.userDevices,
       sql,
+      pipeline,
     );
     await app.register(messagingRoutes, {
       registry: messaging.registry,
@@ -266,9 +277,15 @@ export async function buildServer(
     // The order queue: seen, done and cancel, and the alerts repeated until an order is seen.
     const attendantId = () => config.attendantId ?? settings.get(attendantIdSetting) ?? '';
     const queueNow = options.queueNow ?? Date.now;
-    const queue = new OrderQueue({ store, relay: messaging.relay, attendantId, now: queueNow });
+    const queue = new OrderQueue({
+      store,
+      pipeline,
+      relay: messaging.relay,
+      attendantId,
+      now: queueNow,
+    });
     registerQueueHandlers(live, queue);
-    registerBillingHandlers(live, store, queueNow);
+    registerBillingHandlers(live, store, pipeline, queueNow);
     const orderAlerts = new OrderAlerts(sql, store, queue, config.queue, queueNow);
     if (!options.queueNow) orderAlerts.start(Math.min(config.queue.repeatMs / 4, 5000));
 

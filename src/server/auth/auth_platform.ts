@@ -7,6 +7,7 @@ import type { InstanceMail } from '../instances/instance_mail';
 import type { SqlDatabase } from '../sql/sql_database';
 import { type DocumentStore, generateDocumentId } from '../store/document_store';
 import { GuardedStore } from '../store/guarded_store';
+import type { WritePipeline } from '../store/write_pipeline';
 import { authRoutes } from './auth_routes';
 import { AuthService, type SessionEnd, type SessionEndNotice } from './auth_service';
 import { registerEmployee } from './employee_registration';
@@ -30,6 +31,8 @@ export interface AuthPlatformOptions {
 export interface AccountRules {
   isActiveAdmin: (uid: string) => boolean;
   policy: AccessPolicy;
+  /** Where a new account and its users document are written, with every other write. */
+  pipeline: WritePipeline;
 }
 
 /** Accounts and sessions, composed for the server. */
@@ -101,7 +104,7 @@ export function createAuthPlatform(options: AuthPlatformOptions): AuthPlatform {
       sessionKey: sessionTokenOf,
     },
     readUserDocument: (uid) => profiles.get(uid),
-    async registerRoutes(app, { isActiveAdmin, policy }) {
+    async registerRoutes(app, { isActiveAdmin, policy, pipeline }) {
       // The employee's users document is written under the rules, as the Admin who adds them.
       const guardedStore = new GuardedStore(store, policy);
       await app.register(authRoutes, {
@@ -109,7 +112,7 @@ export function createAuthPlatform(options: AuthPlatformOptions): AuthPlatform {
         publicOrigin: config.publicOrigin,
         isActiveAdmin,
         registerEmployee: (adminUid, request) =>
-          registerEmployee(service, guardedStore, adminUid, request),
+          registerEmployee(service, guardedStore, pipeline, adminUid, request),
       });
     },
     forgetCachedProfiles: () => profiles.forget(),

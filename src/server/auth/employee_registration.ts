@@ -1,6 +1,7 @@
 import type { HttpBodies } from '../../protocol/http_bodies';
 import type { DocumentData } from '../../protocol/value';
 import type { GuardedStore } from '../store/guarded_store';
+import type { WritePipeline } from '../store/write_pipeline';
 import type { AuthService } from './auth_service';
 
 export type NewEmployee = HttpBodies['createUser']['employee'];
@@ -31,14 +32,17 @@ export function employeeDocument(uid: string, email: string, employee: NewEmploy
 export async function registerEmployee(
   auth: AuthService,
   store: GuardedStore,
+  pipeline: WritePipeline,
   adminUid: string,
   request: HttpBodies['createUser'],
 ): Promise<string> {
   const { email, password, employee } = request;
   const passwordHash = await auth.newAccountHash(email, password);
-  return store.store.transact(() => {
-    const uid = auth.insertAccount(email, passwordHash);
-    store.set({ uid: adminUid }, `users/${uid}`, employeeDocument(uid, email, employee), false);
-    return uid;
-  });
+  return pipeline.write(() =>
+    store.store.transact(() => {
+      const uid = auth.insertAccount(email, passwordHash);
+      store.set({ uid: adminUid }, `users/${uid}`, employeeDocument(uid, email, employee), false);
+      return uid;
+    }),
+  );
 }

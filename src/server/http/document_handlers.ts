@@ -2,10 +2,10 @@ import { decodeDocument } from '../../protocol/codec';
 import { CloudError } from '../../protocol/errors';
 import type { RequestArgs, WireBatchWrite } from '../../protocol/messages';
 import type { BatchWrite } from '../store/document_store';
-import { GroupCommit } from '../store/group_commit';
 import type { GuardedStore } from '../store/guarded_store';
 import type { LiveHub } from '../store/live_hub';
 import { docWire, parseTarget, queryWire } from '../store/targets';
+import type { WritePipeline } from '../store/write_pipeline';
 import { ConnectionListener, type LiveConnection } from './live_connection';
 import type { LiveEndpoint } from './live_endpoint';
 import type { ReadBudget } from './read_budget';
@@ -42,15 +42,16 @@ function toBatchWrite(write: WireBatchWrite): BatchWrite {
 
 /**
  * The document requests of the live protocol: reads, writes and listeners, in the order they
- * arrive; writes that arrive together share one commit.
+ * arrive, through the write pipeline every mutation takes; writes that arrive together share
+ * one commit.
  */
 export function registerDocumentHandlers(
   endpoint: LiveEndpoint,
   store: GuardedStore,
   hub: LiveHub,
   readBudget: ReadBudget,
+  queue: WritePipeline,
 ): void {
-  const queue = new GroupCommit(store.store);
   /** Runs a read charged to its caller's read budget, refused while that budget is spent. */
   const metered = <T>(connection: LiveConnection, read: () => T): T => {
     const uid = connection.caller?.uid;

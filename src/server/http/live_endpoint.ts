@@ -8,6 +8,7 @@ import {
   RequestEnvelopeSchema,
   type RequestName,
   type ResponseResults,
+  requestKinds,
   requestSchemas,
 } from '../../protocol/messages';
 import type { Access, Caller } from '../access';
@@ -29,17 +30,11 @@ export type Handler<K extends RequestName> = (
 type AnyHandler = (connection: LiveConnection, args: unknown) => unknown;
 
 const envelope = schemaCheck(RequestEnvelopeSchema);
-const writeRequests: ReadonlySet<string> = new Set([
-  'set',
-  'add',
-  'update',
-  'delete',
-  'commit',
-  'markOrderSeen',
-  'markOrderDone',
-  'settleAccount',
-  'cancelOrder',
-]);
+const writeRequests: ReadonlySet<string> = new Set(
+  Object.entries(requestKinds)
+    .filter(([, kind]) => kind === 'write')
+    .map(([name]) => name),
+);
 /** What a listener costs beyond its request's text: its entries in the hub and the connection. */
 const listenerOverheadBytes = 512;
 const argumentChecks = new Map(

@@ -4,6 +4,7 @@ import { sessionTokenOf } from '../auth/session_cookie';
 import type { LiveConnection } from '../http/live_connection';
 import type { LiveEndpoint } from '../http/live_endpoint';
 import type { SqlDatabase } from '../sql/sql_database';
+import type { WritePipeline } from '../store/write_pipeline';
 import type { DeviceConnections } from './device_connections';
 import type { DeviceRegistry } from './device_registry';
 import type { UserDevices } from './user_devices';
@@ -18,38 +19,43 @@ export function registerDeviceHandler(
   connections: DeviceConnections,
   userDevices: UserDevices,
   db: SqlDatabase,
+  pipeline: WritePipeline,
 ): void {
   const detachByConnection = new WeakMap<LiveConnection, () => void>();
-  live.handle('registerDevice', (connection, { token, secret }) => {
+  live.handle('registerDevice', async (connection, { token, secret }) => {
     if (!registry.verify(token, secret)) {
       throw new CloudError('permission-denied', 'not this device');
     }
     // One socket is one app on one phone: a second registration replaces the first.
     detachByConnection.get(connection)?.();
-    // What is noted of the device commits once.
     const attached: (() => void)[] = [];
-    try {
-      db.transaction(() => {
-        // The device is signed in under this socket's session, until that session ends.
-        const session = sessionTokenOf(connection.request);
-        if (connection.caller && session) {
-          userDevices.signedIn(token, connection.caller.uid, tokenDigest(session));
-        }
-        attached.push(
-          connections.attach(token, (message) =>
-            connection.notify({ event: 'notification', message }),
-          ),
-        );
-      });
-    } catch (error) {
-      for (const detach of attached) detach();
-      throw error;
-    }
     const detach = () => {
-      for (const detached of attached) detached();
+      for (const detached of attached.splice(0)) detached();
     };
     detachByConnection.set(connection, detach);
     connection.onClose(detach);
+    // What is noted of the device commits once, in its place among the socket's writes.
+    try {
+      await pipeline.write(() =>
+        db.transaction(() => {
+          // The device is signed in under this socket's session, until that session ends.
+          const session = sessionTokenOf(connection.request);
+          if (connection.caller && session) {
+            userDevices.signedIn(token, connection.caller.uid, tokenDigest(session));
+          }
+          attached.push(
+            connections.attach(token, (message) =>
+              connection.notify({ event: 'notification', message }),
+            ),
+          );
+        }),
+      );
+    } catch (error) {
+      detach();
+      throw error;
+    }
+    // A socket that closed while the registration waited keeps nothing attached.
+    if (!connection.open) detach();
     return {};
   });
 }

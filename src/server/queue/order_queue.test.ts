@@ -184,4 +184,29 @@ describe('order steps over the live socket', () => {
       'done',
     ]);
   });
+
+  it('commits a step after the writes its socket sent before it, and before the ones after', async () => {
+    const orderId = office.place();
+    const path = `users/${office.uid('attendant')}`;
+    // Sent back to back on one socket, none waiting for the answer of the one before.
+    const answers = await Promise.all([
+      office.ask('attendant', 'set', {
+        writeId: newWriteId(),
+        path,
+        fields: { token: { stringValue: 'before' } },
+        merge: true,
+      }),
+      office.step('attendant', 'markOrderSeen', orderId),
+      office.ask('attendant', 'set', {
+        writeId: newWriteId(),
+        path,
+        fields: { token: { stringValue: 'after' } },
+        merge: true,
+      }),
+      office.step('attendant', 'markOrderDone', orderId),
+    ]);
+    const seqs = answers.map((answer) => answer.seq);
+    expect(seqs).toEqual([...seqs].sort((a, b) => a - b));
+    expect(new Set(seqs).size).toBe(seqs.length);
+  });
 });

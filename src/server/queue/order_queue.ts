@@ -5,11 +5,14 @@ import { billOrder } from '../billing/bill_order';
 import type { PushRelay } from '../messaging/push_relay';
 import { fieldAt, isActive, isAdmin } from '../rules/rule_table';
 import type { DocumentStore, WriteResult } from '../store/document_store';
+import type { WritePipeline } from '../store/write_pipeline';
 import { cancelledPush, donePush, type OrderPush, seenPush } from './order_pushes';
 import { type Asker, type OrderStep, orderState, stepFields } from './order_steps';
 
 export interface OrderQueueDependencies {
   store: DocumentStore;
+  /** Where the steps are written, in order with every other write of the same socket. */
+  pipeline: WritePipeline;
   relay: PushRelay;
   /** The attendant's user id as the app is told it; empty when none is set. */
   attendantId: () => string;
@@ -44,21 +47,33 @@ export class OrderQueue {
     return uid !== '' && uid === this.attendantId() && isActive(viewer);
   }
 
+  /**
+   * Takes the step's place in the write pipeline at once, before anything is awaited, so it
+   * commits after every write its socket sent before it.
+   */
   async step(uid: string, step: OrderStep, orderId: string, writeId: string): Promise<WriteResult> {
     const path = `orders/${orderId}`;
     parseDocumentPath(path);
-    const { store, now } = this.dependencies;
+    const { store, pipeline, now } = this.dependencies;
     const applied: { order?: DocumentData } = {};
-    const result = store.runOnce(writeId, () => {
-      const order = store.get(path)?.data;
-      if (!order) throw new CloudError('not-found', 'there is no such order');
-      const fields = stepFields(step, orderState(order), this.asker(uid, step, order), uid, now());
-      const written = store.update(path, fields);
-      // Served means billed, in the same transaction: never one without the other.
-      if (step === 'done') billOrder(store, path);
-      applied.order = order;
-      return written;
-    });
+    const result = await pipeline.write(() =>
+      store.runOnce(writeId, () => {
+        const order = store.get(path)?.data;
+        if (!order) throw new CloudError('not-found', 'there is no such order');
+        const fields = stepFields(
+          step,
+          orderState(order),
+          this.asker(uid, step, order),
+          uid,
+          now(),
+        );
+        const written = store.update(path, fields);
+        // Served means billed, in the same transaction: never one without the other.
+        if (step === 'done') billOrder(store, path);
+        applied.order = order;
+        return written;
+      }),
+    );
     // A re-sent request got the first answer back; its notification went out then.
     if (applied.order) await this.tell(uid, step, orderId, applied.order);
     return result;

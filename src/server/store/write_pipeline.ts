@@ -9,7 +9,9 @@ interface Waiting {
 }
 
 /**
- * The document requests of the live protocol, in the order they arrive. At `synchronous=FULL`
+ * The one way every mutation reaches the database: document writes and batches, and the typed
+ * steps (an order seen, done or cancelled, a settlement, a new account), in the order they
+ * arrive, so one socket's requests commit in the order it sent them. At `synchronous=FULL`
  * each commit waits for the disk, so one transaction per write caps the writes a second at the
  * disk's syncs a second. Here writes that arrive together (in one turn of the event loop, which
  * holds all that came in while the previous commit was being made) share the next transaction
@@ -19,7 +21,7 @@ interface Waiting {
  * arrives while writes wait, or are not yet on disk, runs after them, so every request still
  * sees the ones that came before it, and nothing not yet on disk.
  */
-export class GroupCommit {
+export class WritePipeline {
   private readonly waiting: Waiting[] = [];
   private scheduled = false;
   /** Commits made whose writes are not answered yet: they wait for the disk. */

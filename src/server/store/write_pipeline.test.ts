@@ -7,23 +7,23 @@ import { CloudError } from '../../protocol/errors';
 import { SqliteDatabase } from '../sql/sqlite_database';
 import { closeDatabase, databaseFileName, logSyncOf, openDatabase } from './database';
 import { type DocumentChange, DocumentStore } from './document_store';
-import { GroupCommit } from './group_commit';
+import { WritePipeline } from './write_pipeline';
 
 let dataDir: string;
 let db: Database;
 let store: DocumentStore;
 let changes: DocumentChange[];
 let flushes: Array<() => void>;
-let queue: GroupCommit;
+let queue: WritePipeline;
 
 beforeEach(() => {
-  dataDir = mkdtempSync(join(tmpdir(), 'nuvari-group-'));
+  dataDir = mkdtempSync(join(tmpdir(), 'nuvari-pipeline-'));
   db = openDatabase(dataDir);
   store = new DocumentStore(new SqliteDatabase(db), { changeLogWindow: 3 });
   changes = [];
   store.onChange((change) => changes.push(change));
   flushes = [];
-  queue = new GroupCommit(store, (flush) => flushes.push(flush));
+  queue = new WritePipeline(store, (flush) => flushes.push(flush));
 });
 
 afterEach(() => {
@@ -193,7 +193,7 @@ describe('reads', () => {
 });
 
 describe('with the log synced on a thread of its own', () => {
-  let synced: { db: Database; store: DocumentStore; queue: GroupCommit; changes: string[] };
+  let synced: { db: Database; store: DocumentStore; queue: WritePipeline; changes: string[] };
 
   beforeEach(() => {
     closeDatabase(db);
@@ -204,7 +204,7 @@ describe('with the log synced on a thread of its own', () => {
     synced = {
       db,
       store: own,
-      queue: new GroupCommit(own, (flush) => flushes.push(flush)),
+      queue: new WritePipeline(own, (flush) => flushes.push(flush)),
       changes: heard,
     };
   });
