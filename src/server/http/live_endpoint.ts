@@ -35,6 +35,14 @@ const writeRequests: ReadonlySet<string> = new Set(
     .filter(([, kind]) => kind === 'write')
     .map(([name]) => name),
 );
+/**
+ * How long a socket's session, once found signed in, is taken as such by its writes. An ended
+ * session closes its sockets at once (here, and on the other instances through their mail), and
+ * every socket's session is checked anew each `sessionCheckMs`; this bounds what a write could
+ * still do in the moment between a session ending elsewhere and that word arriving, without a
+ * look-up of the session for every write.
+ */
+const sessionTrustMs = 1000;
 /** What a listener costs beyond its request's text: its entries in the hub and the connection. */
 const listenerOverheadBytes = 512;
 const argumentChecks = new Map(
@@ -136,6 +144,8 @@ export class LiveEndpoint {
   private readonly sessionChecks: NodeJS.Timeout;
   private readonly socketsPerUser = new SocketCounts();
   private readonly socketsPerSession = new SocketCounts();
+  /** When each socket's session was last found signed in. */
+  private readonly sessionFoundAt = new WeakMap<LiveConnection, number>();
   private readonly unfinished: UnfinishedFrames;
   private stopping = false;
   private readonly now: () => number;
@@ -253,6 +263,8 @@ export class LiveEndpoint {
     const budget = new RequestBudget(requestsPerSecond, requestBurst, this.now);
     const connection = new LiveConnection(ws, caller, request, maxBufferedBytes, budget, frames);
     this.connections.add(connection);
+    // The handshake has just found the session signed in.
+    this.sessionFoundAt.set(connection, this.now());
     ws.on('close', () => this.connections.delete(connection));
     ws.on('pong', () => {
       connection.alive = true;
@@ -298,9 +310,21 @@ export class LiveEndpoint {
   private signedIn(connection: LiveConnection): boolean {
     const caller = connection.caller;
     if (!caller || !connection.open) return connection.open;
-    if (this.access.stillSignedIn(connection.request, caller.uid)) return true;
+    if (this.access.stillSignedIn(connection.request, caller.uid)) {
+      this.sessionFoundAt.set(connection, this.now());
+      return true;
+    }
     connection.close(1008, 'session ended');
     return false;
+  }
+
+  /** `signedIn` for a write: the session found signed in a moment ago is not looked up again. */
+  private signedInToWrite(connection: LiveConnection): boolean {
+    const foundAt = this.sessionFoundAt.get(connection);
+    if (connection.open && foundAt !== undefined && this.now() - foundAt < sessionTrustMs) {
+      return true;
+    }
+    return this.signedIn(connection);
   }
 
   private refuse(socket: Duplex, status: number, text: string): void {
@@ -338,7 +362,7 @@ export class LiveEndpoint {
     const handler = this.handlers.get(type);
     if (problem || !handler)
       return refuse('invalid-argument', problem ?? `no handler for "${type}"`);
-    if (writeRequests.has(type) && !this.signedIn(connection)) return;
+    if (writeRequests.has(type) && !this.signedInToWrite(connection)) return;
     let reservation: ListenReservation | null = null;
     if (type === 'listen') {
       const { maxListenersPerConnection, maxListenerBytesPerConnection } = this.settings;
