@@ -1,6 +1,7 @@
 import { decodeDocument } from '../../protocol/codec';
 import { CloudError } from '../../protocol/errors';
 import type { RequestArgs, WireBatchWrite } from '../../protocol/messages';
+import type { Caller } from '../access';
 import type { BatchWrite } from '../store/document_store';
 import type { GuardedStore } from '../store/guarded_store';
 import type { LiveHub } from '../store/live_hub';
@@ -75,25 +76,31 @@ export function registerDocumentHandlers(
       }),
     ),
   );
+  const write = (caller: Caller, planned: Parameters<GuardedStore['plan']>[1], writeId: string) =>
+    queue.writeDocuments(store.plan(caller, planned, writeId));
   endpoint.handle('set', ({ caller }, args) => {
-    const fields = decodeDocument(args.fields);
-    return queue.write(() => store.set(caller, args.path, fields, args.merge, args.writeId));
+    const data = decodeDocument(args.fields);
+    return write(caller, { kind: 'set', path: args.path, data, merge: args.merge }, args.writeId);
   });
-  endpoint.handle('add', ({ caller }, args) => {
-    const fields = decodeDocument(args.fields);
-    return queue.write(() => store.add(caller, args.collection, fields, args.writeId));
+  endpoint.handle('add', async ({ caller }, args) => {
+    const data = decodeDocument(args.fields);
+    const { path, seq } = await write(
+      caller,
+      { kind: 'add', collection: args.collection, data },
+      args.writeId,
+    );
+    return { path: path ?? '', seq };
   });
   endpoint.handle('update', ({ caller }, args) => {
-    const fields = decodeDocument(args.fields);
-    return queue.write(() => store.update(caller, args.path, fields, args.writeId));
+    const data = decodeDocument(args.fields);
+    return write(caller, { kind: 'update', path: args.path, data }, args.writeId);
   });
   endpoint.handle('delete', ({ caller }, args) =>
-    queue.write(() => store.delete(caller, args.path, args.writeId)),
+    write(caller, { kind: 'delete', path: args.path }, args.writeId),
   );
-  endpoint.handle('commit', ({ caller }, args) => {
-    const writes = args.writes.map(toBatchWrite);
-    return queue.write(() => store.commit(caller, writes, args.writeId));
-  });
+  endpoint.handle('commit', ({ caller }, args) =>
+    write(caller, { kind: 'batch', writes: args.writes.map(toBatchWrite) }, args.writeId),
+  );
   endpoint.handle('listen', (connection, args) =>
     queue.read(() => metered(connection, () => listen(connection, hub, args))),
   );

@@ -1,4 +1,4 @@
-import type { CommitRelay, DocumentChange, DocumentStore, StoredDocument } from './document_store';
+import type { CommitRelay, DocumentChange, DocumentStore } from './document_store';
 
 /** How often an idle instance looks for what other instances committed. */
 export const defaultFeedPollMs = 50;
@@ -119,17 +119,9 @@ export class ChangeFeed implements CommitRelay {
       this.overrun = true;
       return;
     }
-    const stored = new Map<string, StoredDocument | null>();
-    const storedAt = (path: string) => {
-      let document = stored.get(path);
-      if (document === undefined) {
-        document = this.store.get(path);
-        stored.set(path, document);
-      }
-      return document;
-    };
+    const stored = this.store.getMany([...new Set(logged.map(({ path }) => path))]);
     const group = logged.map(({ seq, path, collection }): DocumentChange => {
-      const document = storedAt(path);
+      const document = stored.get(path);
       return {
         seq,
         path,

@@ -1,5 +1,6 @@
 import { parentCollection } from '../../protocol/paths';
 import type { SqlDatabase } from '../sql/sql_database';
+import { chunks, RowBatches } from './row_batches';
 
 /** One entry of the change log: which document a committed change touched. */
 export interface LoggedChange {
@@ -24,6 +25,7 @@ export class ChangeLog {
   private readonly touchedDocumentStatement;
   private readonly touchedCollectionStatement;
   private readonly sinceStatement;
+  private readonly batches: RowBatches;
   /** Whether entries were appended since the last trim. */
   private grown = false;
   /** The newest number as the open read transaction sees it, once asked. */
@@ -47,6 +49,7 @@ export class ChangeLog {
       CREATE INDEX IF NOT EXISTS change_log_by_collection ON change_log (collection, seq);
       DROP INDEX IF EXISTS change_log_by_path;
     `);
+    this.batches = new RowBatches(db);
     this.appendStatement = db.prepare<[string, string, number], { seq: number }>(
       'INSERT INTO change_log (path, collection, at) VALUES (?, ?, ?) RETURNING seq',
     );
@@ -91,6 +94,29 @@ export class ChangeLog {
     const row = this.appendStatement.get(path, collection, this.now());
     if (!row) throw new Error('the change log numbered no entry');
     return row.seq;
+  }
+
+  /**
+   * Records changes of the documents at each entry's path, in order, with as few statements as
+   * their number allows; returns their sequence numbers, rising in the same order.
+   */
+  appendAll(entries: readonly { path: string; collection: string }[]): number[] {
+    if (entries.length === 0) return [];
+    this.grown = true;
+    const at = this.now();
+    const seqs: number[] = [];
+    for (const run of chunks(entries)) {
+      const statement = this.batches.statement<{ seq: number }>(
+        'INSERT INTO change_log (path, collection, at) VALUES {rows} RETURNING seq',
+        '(?, ?, ?)',
+        run.length,
+      );
+      const rows = statement.all(...run.flatMap((entry) => [entry.path, entry.collection, at]));
+      if (rows.length !== run.length) throw new Error('the change log numbered too few entries');
+      // Rows are numbered in the order they are inserted, whatever order they are answered in.
+      seqs.push(...rows.map((row) => Number(row.seq)).sort((a, b) => a - b));
+    }
+    return seqs;
   }
 
   /**

@@ -1,6 +1,6 @@
 import { randomFillSync } from 'node:crypto';
 import { maxBatchWrites } from '../../protocol/batch_limits';
-import { decodeDocument, defineField, encodeDocument } from '../../protocol/codec';
+import { decodeDocument, encodeDocument, encodeValue } from '../../protocol/codec';
 import { CloudError } from '../../protocol/errors';
 import {
   lastSegment,
@@ -8,15 +8,29 @@ import {
   parseCollectionPath,
   parseDocumentPath,
 } from '../../protocol/paths';
-import type { DocumentData, Value } from '../../protocol/value';
+import type { DocumentData } from '../../protocol/value';
 import type { SqlDatabase, SqlStatement } from '../sql/sql_database';
 import { ChangeLog, type LoggedChange, type Missed } from './change_log';
 import type { LogSync } from './log_sync';
 import { matchesQuery, type Query, queryComparator, type StoredDocument } from './query';
-import { type QuotaCharge, type QuotaFamily, Quotas } from './quotas';
+import { type QuotaCharge, type QuotaFamily, QuotaLedger, Quotas } from './quotas';
+import { chunks, RowBatches } from './row_batches';
+import {
+  type DocumentWriteRequest,
+  type GroupChange,
+  type GroupedResult,
+  mergeFields,
+  type PlannedWrite,
+  updatedFields,
+  WriteGroup,
+} from './write_group';
 import { WriteReceipts } from './write_receipts';
 
 export type { StoredDocument } from './query';
+export type { DocumentWriteRequest } from './write_group';
+
+/** What a shared transaction runs: a step of its own, or a document request grouped with others. */
+export type SharedWrite = (() => unknown) | DocumentWriteRequest;
 
 /** Largest document, measured as its encoded JSON. */
 export const maxDocumentBytes = 1024 * 1024;
@@ -141,26 +155,6 @@ interface DocumentRow {
 /** The columns a document is read back from, in every statement that reads one. */
 const documentColumns = 'collection, id, fields';
 
-function isMap(value: Value | undefined): value is { [field: string]: Value } {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** Merges `changes` into `base`: maps merge field by field at any depth, other values replace. */
-function mergeFields(base: DocumentData, changes: DocumentData): DocumentData {
-  const merged: DocumentData = {};
-  for (const field of Object.keys(base)) defineField(merged, field, base[field] as Value);
-  for (const field of Object.keys(changes)) {
-    const before = base[field];
-    const change = changes[field] as Value;
-    defineField(
-      merged,
-      field,
-      isMap(before) && isMap(change) ? mergeFields(before, change) : change,
-    );
-  }
-  return merged;
-}
-
 /**
  * The documents with their change log, in one SQLite database. Every write runs in a transaction
  * (its own, or one it shares with writes that arrived with it) that also appends to the change
@@ -198,6 +192,9 @@ export class DocumentStore {
   /** The rows of `collection` whose string field `field` equals a value, by collection and field. */
   private readonly byEquality = new Map<string, SqlStatement<[string], DocumentRow>>();
   private relay: CommitRelay = { opening: () => {}, committed: (groups) => groups };
+  /** The document requests being applied together, whose view every read inside them takes. */
+  private group: WriteGroup | null = null;
+  private readonly batches: RowBatches;
 
   constructor(
     private readonly db: SqlDatabase,
@@ -212,6 +209,7 @@ export class DocumentStore {
     this.quotas = new Quotas(db, options.quotaFamilies ?? [], () =>
       [...everyDocument.iterate()].map(toStored),
     );
+    this.batches = new RowBatches(db);
     this.changeLog = new ChangeLog(db, options.changeLogWindow ?? 10_000, now);
     this.receipts = new WriteReceipts(db, options.receiptLifetimeMs ?? 60 * 60 * 1000, now);
     this.statements = {
@@ -246,10 +244,19 @@ export class DocumentStore {
   /** The document at `path`, or null. */
   get(path: string): StoredDocument | null {
     parseDocumentPath(path);
+    const known = this.group?.known(path);
+    if (known !== undefined) return known;
     const row = this.statements.get.get(parentCollection(path), lastSegment(path));
     if (!row) return null;
     this.readBytes += row.fields.length;
     return toStored(row);
+  }
+
+  /** The documents at `paths` (null where there is none), in one statement per collection. */
+  getMany(paths: readonly string[]): Map<string, StoredDocument | null> {
+    for (const path of paths) parseDocumentPath(path);
+    const found = this.readRows(paths);
+    return new Map(paths.map((path) => [path, found.get(path) ?? null]));
   }
 
   /**
@@ -262,6 +269,7 @@ export class DocumentStore {
 
   /** The stored text of every document that holds `fragment` anywhere in its fields. */
   textsContaining(fragment: string): string[] {
+    this.group?.beforeReading(null);
     const contains = this.db.dialect.position('fields', '?');
     return this.db
       .prepare<[string], { fields: string }>(`SELECT fields FROM documents WHERE ${contains} > 0`)
@@ -275,6 +283,7 @@ export class DocumentStore {
    */
   namedUnder(parent: string, id: string): StoredDocument[] {
     parseDocumentPath(parent);
+    this.group?.beforeReading(null);
     const rows = this.db
       .prepare<[string, string, string, number], DocumentRow>(
         `SELECT ${documentColumns} FROM documents
@@ -289,6 +298,7 @@ export class DocumentStore {
   /** Every document of a collection, by ascending id. */
   list(collection: string): StoredDocument[] {
     parseCollectionPath(collection);
+    this.group?.beforeReading(collection);
     return this.statements.list.all(collection).map(toStored);
   }
 
@@ -300,6 +310,18 @@ export class DocumentStore {
    */
   query(query: Query): StoredDocument[] {
     parseCollectionPath(query.collection);
+    const group = this.group;
+    if (!group) return this.readQuery(query);
+    group.beforeReading(query.collection);
+    // The rules ask the same of every write of a group (the catalogue item an order copies).
+    const key = JSON.stringify([
+      query.where && [query.where.field, encodeValue(query.where.value)],
+      query.orderBy ?? null,
+    ]);
+    return group.memoQuery(query.collection, key, () => this.readQuery(query));
+  }
+
+  private readQuery(query: Query): StoredDocument[] {
     const where = query.where;
     const indexed =
       where && typeof where.value === 'string'
@@ -450,24 +472,41 @@ export class DocumentStore {
    * writes are received and applied; should it fail, the writes fail (their changes are heard,
    * since readers see them), and later commits sync by themselves again.
    */
-  transactEach(writes: readonly (() => unknown)[]): Promise<PromiseSettledResult<unknown>[]> {
-    const each = () =>
-      writes.map((write): PromiseSettledResult<unknown> => {
-        try {
-          const value = this.inWriteTransaction(() => {
-            this.savepointUnused = true;
-            try {
-              return write();
-            } finally {
-              this.savepointUnused = false;
-            }
-          });
-          return { status: 'fulfilled', value };
-        } catch (reason) {
-          if (!this.db.inTransaction) throw reason;
-          return { status: 'rejected', reason };
+  transactEach(writes: readonly SharedWrite[]): Promise<PromiseSettledResult<unknown>[]> {
+    const alone = (write: () => unknown): PromiseSettledResult<unknown> => {
+      try {
+        const value = this.inWriteTransaction(() => {
+          this.savepointUnused = true;
+          try {
+            return write();
+          } finally {
+            this.savepointUnused = false;
+          }
+        });
+        return { status: 'fulfilled', value };
+      } catch (reason) {
+        if (!this.db.inTransaction) throw reason;
+        return { status: 'rejected', reason };
+      }
+    };
+    // Document requests next to each other are applied as one group; a step of its own runs
+    // alone, in its place between them.
+    const each = () => {
+      const outcomes: PromiseSettledResult<unknown>[] = [];
+      for (let at = 0; at < writes.length; ) {
+        const write = writes[at] as SharedWrite;
+        if (typeof write === 'function') {
+          outcomes.push(alone(write));
+          at++;
+          continue;
         }
-      });
+        let end = at;
+        while (end < writes.length && typeof writes[end] !== 'function') end++;
+        outcomes.push(...this.applyGrouped(writes.slice(at, end) as DocumentWriteRequest[]));
+        at = end;
+      }
+      return outcomes;
+    };
     const logSync = this.logSync;
     try {
       if (!logSync?.usable) return Promise.resolve(this.inWriteTransaction(each));
@@ -493,6 +532,184 @@ export class DocumentStore {
     } finally {
       this.committingUnsynced = false;
     }
+  }
+
+  /**
+   * Checks and encodes a document request as it arrives, to be applied by `transactEach` with
+   * the requests that share its transaction: refuses what no transaction could apply.
+   */
+  plan(
+    write:
+      | { kind: 'add'; collection: string; data: DocumentData }
+      | Exclude<PlannedWrite, { kind: 'insert' }>
+      | { kind: 'batch'; writes: readonly BatchWrite[] },
+    options: WriteOptions = {},
+  ): DocumentWriteRequest {
+    const request = (writes: PlannedWrite[], batch = false): DocumentWriteRequest => ({
+      writes,
+      batch,
+      ...(options.guard ? { guard: options.guard } : {}),
+      ...(options.writeId === undefined ? {} : { writeId: options.writeId }),
+    });
+    if (write.kind === 'add') {
+      parseCollectionPath(write.collection);
+      encodeChecked(write.data);
+      const path = `${write.collection}/${generateDocumentId()}`;
+      return { ...request([{ kind: 'insert', path, data: write.data }]), addedPath: path };
+    }
+    if (write.kind === 'batch') {
+      if (write.writes.length > maxBatchWrites) {
+        throw new CloudError('invalid-argument', `a batch holds at most ${maxBatchWrites} writes`);
+      }
+      for (const one of write.writes) {
+        parseDocumentPath(one.path);
+        if (one.kind !== 'delete') encodeChecked(one.data);
+      }
+      return request([...write.writes], true);
+    }
+    parseDocumentPath(write.path);
+    if (write.kind !== 'delete') encodeChecked(write.data);
+    return request([write]);
+  }
+
+  /** Applies document requests together in the open write transaction (see `WriteGroup`). */
+  private applyGrouped(
+    requests: readonly DocumentWriteRequest[],
+  ): PromiseSettledResult<GroupedResult>[] {
+    const group = new WriteGroup({
+      readRows: (paths) => this.readRows(paths),
+      writeRows: (upserts, deletes, inserts) => this.writeRows(upserts, deletes, inserts),
+      changeLog: this.changeLog,
+      receipts: this.receipts,
+      ledger: new QuotaLedger(this.quotas),
+      heard: (changes) => this.heardGrouped(changes),
+      applyAlone: (request) => this.applyAlone(request),
+      encode: encodeChecked,
+      gatherReads: this.db.dialect.name === 'postgres',
+    });
+    this.group = group;
+    try {
+      return group.run(requests);
+    } finally {
+      this.group = null;
+    }
+  }
+
+  private readRows(paths: readonly string[]): Map<string, StoredDocument> {
+    const byCollection = new Map<string, string[]>();
+    for (const path of paths) {
+      const collection = parentCollection(path);
+      const ids = byCollection.get(collection) ?? [];
+      ids.push(lastSegment(path));
+      byCollection.set(collection, ids);
+    }
+    const found = new Map<string, StoredDocument>();
+    for (const [collection, ids] of byCollection) {
+      for (const run of chunks(ids)) {
+        const statement = this.batches.statement<DocumentRow>(
+          `SELECT ${documentColumns} FROM documents WHERE collection = ? AND id IN ({rows})`,
+          '?',
+          run.length,
+        );
+        for (const row of statement.all(collection, ...run)) {
+          const document = toStored(row);
+          found.set(document.path, document);
+        }
+      }
+    }
+    return found;
+  }
+
+  private writeRows(
+    upserts: readonly { path: string; fields: string }[],
+    deletes: readonly string[],
+    inserts: readonly { path: string; fields: string }[],
+  ): void {
+    const row = ({ path, fields }: { path: string; fields: string }) => [
+      parentCollection(path),
+      lastSegment(path),
+      fields,
+    ];
+    for (const run of chunks(inserts)) {
+      this.batches
+        .statement(
+          'INSERT INTO documents (collection, id, fields) VALUES {rows}',
+          '(?, ?, ?)',
+          run.length,
+        )
+        .run(...run.flatMap(row));
+    }
+    for (const run of chunks(upserts)) {
+      this.batches
+        .statement(
+          `INSERT INTO documents (collection, id, fields) VALUES {rows}
+           ON CONFLICT (collection, id) DO UPDATE SET fields = excluded.fields`,
+          '(?, ?, ?)',
+          run.length,
+        )
+        .run(...run.flatMap(row));
+    }
+    for (const run of chunks(deletes)) {
+      this.batches
+        .statement(
+          'DELETE FROM documents WHERE (collection, id) IN (VALUES {rows})',
+          '(?, ?)',
+          run.length,
+        )
+        .run(...run.flatMap((path) => [parentCollection(path), lastSegment(path)]));
+    }
+  }
+
+  /** Hears one grouped write's changes, as `record` hears a lone write's. */
+  private heardGrouped(changes: readonly GroupChange[]): void {
+    const group: DocumentChange[] = changes.map(
+      ({ seq, path, collection, before, after, bytes }) => ({
+        seq,
+        path,
+        collection,
+        before,
+        after,
+        bytes,
+      }),
+    );
+    for (const change of group) for (const listener of this.writeListeners) listener(change);
+    this.pending?.push(group);
+  }
+
+  /** A grouped request applied as a lone write would be, in a savepoint of its own. */
+  private applyAlone(request: DocumentWriteRequest): GroupedResult {
+    // Reads inside it see the database, which the group has brought up to date.
+    const group = this.group;
+    this.group = null;
+    try {
+      return this.applyAloneNow(request);
+    } finally {
+      this.group = group;
+    }
+  }
+
+  private applyAloneNow(request: DocumentWriteRequest): GroupedResult {
+    const options: WriteOptions = {
+      ...(request.guard ? { guard: request.guard } : {}),
+      ...(request.writeId === undefined ? {} : { writeId: request.writeId }),
+    };
+    if (request.batch) {
+      const writes = request.writes.filter((write): write is BatchWrite => write.kind !== 'insert');
+      return this.inWriteTransaction(() => this.commit(writes, options));
+    }
+    const [write] = request.writes;
+    if (!write) throw new Error('a request without a write');
+    return this.inWriteTransaction((): GroupedResult => {
+      if (write.kind === 'set') return this.set(write.path, write.data, write.merge, options);
+      if (write.kind === 'update') return this.update(write.path, write.data, options);
+      if (write.kind === 'delete') return this.delete(write.path, options);
+      const { path, data } = write;
+      const fields = encodeChecked(data);
+      return this.writeOnce(options, () => ({
+        path,
+        seq: this.put(path, null, data, fields, options.guard, 0, 'insert'),
+      }));
+    });
   }
 
   /** Hears every committed change, synchronously and in commit order; returns the unsubscribe. */
@@ -535,9 +752,7 @@ export class DocumentStore {
     const stored = this.get(path);
     const before = stored?.data ?? null;
     if (!before) throw new CloudError('not-found', `no document at "${path}"`);
-    const after: DocumentData = {};
-    for (const field of Object.keys(before)) defineField(after, field, before[field] as Value);
-    for (const field of Object.keys(fields)) defineField(after, field, fields[field] as Value);
+    const after = updatedFields(before, fields);
     return this.put(path, before, after, encodeChecked(after), guard, stored?.bytes);
   }
 

@@ -1,7 +1,13 @@
 import { CloudError } from '../../protocol/errors';
 import type { DocumentData } from '../../protocol/value';
 import type { AccessPolicy, Caller } from '../access';
-import type { BatchWrite, DocumentStore, WriteGuard, WriteResult } from './document_store';
+import type {
+  BatchWrite,
+  DocumentStore,
+  DocumentWriteRequest,
+  WriteGuard,
+  WriteResult,
+} from './document_store';
 import type { StoredDocument } from './query';
 import type { ReadTarget } from './targets';
 
@@ -86,6 +92,15 @@ export class GuardedStore {
   /** Applies a batch, all or nothing; every write of it is checked on its own. */
   commit(caller: Caller, writes: readonly BatchWrite[], writeId?: string): WriteResult {
     return this.store.commit(writes, this.options(caller, writeId));
+  }
+
+  /** A document request of `caller`'s, checked as it arrives, for the write pipeline. */
+  plan(
+    caller: Caller,
+    write: Parameters<DocumentStore['plan']>[0],
+    writeId?: string,
+  ): DocumentWriteRequest {
+    return this.store.plan(write, this.options(caller, writeId));
   }
 
   private options(caller: Caller, writeId: string | undefined) {

@@ -1,6 +1,7 @@
 import { CloudError } from '../../protocol/errors';
 import type { DocumentData } from '../../protocol/value';
 import type { RunResult, SqlDatabase, SqlStatement } from '../sql/sql_database';
+import { chunks, RowBatches } from './row_batches';
 
 /** A kind of document of which each person may keep only so many, and so many bytes. */
 export interface QuotaFamily {
@@ -30,6 +31,23 @@ export interface QuotaCharge {
 
 const nothingToVerify: QuotaCharge = { verify: () => {} };
 
+function exceeded(family: QuotaFamily): CloudError {
+  return new CloudError(
+    'resource-exhausted',
+    `one person may keep at most ${family.maxDocuments} ${family.name} (${family.maxBytes} bytes); ${family.remedy}`,
+  );
+}
+
+/** One person's count of one family. */
+interface Usage {
+  documents: number;
+  bytes: number;
+}
+
+function usageKey(family: string, owner: string): string {
+  return `${family}\u0000${owner}`;
+}
+
 /**
  * What each person keeps of each family, counted in the write's own transaction, so it always
  * agrees with the documents. Writes checked by the access rules (a phone's) are refused with
@@ -42,14 +60,16 @@ const nothingToVerify: QuotaCharge = { verify: () => {} };
  */
 export class Quotas {
   private readonly marker: SqlStatement<[string, string], { found: number }>;
-  private readonly add: SqlStatement<[string, string, number, number]>;
+  /** @internal What a `QuotaLedger` writes its sums with. */
+  readonly add: SqlStatement<[string, string, number, number]>;
+  private readonly batches: RowBatches;
   private readonly addWithin: SqlStatement<
     [string, string, number, number, number, number, number, number, number]
   >;
 
   constructor(
     db: SqlDatabase,
-    private readonly families: readonly QuotaFamily[],
+    readonly families: readonly QuotaFamily[],
     everyDocument: () => Iterable<{ path: string } & Sized>,
   ) {
     const { text, integer, tableOptions } = db.dialect;
@@ -60,6 +80,7 @@ export class Quotas {
       bytes ${integer} NOT NULL,
       PRIMARY KEY (family, owner)
     )${tableOptions({ keyed: true, strict: true })}`);
+    this.batches = new RowBatches(db);
     this.marker = db.prepare<[string, string], { found: number }>(
       'SELECT 1 AS found FROM quota_usage WHERE family = ? AND owner = ?',
     );
@@ -116,12 +137,140 @@ export class Quotas {
       verify: () => {
         for (const { family, applied } of held) {
           if (applied.changes > 0) continue;
-          throw new CloudError(
-            'resource-exhausted',
-            `one person may keep at most ${family.maxDocuments} ${family.name} (${family.maxBytes} bytes); ${family.remedy}`,
-          );
+          throw exceeded(family);
         }
       },
     };
+  }
+
+  /** The stored usage of the given owners of one family; an owner with none is left out. */
+  usageOf(family: string, owners: readonly string[]): Map<string, Usage> {
+    const found = new Map<string, Usage>();
+    for (const run of chunks([...new Set(owners)])) {
+      const statement = this.batches.statement<{ owner: string } & Usage>(
+        'SELECT owner, documents, bytes FROM quota_usage WHERE family = ? AND owner IN ({rows})',
+        '?',
+        run.length,
+      );
+      for (const row of statement.all(family, ...run)) {
+        found.set(row.owner, { documents: Number(row.documents), bytes: Number(row.bytes) });
+      }
+    }
+    return found;
+  }
+}
+
+/**
+ * What a group of writes in one transaction does to the quotas: checked in memory against the
+ * usage read once for all of them, and written at the end as one sum per person and family, so
+ * the quotas cost the group a read and a write rather than a statement and an answer per write.
+ * Counts what `Quotas.charge` counts and refuses what it refuses.
+ */
+export class QuotaLedger {
+  private readonly usage = new Map<string, Usage>();
+  private readonly sums = new Map<string, { family: string; owner: string } & Usage>();
+  /** What each change added, so that a refused write's changes can be taken back. */
+  private readonly journal: { key: string; documents: number; bytes: number }[] = [];
+
+  constructor(private readonly quotas: Quotas) {}
+
+  /** Reads the usage of the owners these documents count against, unless read already. */
+  prefetch(documents: readonly { path: string; data: DocumentData }[]): void {
+    for (const family of this.quotas.families) {
+      const owners = new Set<string>();
+      for (const { path, data } of documents) {
+        const owner = family.ownerOf(path, data);
+        if (owner !== null && !this.usage.has(usageKey(family.name, owner))) owners.add(owner);
+      }
+      if (owners.size === 0) continue;
+      const stored = this.quotas.usageOf(family.name, [...owners]);
+      for (const owner of owners) {
+        this.usage.set(
+          usageKey(family.name, owner),
+          stored.get(owner) ?? { documents: 0, bytes: 0 },
+        );
+      }
+    }
+  }
+
+  /**
+   * Counts a write that turns `before` into `after`; with `enforce`, throws `resource-exhausted`
+   * when it would take its owner past a limit (undo the write's changes with `undo` then).
+   */
+  charge(path: string, before: Sized | null, after: Sized | null, enforce: boolean): void {
+    for (const family of this.quotas.families) {
+      const was = before && family.ownerOf(path, before.data);
+      const is = after && family.ownerOf(path, after.data);
+      if (was && before) this.count(family.name, was, -1, -before.bytes);
+      if (!is || !after) continue;
+      if (enforce) {
+        const usage = this.current(family.name, is);
+        if (
+          usage.documents + 1 > family.maxDocuments ||
+          usage.bytes + after.bytes > family.maxBytes
+        )
+          throw exceeded(family);
+      }
+      this.count(family.name, is, 1, after.bytes);
+    }
+  }
+
+  /** A point to `undo` back to. */
+  mark(): number {
+    return this.journal.length;
+  }
+
+  /** Takes back what was counted since `mark`. */
+  undo(mark: number): void {
+    for (const entry of this.journal.splice(mark).reverse()) {
+      this.apply(entry.key, -entry.documents, -entry.bytes);
+    }
+  }
+
+  /** Writes the sums counted so far (statements whose answer nobody waits for). */
+  write(): void {
+    for (const { family, owner, documents, bytes } of this.sums.values()) {
+      if (documents !== 0 || bytes !== 0) this.quotas.add.run(family, owner, documents, bytes);
+    }
+    this.sums.clear();
+    this.journal.length = 0;
+  }
+
+  /** Drops the usage read so far, for a transaction that counted in the database meanwhile. */
+  forget(): void {
+    this.usage.clear();
+    this.sums.clear();
+    this.journal.length = 0;
+  }
+
+  private current(family: string, owner: string): Usage {
+    const key = usageKey(family, owner);
+    let usage = this.usage.get(key);
+    if (!usage) {
+      usage = this.quotas.usageOf(family, [owner]).get(owner) ?? { documents: 0, bytes: 0 };
+      this.usage.set(key, usage);
+    }
+    return usage;
+  }
+
+  private count(family: string, owner: string, documents: number, bytes: number): void {
+    const key = usageKey(family, owner);
+    this.current(family, owner);
+    if (!this.sums.has(key)) this.sums.set(key, { family, owner, documents: 0, bytes: 0 });
+    this.journal.push({ key, documents, bytes });
+    this.apply(key, documents, bytes);
+  }
+
+  private apply(key: string, documents: number, bytes: number): void {
+    const usage = this.usage.get(key);
+    const sum = this.sums.get(key);
+    if (usage) {
+      usage.documents += documents;
+      usage.bytes += bytes;
+    }
+    if (sum) {
+      sum.documents += documents;
+      sum.bytes += bytes;
+    }
   }
 }

@@ -1,7 +1,9 @@
-import type { DocumentStore } from './document_store';
+import type { DocumentStore, DocumentWriteRequest, SharedWrite } from './document_store';
+import type { GroupedResult } from './write_group';
 
 interface Waiting {
-  run: () => unknown;
+  /** A write's own step, a document request to be applied with others, or a read. */
+  run: SharedWrite;
   /** Writes wait to share a transaction; a read waits only for the writes ahead of it. */
   isWrite: boolean;
   resolve: (value: unknown) => void;
@@ -35,13 +37,20 @@ export class WritePipeline {
 
   /** Runs `write` in the next shared transaction; settles after that transaction commits. */
   write<T>(write: () => T): Promise<T> {
+    return this.enqueue<T>(write);
+  }
+
+  /**
+   * Applies a document request in the next shared transaction, together with the document
+   * requests beside it; settles after that transaction commits.
+   */
+  writeDocuments(request: DocumentWriteRequest): Promise<GroupedResult> {
+    return this.enqueue<GroupedResult>(request);
+  }
+
+  private enqueue<T>(run: SharedWrite): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      this.waiting.push({
-        run: write,
-        isWrite: true,
-        resolve: resolve as Waiting['resolve'],
-        reject,
-      });
+      this.waiting.push({ run, isWrite: true, resolve: resolve as Waiting['resolve'], reject });
       this.scheduleFlush();
     });
   }
@@ -106,6 +115,7 @@ export class WritePipeline {
 
 function settle(waiting: Waiting): void {
   try {
+    if (typeof waiting.run !== 'function') throw new Error('a read is run, not planned');
     waiting.resolve(waiting.run());
   } catch (reason) {
     waiting.reject(reason);

@@ -1,4 +1,5 @@
 import type { SqlDatabase } from '../sql/sql_database';
+import { chunks, RowBatches } from './row_batches';
 
 /**
  * Results of recent writes by their client-chosen id, kept in the write's own transaction, so a
@@ -10,6 +11,7 @@ export class WriteReceipts {
   private readonly findStatement;
   private readonly recordStatement;
   private readonly pruneStatement;
+  private readonly batches: RowBatches;
   /** Whether receipts were recorded since the last trim. */
   private grown = false;
 
@@ -27,6 +29,7 @@ export class WriteReceipts {
       )${tableOptions({ keyed: true })};
       CREATE INDEX IF NOT EXISTS write_receipts_by_age ON write_receipts (at);
     `);
+    this.batches = new RowBatches(db);
     this.findStatement = db.prepare<[string], { result: string }>(
       'SELECT result FROM write_receipts WHERE write_id = ?',
     );
@@ -44,6 +47,36 @@ export class WriteReceipts {
   record(writeId: string, result: unknown): void {
     this.grown = true;
     this.recordStatement.run(writeId, JSON.stringify(result), this.now());
+  }
+
+  /** The results recorded under any of `writeIds`, by write id. */
+  findAll(writeIds: readonly string[]): Map<string, unknown> {
+    const found = new Map<string, unknown>();
+    for (const run of chunks([...new Set(writeIds)])) {
+      const statement = this.batches.statement<{ write_id: string; result: string }>(
+        'SELECT write_id, result FROM write_receipts WHERE write_id IN ({rows})',
+        '?',
+        run.length,
+      );
+      for (const row of statement.all(...run)) found.set(row.write_id, JSON.parse(row.result));
+    }
+    return found;
+  }
+
+  /** Records several results at once, as `record` does each. */
+  recordAll(receipts: readonly { writeId: string; result: unknown }[]): void {
+    if (receipts.length === 0) return;
+    this.grown = true;
+    const at = this.now();
+    for (const run of chunks(receipts)) {
+      this.batches
+        .statement(
+          'INSERT INTO write_receipts (write_id, result, at) VALUES {rows}',
+          '(?, ?, ?)',
+          run.length,
+        )
+        .run(...run.flatMap(({ writeId, result }) => [writeId, JSON.stringify(result), at]));
+    }
   }
 
   /** Forgets receipts past their lifetime; run once per transaction, like the change log's. */
