@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { CloudApp } from '../../src/app/cloud/app';
 import { repositoryRoot } from '../../src/server/config';
+import { defaultQuotaLimits } from '../../src/server/office/office_quotas';
 import type { SqlDatabase } from '../../src/server/sql/sql_database';
 import type { DocumentStore } from '../../src/server/store/document_store';
 import { startTestServer } from '../support/test_server';
@@ -79,11 +80,18 @@ describe('a server killed with SIGKILL while phones write', () => {
       const mixed = new MixedWriter(adminApp, running.origin, adminCookie, () => 0, progress);
       const failed = () =>
         writers.some((writer) => writer.failures.length > 0) || mixed.failures.length > 0;
+      // Orders keep pace with the restarts, so nobody reaches the orders one may keep.
+      const ordersPerCycle = Math.min(
+        40,
+        Math.floor(defaultQuotaLimits.orders.documents / (cycles + 1)),
+      );
+      let cycle = 1;
+      for (const writer of writers) writer.allowance = () => ordersPerCycle * (cycle + 1);
       for (const writer of writers) writer.start();
       mixed.start();
       let imported = false;
 
-      for (let cycle = 1; cycle <= cycles; cycle++) {
+      for (; cycle <= cycles; cycle++) {
         // Killed at a different point of the write stream each time, with every writer under way.
         const killAt = writers.map((writer) => writer.acked.size + 1 + randomInt(12));
         await progress.until(

@@ -596,25 +596,18 @@ export class DocumentStore {
   }
 
   private readRows(paths: readonly string[]): Map<string, StoredDocument> {
-    const byCollection = new Map<string, string[]>();
-    for (const path of paths) {
-      const collection = parentCollection(path);
-      const ids = byCollection.get(collection) ?? [];
-      ids.push(lastSegment(path));
-      byCollection.set(collection, ids);
-    }
     const found = new Map<string, StoredDocument>();
-    for (const [collection, ids] of byCollection) {
-      for (const run of chunks(ids)) {
-        const statement = this.batches.statement<DocumentRow>(
-          `SELECT ${documentColumns} FROM documents WHERE collection = ? AND id IN ({rows})`,
-          '?',
-          run.length,
-        );
-        for (const row of statement.all(collection, ...run)) {
-          const document = toStored(row);
-          found.set(document.path, document);
-        }
+    // One statement for documents of any collections, such as a usage record under each person.
+    for (const run of chunks([...new Set(paths)])) {
+      const statement = this.batches.statement<DocumentRow>(
+        `SELECT ${documentColumns} FROM documents WHERE (collection, id) IN (VALUES {rows})`,
+        '(?, ?)',
+        run.length,
+      );
+      const keys = run.flatMap((path) => [parentCollection(path), lastSegment(path)]);
+      for (const row of statement.all(...keys)) {
+        const document = toStored(row);
+        found.set(document.path, document);
       }
     }
     return found;
