@@ -94,16 +94,22 @@ async function main(): Promise<void> {
     rows.push(...limitRows);
     const cluster =
       options.backend === 'postgres' ? await startDurablePostgres(clusterCleanup) : null;
-    if (cluster) rows.push(await measurePostgresFloor(cluster, scale, log));
-    const context: BenchContext = { options, scale, limits, log };
+    if (cluster) {
+      const floor = await measurePostgresFloor(cluster, scale, log);
+      rows.push(floor);
+      limits.postgresInsertsPerSecond = floor.value;
+    }
+    const context: Omit<BenchContext, 'setup'> = { options, scale, limits, log };
     const chosen = figures.filter(
       (figure) => options.only.length === 0 || options.only.includes(figure.name),
     );
     const setups = setupsFor(options, cluster);
     for (const setup of setups) {
       selectPlatformSetup(setup);
-      const setupContext =
-        setup.backend === 'postgres' ? { ...context, scale: postgresScaleOf(scale) } : context;
+      const setupContext: BenchContext =
+        setup.backend === 'postgres'
+          ? { ...context, setup, scale: postgresScaleOf(scale) }
+          : { ...context, setup };
       // With one setup the figures keep their names; with several each says which it ran on.
       const label = (title: string) =>
         setups.length === 1 ? title : `${title} [${describeSetup(setup)}]`;

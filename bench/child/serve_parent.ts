@@ -1,6 +1,7 @@
 import { parentPort } from 'node:worker_threads';
 import { startCpuProfile, stopCpuProfile } from './cpu_profile';
 import type { ChildMessage, ParentMessage } from './ipc';
+import { startLoopDelay, stopLoopDelay } from './loop_delay';
 
 export type Handlers = Record<string, (args: never) => unknown>;
 
@@ -13,10 +14,17 @@ function send(message: ChildMessage): void {
  * The child's side (a process or a worker thread): announces it is ready with `info` and
  * answers the benchmark's requests with `handlers`. A child process ends itself when the
  * benchmark goes away, even if that was killed outright; a thread ends with its process. Every
- * child can also be asked to profile itself (`startCpuProfile`, `stopCpuProfile`).
+ * child can also be asked to profile itself (`startCpuProfile`, `stopCpuProfile`) and to
+ * measure its event loop's delay (`startLoopDelay`, `stopLoopDelay`).
  */
 export function serveParent(info: unknown, handlers: Handlers, stop: () => Promise<void>): void {
-  const served: Handlers = { startCpuProfile, stopCpuProfile, ...handlers };
+  const served: Handlers = {
+    startCpuProfile,
+    stopCpuProfile,
+    startLoopDelay,
+    stopLoopDelay,
+    ...handlers,
+  };
   const answer = (message: ParentMessage) => {
     if (message.type !== 'request') return;
     const handler = served[message.name];

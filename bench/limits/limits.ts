@@ -7,7 +7,7 @@ import { openSockets } from '../sockets';
 import { median, summarizeLatencies } from '../stats';
 import type { EchoInfo } from './echo_child';
 import { httpRoundTrips, wsRoundTrips } from './loopback';
-import { bareInsertRate } from './sqlite_inserts';
+import { bareGroupedInsertRate, bareInsertRate } from './sqlite_inserts';
 
 const figure = 'Limit';
 
@@ -27,6 +27,7 @@ export async function measureLimits(
       httpP99: [] as number[],
       full: [] as number[],
       normal: [] as number[],
+      grouped: [] as number[],
     };
     const warmUp = Math.ceil(scale.roundTrips / 10);
     for (let run = 1; run <= scale.runs; run++) {
@@ -41,11 +42,13 @@ export async function measureLimits(
       runs.httpP99.push(http.p99);
       runs.full.push(bareInsertRate('FULL', scale.insertsPerRun, 10_000));
       runs.normal.push(bareInsertRate('NORMAL', scale.insertsPerRun * 10, 10_000));
+      runs.grouped.push(bareGroupedInsertRate('FULL', scale.insertsPerRun * 100, 3_000));
     }
     const limits: Limits = {
       wsRoundTripMs: { p50: median(runs.wsP50), p99: median(runs.wsP99) },
       httpRoundTripMs: { p50: median(runs.httpP50), p99: median(runs.httpP99) },
       insertsPerSecond: { FULL: median(runs.full), NORMAL: median(runs.normal) },
+      groupedInsertsPerSecond: median(runs.grouped),
     };
     const rows = [
       row({ figure, measure: 'bare ws echo round trip, p50', unit: 'ms', runs: runs.wsP50 }),
@@ -63,6 +66,13 @@ export async function measureLimits(
         measure: 'bare SQLite inserts, WAL, synchronous=NORMAL',
         unit: 'per s',
         runs: runs.normal,
+      }),
+      row({
+        figure,
+        measure:
+          'bare grouped inserts: an order document and a change-log row, 100 per transaction, synchronous=FULL',
+        unit: 'per s',
+        runs: runs.grouped,
       }),
     ];
     return { limits, rows };
