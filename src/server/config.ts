@@ -46,6 +46,11 @@ export interface Config {
   trustedProxies: string[];
 }
 
+/** Whether phones reach the server over HTTPS: its own TLS, or a public origin behind a proxy. */
+export function isServedOverHttps(config: Pick<Config, 'tls' | 'publicOrigin'>): boolean {
+  return config.tls !== null || config.publicOrigin?.startsWith('https:') === true;
+}
+
 export interface LiveSettings {
   /** How often the server pings each socket; one missed pong ends the connection. */
   heartbeatMs: number;

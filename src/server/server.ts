@@ -6,7 +6,7 @@ import { createAuthPlatform } from './auth/auth_platform';
 import type { AuthService } from './auth/auth_service';
 import type { PasswordHasher } from './auth/password_hasher';
 import { registerBillingHandlers } from './billing/billing_handlers';
-import type { Config } from './config';
+import { type Config, isServedOverHttps } from './config';
 import { AppConfigRegistry, registerAppConfigRoute, registerHealthRoute } from './http/app_config';
 import { registerDocumentHandlers } from './http/document_handlers';
 import { registerHttpEdge } from './http/http_edge';
@@ -184,8 +184,7 @@ export async function buildServer(
           .map((item) => item.data),
     });
     const access: Access = { ...auth.sessions, policy };
-    const servedOverHttps =
-      config.tls !== null || config.publicOrigin?.startsWith('https:') === true;
+    const servedOverHttps = isServedOverHttps(config);
     await registerSecurityHeaders(app, servedOverHttps);
     await registerHttpEdge(app, { publicOrigin: config.publicOrigin });
     await auth.registerRoutes(app, {
@@ -248,6 +247,7 @@ export async function buildServer(
       messaging.connections,
       messaging.userDevices,
       sql,
+      access.sessionKey,
     );
     await app.register(messagingRoutes, {
       registry: messaging.registry,

@@ -1,6 +1,5 @@
 import { CloudError } from '../../protocol/errors';
 import { tokenDigest } from '../auth/secret_token';
-import { sessionTokenOf } from '../auth/session_cookie';
 import type { LiveConnection } from '../http/live_connection';
 import type { LiveEndpoint } from '../http/live_endpoint';
 import type { SqlDatabase } from '../sql/sql_database';
@@ -18,6 +17,7 @@ export function registerDeviceHandler(
   connections: DeviceConnections,
   userDevices: UserDevices,
   db: SqlDatabase,
+  sessionTokenOf: (request: LiveConnection['request']) => string | null,
 ): void {
   const detachByConnection = new WeakMap<LiveConnection, () => void>();
   live.handle('registerDevice', (connection, { token, secret }) => {
