@@ -8,6 +8,7 @@ import type { PasswordHasher } from './auth/password_hasher';
 import { registerBillingHandlers } from './billing/billing_handlers';
 import { type Config, isServedOverHttps } from './config';
 import { AppConfigRegistry, registerAppConfigRoute, registerHealthRoute } from './http/app_config';
+import { limitConnectionsPerAddress, requestTimeouts } from './http/connection_limits';
 import { registerDocumentHandlers } from './http/document_handlers';
 import { registerHttpEdge } from './http/http_edge';
 import { InstanceHealth } from './http/instance_health';
@@ -155,11 +156,24 @@ export async function buildServer(
     // Behind a trusted proxy a request's address, scheme and host are the client's, not the proxy's.
     const trusted = trustedHop(config.trustedProxies);
     const trustProxy = config.trustedProxies.length > 0 ? trusted : false;
+    // A request trickling in, or a connection left idle, is ended rather than held for ever.
+    const limits = config.connections;
+    const timeouts = requestTimeouts(limits);
+    const edge = {
+      logger,
+      trustProxy,
+      requestTimeout: limits.requestTimeoutMs,
+      connectionTimeout: limits.idleTimeoutMs,
+      keepAliveTimeout: limits.idleTimeoutMs,
+    };
     const app = (
       config.tls
-        ? Fastify({ logger, trustProxy, https: config.tls })
-        : Fastify({ logger, trustProxy })
+        ? Fastify({ ...edge, https: { ...config.tls, ...timeouts } })
+        : Fastify({ ...edge, http: timeouts })
     ) as FastifyInstance;
+    limitConnectionsPerAddress(app.server, limits.connectionsPerAddress, (address) =>
+      trusted(address, 0),
+    );
     // Sessions decide who is asking; the rules tables decide what they may read and write.
     const auth = createAuthPlatform({
       db: sql,
