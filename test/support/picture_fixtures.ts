@@ -46,10 +46,12 @@ export function halvesPng(width = 40, height = 20): Promise<Buffer> {
   return sharp(halvesRaw(width, height), raw(width, height)).png().toBuffer();
 }
 
-/** A JPEG of noise (which does not compress), so cutting it leaves most of the picture out. */
-export function noisyJpeg(side = 256): Promise<Buffer> {
+/**
+ * A JPEG of noise (which does not compress), so cutting it leaves most of the picture out; each
+ * `seed` gives another picture.
+ */
+export function noisyJpeg(side = 256, seed = 12345): Promise<Buffer> {
   const noise = Buffer.alloc(side * side * 3);
-  let seed = 12345;
   for (let i = 0; i < noise.length; i++) {
     seed = (seed * 1103515245 + 12345) & 0x7fffffff;
     noise[i] = seed >> 16;

@@ -6,6 +6,7 @@ import type { DocumentData } from '../../protocol/value';
 import type { Authenticate } from '../access';
 import { serveRoute } from '../http/serve_route';
 import type { SharedRateLimit } from '../http/shared_rate_limit';
+import { isAdmin } from '../rules/rule_table';
 import { checkObjectName, mayUpload } from '../rules/storage_objects';
 import { processPicture } from './picture_processing';
 import type { PictureStore } from './picture_store';
@@ -138,7 +139,8 @@ export async function storageRoutes(
       }
       const picture = await processPicture(body);
       reply.code(201);
-      return pictures.putNamed(uid, objectName(request), picture);
+      const admin = isAdmin({ uid, profile: options.readUserDocument(uid) });
+      return pictures.putNamed(uid, objectName(request), picture, { uid, admin });
     },
   );
 
