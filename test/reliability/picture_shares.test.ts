@@ -3,11 +3,12 @@ import type { StoredObject } from '../../src/protocol/storage';
 import { PERSON_SHARE_OF_QUOTA } from '../../src/server/storage/picture_store';
 import { halvesPng, noisyJpeg } from '../support/picture_fixtures';
 import { type SignedInClient, startTestServer, type TestServer } from '../support/test_server';
+import { runOperatorCommand } from './operator_command';
 import { bystanderP99BoundMs, OrderingBystander } from './ordering_bystander';
 
 /*
  * One Employee uploads picture after picture, each new, until the office's quota is full and
- * an Admin's company logo is refused.
+ * an Admin's company logo is refused; and pictures that only old orders name would stay for good.
  */
 
 // Each noisy picture below is about 3 KB once stored: a person's share holds three.
@@ -68,5 +69,42 @@ describe("one person's uploads", () => {
     }
     expect(bystander.failures).toEqual([]);
     expect(bystander.p99()).toBeLessThan(bystanderP99BoundMs);
+  });
+});
+
+describe('pruning pictures', () => {
+  it('removes those only cancelled orders name, keeping those of orders still to settle', async () => {
+    const employee = await server.signedInClient(await server.createUser());
+    const picture = async (seed: number) =>
+      (await upload(employee, `profile/${seed}.jpg`, await noisyJpeg(32, seed))).body.downloadURL ??
+      '';
+    const [inCancelled, inServed, current] = [
+      await picture(501),
+      await picture(502),
+      await picture(503),
+    ];
+    server.store.update(`users/${employee.uid}`, { profileImage: current });
+    // Orders keep a copy of their orderer's record as it was, older pictures included.
+    const order = (profileImage: string, fields: Record<string, boolean>) => ({
+      uId: employee.uid,
+      userModel: { uId: employee.uid, profileImage },
+      ...fields,
+    });
+    server.store.set('orders/cancelled', order(inCancelled, { cancelled: true }));
+    server.store.set('orders/served', order(inServed, { status: true }));
+    // Another order names `current` too, and is cancelled: the user's own document still does.
+    server.store.set('orders/cancelled-current', order(current, { cancelled: true }));
+
+    const pruned = await runOperatorCommand(server.dataDir, [
+      'storage',
+      'prune',
+      '--keep-recent',
+      '0',
+    ]);
+    expect(pruned.code, pruned.output).toBe(0);
+    const served = async (address: string) => (await fetch(new URL(address, server.url))).status;
+    expect([await served(inCancelled), await served(inServed), await served(current)]).toEqual([
+      404, 200, 200,
+    ]);
   });
 });
