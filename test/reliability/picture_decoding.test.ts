@@ -6,7 +6,7 @@ import { bystanderP99BoundMs, OrderingBystander } from './ordering_bystander';
 
 /*
  * A picture's memory when decoded is bounded by what its header says, before a pixel of it is
- * decoded.
+ * decoded, and one person's uploads do not hold up a colleague's at the few decoders there are.
  */
 
 let server: TestServer;
@@ -79,6 +79,46 @@ describe('pictures that would take too much memory to decode', () => {
     } finally {
       await bystander.stop();
     }
+    expect(bystander.failures).toEqual([]);
+    expect(bystander.p99()).toBeLessThan(bystanderP99BoundMs);
+  });
+});
+
+describe('the decoders', () => {
+  it("give a colleague's upload its turn before the rest of one person's queue", async () => {
+    const bystander = await OrderingBystander.start(server, await server.createUser());
+    const busy = await server.signedInClient(await server.createUser());
+    const colleague = await server.signedInClient(await server.createUser());
+    // Nearly as large as a picture decoded whole may be.
+    const heavy = await solid(2_800, 2_800).png().toBuffer();
+    const answered: string[] = [];
+    try {
+      let firstAnswered = () => {};
+      const first = new Promise<void>((resolve) => {
+        firstAnswered = resolve;
+      });
+      const queue = Array.from({ length: 8 }, async (_, i) => {
+        const answer = await upload(busy, `profile/${i}.png`, heavy);
+        answered.push(`busy ${answer.status}`);
+        firstAnswered();
+      });
+      // Once one is answered, the other seven are surely waiting for a decoder.
+      await first;
+      const own = await upload(colleague, 'profile/me.png', await halvesPng(64, 64));
+      answered.push(`colleague ${own.status}`);
+      await Promise.all(queue);
+      // The same person goes on until the colleague has ordered meanwhile.
+      for (let i = 0; bystander.latenciesMs.length < 2; i++) {
+        await upload(busy, `profile/more-${i}.png`, heavy);
+      }
+    } finally {
+      await bystander.stop();
+    }
+    const colleagueAt = answered.indexOf('colleague 201');
+    // Only what was already decoding when the colleague came may finish first.
+    expect(colleagueAt).toBeGreaterThan(0);
+    expect(colleagueAt).toBeLessThanOrEqual(3);
+    expect(answered.filter((answer) => answer === 'busy 201')).toHaveLength(8);
     expect(bystander.failures).toEqual([]);
     expect(bystander.p99()).toBeLessThan(bystanderP99BoundMs);
   });

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { fileTypeFromBuffer } from 'file-type';
 import sharp, { type Metadata } from 'sharp';
 import { CloudError } from '../../protocol/errors';
-import { Semaphore } from '../auth/semaphore';
+import { FairSlots } from './fair_slots';
 
 // Nothing decoded is worth keeping after its upload is answered.
 sharp.cache(false);
@@ -86,18 +86,22 @@ async function acceptedKind(bytes: Buffer): Promise<string> {
   return kind;
 }
 
-/** Decoding is the server's heaviest work; a few at a time keep its memory and CPU bounded. */
-const decoding = new Semaphore(2);
+/**
+ * Decoding is the server's heaviest work; a few at a time keep its memory and CPU bounded, and
+ * each person has at most one of them, taken in turn, so nobody's uploads wait behind another's.
+ */
+const decoding = new FairSlots(2, 1);
 
 /**
  * Checks what `bytes` are by their content and, if they are an accepted picture, decodes and
  * re-encodes them: turned upright by their orientation tag, every bit of metadata (GPS
  * position, camera, time) left behind, longest side bounded, written as WebP. Anything else is
- * refused with a `storage/invalid-format` saying why.
+ * refused with a `storage/invalid-format` saying why. `uploader` is whose turn at the decoders
+ * it takes (none: the operator's own).
  */
-export async function processPicture(bytes: Buffer): Promise<ProcessedPicture> {
+export async function processPicture(bytes: Buffer, uploader = ''): Promise<ProcessedPicture> {
   const kind = await acceptedKind(bytes);
-  return decoding.run(async () => {
+  return decoding.run(uploader, async () => {
     let header: Metadata;
     try {
       // The header alone: what the picture says it is, before a pixel of it is decoded.

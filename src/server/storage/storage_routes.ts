@@ -137,7 +137,7 @@ export async function storageRoutes(
       if (!Buffer.isBuffer(body) || body.length === 0) {
         throw new CloudError('storage/invalid-format', 'the file is empty');
       }
-      const picture = await processPicture(body);
+      const picture = await processPicture(body, uid);
       reply.code(201);
       const admin = isAdmin({ uid, profile: options.readUserDocument(uid) });
       return pictures.putNamed(uid, objectName(request), picture, { uid, admin });
