@@ -51,8 +51,13 @@ describe('pictures that would take too much memory to decode', () => {
     {
       name: 'a JPEG of 4,000 × 3,000 pixels, decoded shrunk',
       bytes: () => solid(4_000, 3_000).jpeg().toBuffer(),
+      outcome: 'stored',
     },
-    { name: 'a PNG as the app sends it, 1,600 px wide', bytes: () => halvesPng(1_600, 1_200) },
+    {
+      name: 'a PNG as the app sends it, 1,600 px wide',
+      bytes: () => halvesPng(1_600, 1_200),
+      outcome: 'stored',
+    },
   ])('$name is $outcome', async ({ bytes, refusal }) => {
     const client = await server.signedInClient(await server.createUser());
     const answer = await upload(client, 'profile/me.png', await bytes());
