@@ -1,5 +1,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
+import { MAX_FAILED_SIGN_INS_PER_ACCOUNT } from '../src/server/auth/auth_service';
+import { MAX_FAILED_SIGN_INS } from '../src/server/auth/login_throttle';
 import { type ImportSummary, importOffice } from '../src/server/office/office_import';
 import type { Office } from '../src/server/office/office_schema';
 import { startTestServer, type TestServer } from '../test/support/test_server';
@@ -80,7 +82,8 @@ describeBrowser('an Admin runs the office’s people from the phone', () => {
     app?.remove();
   });
   beforeEach(async () => {
-    server = await startTestServer({ appDir: app.dir });
+    // Behind the office's proxy, which says from which address each guess came.
+    server = await startTestServer({ appDir: app.dir, trustedProxies: ['127.0.0.1'] });
     imported = await importOffice(office, server.server);
   });
   afterEach(async () => {
@@ -239,6 +242,52 @@ describeBrowser('an Admin runs the office’s people from the phone', () => {
       const login = await signIn(employeeHome.page, newcomer, texts);
       await login.dialog.getByText('Wrong email or password .').waitFor();
       expect(login.path).toBe('/LoginScreen');
+    },
+  );
+
+  /** Wrong passwords for `email` from addresses all over, enough to hold off every new device. */
+  async function guessFromEverywhere(email: string): Promise<void> {
+    const perAddress = MAX_FAILED_SIGN_INS - 1;
+    for (let i = 0; i * perAddress < MAX_FAILED_SIGN_INS_PER_ACCOUNT; i++) {
+      for (let j = 0; j < perAddress; j++) {
+        await fetch(`${server.url}/auth/sign-in`, {
+          method: 'POST',
+          headers: {
+            origin: server.origin,
+            'content-type': 'application/json',
+            'x-forwarded-for': `10.9.${i}.1`,
+          },
+          body: JSON.stringify({ email, password: 'not-the-password' }),
+        });
+      }
+    }
+  }
+
+  it.each(languages)(
+    'tells a person held off by strangers’ guesses to ask an Admin, who lifts it, in $language',
+    async (texts) => {
+      await guessFromEverywhere(attendant.email);
+      const newPhone = await phoneIn(texts);
+      await newPhone.goto(server.url);
+      const login = await signIn(newPhone, attendant, texts);
+      await login.dialog.getByText(texts.people.lockedSignIn, { exact: true }).waitFor();
+      expect(login.path).toBe('/LoginScreen');
+
+      const adminHome = await phoneSignedIn(boss, texts);
+      await adminHome.tile(texts.talkTile).click();
+      const list = new AllUsersPage(adminHome.page);
+      await list.waitForPath('/AllUsers');
+      const uid = imported.users.find((user) => user.email === attendant.email)?.uid ?? '';
+      const bossUid = imported.users.find((user) => user.email === boss.email)?.uid ?? '';
+      await list.row(uid).waitFor();
+      // Only another person's row has it.
+      expect(await list.liftLocksButton(bossUid, texts.people.liftLocks).count()).toBe(0);
+      await list.liftLocksButton(uid, texts.people.liftLocks).click();
+      await list.toast(texts.people.locksLifted).waitFor();
+
+      await login.dismissDialog();
+      await login.signInButton.click();
+      await login.waitForPath('/HomeView');
     },
   );
 });

@@ -4,7 +4,7 @@ import { getAuth, signInWithEmailAndPassword } from '../../src/app/cloud/auth';
 import type { WebSocketConstructor } from '../../src/app/cloud/connection';
 import { doc, type Firestore, getDoc, getFirestore } from '../../src/app/cloud/firestore';
 import { UserModel } from '../../src/app/features/auth/data/models/user_model';
-import { sessionCookie } from '../../src/server/auth/session_cookie';
+import { SessionCookies } from '../../src/server/auth/session_cookie';
 import type { StartedSession } from '../platform/sessions';
 
 /** One simulated phone: its own platform client, cookies and socket, like an installed app. */
@@ -29,7 +29,7 @@ function fetchSignedInAs(session: StartedSession): typeof fetch {
       status: 200,
       headers: {
         'content-type': 'application/json',
-        'set-cookie': sessionCookie(session.token, false),
+        'set-cookie': new SessionCookies(false).issued(session.token, false),
       },
     });
   };

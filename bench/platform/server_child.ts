@@ -12,7 +12,14 @@ export interface ServerInfo {
   url: string;
 }
 
-const config = { ...loadConfig(process.env), port: 0, host: '127.0.0.1' };
+const settings = loadConfig(process.env);
+const config = {
+  ...settings,
+  port: 0,
+  host: '127.0.0.1',
+  // Every phone of the benchmark comes from this machine's one address.
+  connections: { ...settings.connections, connectionsPerAddress: Number.POSITIVE_INFINITY },
+};
 const appDir = process.env.NUVARI_BENCH_APP_DIR;
 if (appDir) config.appDir = appDir;
 const server = await buildServer(config);

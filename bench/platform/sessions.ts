@@ -1,4 +1,4 @@
-import { SESSION_COOKIE } from '../../src/server/auth/session_cookie';
+import { SessionCookies } from '../../src/server/auth/session_cookie';
 import type { ImportSummary } from '../../src/server/office/office_import';
 import { mapConcurrent } from '../wait';
 import { benchOffice, benchPassword, employeeEmail } from './bench_office';
@@ -66,7 +66,7 @@ export async function signInOffice(
     companyId: office.company.id,
     headers: (index) => ({
       origin: platform.origin,
-      cookie: `${SESSION_COOKIE}=${session(index).token}`,
+      cookie: `${new SessionCookies(false).name}=${session(index).token}`,
     }),
     uid: (index) => session(index).uid,
   };

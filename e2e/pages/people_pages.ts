@@ -15,6 +15,9 @@ export type PeopleTexts = {
   };
   readonly jobTitles: { readonly field: string; readonly add: string };
   readonly allUsersTitle: string;
+  readonly liftLocks: string;
+  readonly locksLifted: string;
+  readonly lockedSignIn: string;
 };
 
 export const englishPeople: PeopleTexts = {
@@ -30,6 +33,9 @@ export const englishPeople: PeopleTexts = {
   },
   jobTitles: { field: 'job title', add: 'Add+' },
   allUsersTitle: 'All Employees',
+  liftLocks: 'Lift sign-in locks',
+  locksLifted: 'Sign-in locks lifted',
+  lockedSignIn: 'Too many attempts, try again in a few minutes or ask an Admin to lift the lock',
 };
 
 export const arabicPeople: PeopleTexts = {
@@ -45,6 +51,9 @@ export const arabicPeople: PeopleTexts = {
   },
   jobTitles: { field: 'مسمي وظيفي', add: 'إضافة' },
   allUsersTitle: 'جميع الموظفين',
+  liftLocks: 'رفع أقفال تسجيل الدخول',
+  locksLifted: 'تم رفع أقفال تسجيل الدخول',
+  lockedSignIn: 'محاولات كثيرة، حاول مرة أخرى بعد بضع دقائق أو اطلب من أحد المسؤولين رفع القفل',
 };
 
 /** The add-employee screen. */
@@ -131,6 +140,11 @@ export class AllUsersPage extends AppScreen {
 
   deleteButton(uid: string): Locator {
     return this.row(uid).locator('.user-item-delete');
+  }
+
+  /** The row's "Lift sign-in locks" action, found by its name in the screen's language. */
+  liftLocksButton(uid: string, name: string): Locator {
+    return this.row(uid).getByRole('button', { name, exact: true });
   }
 
   /** The row's level icon's label ("Employee", "SubAdmin", "Admin") and its colour. */

@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import proxyAddr from '@fastify/proxy-addr';
+import { type ConnectionLimits, defaultConnectionLimits } from './http/connection_limits';
 import { readTlsSettings, type TlsFiles } from './http/tls_settings';
 import { type MessagingSettings, readMessagingSettings } from './messaging/messaging_settings';
 import { defaultQuotaLimits, type QuotaLimits } from './office/office_quotas';
@@ -44,6 +45,13 @@ export interface Config {
   tls: TlsFiles | null;
   /** The reverse proxies whose X-Forwarded-For, -Proto and -Host are believed; none by default. */
   trustedProxies: string[];
+  /** How long requests may take to arrive, and how many connections one address may hold. */
+  connections: ConnectionLimits;
+}
+
+/** Whether phones reach the server over HTTPS: its own TLS, or a public origin behind a proxy. */
+export function isServedOverHttps(config: Pick<Config, 'tls' | 'publicOrigin'>): boolean {
+  return config.tls !== null || config.publicOrigin?.startsWith('https:') === true;
 }
 
 export interface LiveSettings {
@@ -195,5 +203,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     queue: readQueueSettings(env),
     tls: readTlsSettings(env),
     trustedProxies: readTrustedProxies(env.NUVARI_TRUSTED_PROXIES),
+    connections: defaultConnectionLimits,
   };
 }

@@ -6,8 +6,9 @@ import { createAuthPlatform } from './auth/auth_platform';
 import type { AuthService } from './auth/auth_service';
 import type { PasswordHasher } from './auth/password_hasher';
 import { registerBillingHandlers } from './billing/billing_handlers';
-import type { Config } from './config';
+import { type Config, isServedOverHttps } from './config';
 import { AppConfigRegistry, registerAppConfigRoute, registerHealthRoute } from './http/app_config';
+import { limitConnectionsPerAddress, requestTimeouts } from './http/connection_limits';
 import { registerDocumentHandlers } from './http/document_handlers';
 import { registerHttpEdge } from './http/http_edge';
 import { InstanceHealth } from './http/instance_health';
@@ -156,11 +157,24 @@ export async function buildServer(
     // Behind a trusted proxy a request's address, scheme and host are the client's, not the proxy's.
     const trusted = trustedHop(config.trustedProxies);
     const trustProxy = config.trustedProxies.length > 0 ? trusted : false;
+    // A request trickling in, or a connection left idle, is ended rather than held for ever.
+    const limits = config.connections;
+    const timeouts = requestTimeouts(limits);
+    const edge = {
+      logger,
+      trustProxy,
+      requestTimeout: limits.requestTimeoutMs,
+      connectionTimeout: limits.idleTimeoutMs,
+      keepAliveTimeout: limits.idleTimeoutMs,
+    };
     const app = (
       config.tls
-        ? Fastify({ logger, trustProxy, https: config.tls })
-        : Fastify({ logger, trustProxy })
+        ? Fastify({ ...edge, https: { ...config.tls, ...timeouts } })
+        : Fastify({ ...edge, http: timeouts })
     ) as FastifyInstance;
+    limitConnectionsPerAddress(app.server, limits.connectionsPerAddress, (address) =>
+      trusted(address, 0),
+    );
     // Sessions decide who is asking; the rules tables decide what they may read and write.
     const auth = createAuthPlatform({
       db: sql,
@@ -187,8 +201,7 @@ export async function buildServer(
     const access: Access = { ...auth.sessions, policy };
     // Every mutation, whatever asks for it, is written through this one pipeline.
     const pipeline = new WritePipeline(store);
-    const servedOverHttps =
-      config.tls !== null || config.publicOrigin?.startsWith('https:') === true;
+    const servedOverHttps = isServedOverHttps(config);
     await registerSecurityHeaders(app, servedOverHttps);
     await registerHttpEdge(app, { publicOrigin: config.publicOrigin });
     await auth.registerRoutes(app, {
@@ -259,6 +272,7 @@ export async function buildServer(
       messaging.userDevices,
       sql,
       pipeline,
+      access.sessionKey,
     );
     await app.register(messagingRoutes, {
       registry: messaging.registry,

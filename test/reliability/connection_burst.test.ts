@@ -17,7 +17,9 @@ const net = require('node:net');
 const { port, count, counter } = workerData;
 const connected = new Int32Array(counter);
 for (let i = 0; i < count; i++) {
-  const socket = net.connect(port, '127.0.0.1');
+  // Each phone has an address of its own, as on the office's network.
+  const localAddress = \`127.0.\${1 + Math.floor(i / 250)}.\${1 + (i % 250)}\`;
+  const socket = net.connect({ port, host: '127.0.0.1', localAddress });
   socket.on('connect', () => {
     Atomics.add(connected, 0, 1);
     Atomics.notify(connected, 0);

@@ -1,4 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { deleteApp, getApp, initializeApp } from '../../src/app/cloud/app';
+import { getAuth, signInWithEmailAndPassword } from '../../src/app/cloud/auth';
+import { UserModel } from '../../src/app/features/auth/data/models/user_model';
+import { ProfileCubit } from '../../src/app/features/profile/presentation/view_models/profile_cubit';
+import {
+  FailureLiftSignInLocks,
+  SuccessLiftSignInLocks,
+} from '../../src/app/features/profile/presentation/view_models/profile_states';
 import { MAX_FAILED_SIGN_INS_PER_ACCOUNT } from '../../src/server/auth/auth_service';
 import { MAX_FAILED_SIGN_INS } from '../../src/server/auth/login_throttle';
 import { nuvari } from '../support/operator_cli';
@@ -123,5 +132,43 @@ describe('lifting a lock', () => {
     });
     expect(answer.status).toBe(lifted ? 200 : 403);
     expect((await signIn(newPhone, person.email, person.password)).status).toBe(lifted ? 200 : 429);
+  });
+
+  describe('from the employee list on a phone', () => {
+    afterEach(() => deleteApp(getApp()));
+
+    /** Fifty wrong guesses from all over the office: every new device of `person` is held off. */
+    async function holdOffNewDevices(person: TestUser): Promise<void> {
+      const laptops = Math.ceil(MAX_FAILED_SIGN_INS_PER_ACCOUNT / (MAX_FAILED_SIGN_INS - 1));
+      for (let i = 0; i < laptops; i++) {
+        await guess(phone(`10.3.${i}.1`), person, MAX_FAILED_SIGN_INS - 1);
+      }
+      expect(await signIn(phone('10.4.0.1'), person.email, person.password)).toEqual(refused);
+    }
+
+    it.each([
+      { who: 'an active Admin', permissions: 'Admin' as const, lifted: true },
+      { who: 'a SubAdmin', permissions: 'SubAdmin' as const, lifted: false },
+    ])('is done by $who: $lifted', async ({ permissions, lifted }) => {
+      const person = await server.createUser();
+      await holdOffNewDevices(person);
+      const asker = await server.createUser({ permissions });
+      initializeApp({ origin: server.origin, WebSocket: WebSocket as never, manageCookies: true });
+      await signInWithEmailAndPassword(getAuth(), asker.email, asker.password);
+      const cubit = new ProfileCubit();
+      const states: unknown[] = [];
+      cubit.subscribe(() => states.push(cubit.state));
+      try {
+        const row = UserModel.fromJson(server.store.get(`users/${person.uid}`)?.data ?? {});
+        await cubit.liftSignInLocks(row);
+      } finally {
+        cubit.close();
+      }
+      expect(states.at(-1)).toBeInstanceOf(
+        lifted ? SuccessLiftSignInLocks : FailureLiftSignInLocks,
+      );
+      const newPhone = await signIn(phone('10.4.0.2'), person.email, person.password);
+      expect(newPhone.status).toBe(lifted ? 200 : 429);
+    });
   });
 });

@@ -3,6 +3,7 @@ import type { CloudApp } from '../../src/app/cloud/app';
 import { doc, getFirestore, setDoc, updateDoc } from '../../src/app/cloud/firestore';
 import { CloudError } from '../../src/protocol/errors';
 import type { DocumentData } from '../../src/protocol/value';
+import { MAX_ORDER_COUNT } from '../../src/server/rules/orders';
 import { startTestServer, type TestServer, type TestUser } from '../support/test_server';
 import { sessionClient, signIn } from './session_client';
 
@@ -94,6 +95,24 @@ const attacks: Write[] = [
     write: set(() => order({ userModel: { ...person(employee), permissions: 'Admin' } })),
   },
   {
+    name: 'an order of 9,223,372,036,854,775,000 coffees',
+    by: () => employee,
+    path: orderPath,
+    write: set(() => order({ item: 9_223_372_036_854_775_000n })),
+  },
+  {
+    name: 'an order of one more than the most one may ask for',
+    by: () => employee,
+    path: orderPath,
+    write: set(() => order({ item: MAX_ORDER_COUNT + 1n })),
+  },
+  {
+    name: 'an order with more spoons of sugar than one may ask for',
+    by: () => employee,
+    path: orderPath,
+    write: set(() => order({ sugar: MAX_ORDER_COUNT + 1n })),
+  },
+  {
     name: 'a usage record with "used" −5',
     by: () => employee,
     path: ownUsage,
@@ -127,6 +146,12 @@ const attacks: Write[] = [
 
 const honest: Write[] = [
   { name: 'an order as the app writes it', by: () => employee, path: orderPath, write: set(order) },
+  {
+    name: 'an order of the most one may ask for',
+    by: () => employee,
+    path: orderPath,
+    write: set(() => order({ item: MAX_ORDER_COUNT, sugar: MAX_ORDER_COUNT })),
+  },
   {
     name: 'the usage record as the app writes it, its count kept',
     by: () => employee,

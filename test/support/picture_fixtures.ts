@@ -46,10 +46,12 @@ export function halvesPng(width = 40, height = 20): Promise<Buffer> {
   return sharp(halvesRaw(width, height), raw(width, height)).png().toBuffer();
 }
 
-/** A JPEG of noise (which does not compress), so cutting it leaves most of the picture out. */
-export function noisyJpeg(side = 256): Promise<Buffer> {
+/**
+ * A JPEG of noise (which does not compress), so cutting it leaves most of the picture out; each
+ * `seed` gives another picture.
+ */
+export function noisyJpeg(side = 256, seed = 12345): Promise<Buffer> {
   const noise = Buffer.alloc(side * side * 3);
-  let seed = 12345;
   for (let i = 0; i < noise.length; i++) {
     seed = (seed * 1103515245 + 12345) & 0x7fffffff;
     noise[i] = seed >> 16;
@@ -93,6 +95,45 @@ export function pixelBombPng(side = 30_000): Buffer {
     pngChunk('IEND', Buffer.alloc(0)),
   ]);
 }
+
+/**
+ * A real AVIF of about 2 KB holding 10,000 × 10,000 pixels of one colour: decoded whole, it takes
+ * the server about 2 GB.
+ */
+export const avifBomb = Buffer.from(
+  [
+    'AAAAHGZ0eXBhdmlmAAAAAG1pZjFhdmlmbWlhZgAAANZtZXRhAAAAAAAAACFoZGxyAAAAAAAAAABwaWN0AAAAAAAAAAAAAAAA',
+    'AAAAACJpbG9jAAAAAERAAAEAAQAAAAAA+gABAAAAAAAABykAAAAjaWluZgAAAAAAAQAAABVpbmZlAgAAAAABAABhdjAxAAAA',
+    'AA5waXRtAAAAAAABAAAAVmlwcnAAAAA4aXBjbwAAAAxhdjFDgT8CAAAAABRpc3BlAAAAAAAAJxAAACcQAAAAEHBpeGkAAAAA',
+    'AwgICAAAABZpcG1hAAAAAAAAAAEAAQOBAgMAAAcxbWRhdBIACgs/92cPnD2kBDQaQDKXDhDMQmLk6aaaYWNgQABmz8oq9xl5',
+    'zLSAgMAgi/+TvvKR/uGGr7KXsPp3OMo5JK01OpV+lsBlcUE+gPR9wYvJJR+yWPKbNpDNJrnAjZO6v2mTXk0psqfgpkqB4ZKG',
+    'xtlV7TTqAJAn1F/KoVcjxc/Zz5+5R0zOsGjPykRj/IDlgKKOfKX+2a0mAea9K+iLWbr/CziZL1LfrBljxb6inh/o30ELyEsR',
+    '/kjDu6vxooM3M6ZM4ZWP0LuFZxhiCZfRopmwgP1gq6BQHoL4Kj4uIFLxmeidRssSmsmm8HJ6N0GUiV5oz8pEY/yA5YCijnyl',
+    '/tmtJgHmvSvoi1m6/ws4mS9S36wZY8W+op4f6N9BC8hLEf5Iw7ur8aKDNzOmTOGVj9C7hWcYYgmX0aKZsID9YKugUB6C+Co+',
+    'LiBS8ZnonUbLEprJpvByejdBlIleg8/KRGP8gOWAoo58pf7ZrSYB5r0r6ItZuv8LOJkvUt+sGWPFvqKeH+jfQQvISxH+SMO7',
+    'q/GigzczplHb0fomn/IEGwh98jFNUbkK+v2/+Qo3N+Wfr/XR3FEhmaEePd/a3c2Qg8j1nAb/LlHRB337w7zmGeBz5r2GxQPC',
+    '30s0GJF15k5dZGjPykRj/IDlgKKOfKX+2a0l9tyNlfmy/fFQMhg/wv+ELMhnp3XPk2LRiXG0h3U6kfnbmkuiKRt+X0Ee5vhr',
+    'u6vHK5zZdTtC0FK/1IOWYT+h2SjrBH3qfgYPJb8MDjN3USel4y9lqnSkq7Rez8pEViX5jB32b6/GaMXuZJ0OJXo34R3bPkl5',
+    'rcVWPMYbgozev9ABSS/NPuJbHcVbvN0LkV0/nCIbnQEnWzF9wINwQ//7NvH4g1RweniYUZZd5ezqdQBjfCiZ3NIN7l9ez8pE',
+    'ViX5jB32b6/GaMXuZJ0OJXo34R3bPkl5rcVWPMYbgozev9ABSS/NPuJbHcVbvN0LkV0/nCIbnQEnWzF9wINwQ//7NvH4g1Rw',
+    'eniYUZZd5ezqdQBjfCiZ3NIN7l96z8pEViX5jB32b6/GaMXuZJ0OJXo34R3bPkl5rcVWPMYbgozev9ABSS/NPuJbHcVbvN5W',
+    'Mm7jB7McRnliudqkgYGjncOgABH73CytoWrsX/2wfdvRi/K14sWfYpHY45T/u2oYVg/bqoVrTIFqlk5lXTSBv6wPG88pabWA',
+    'aM/KRGP8gOWAoo58pf7ZrSX23I2V+bL98VAyGD/C/4QsyGendc+TYtGJcbSHdTqR+duaS6IpG35fQR7m+Gu7q8crnNl1O0LQ',
+    'Ur/Ug5ZhP6HZKOsEfep+Bg8lvwwOM3dRJ6XjL2WqdKSrtF7PykRWJfmMHfZvr8Zoxe5knQ4lejfhHds+SXmtxVY8xhuCjN6/',
+    '0AFJL80+4lsdxVu83QuRXT+cIhudASdbMX3Ag3BD//s28fiDVHB6eJhRll3l7Op1AGN8KJnc0g3uX17PykRWJfmMHfZvr8Zo',
+    'xe5knQ4lejfhHds+SXmtxVY8xhuCjN6/0AFJL80+4lsdxVu83QuRXT+cIhudASdbMX3Ag3BD//s28fiDVHB6eJhRll3l7Op1',
+    'AGN8KJnc0g3uX3rPykRWJfmMHfZvr8Zoxe5knQ4lejfhHds+SXmtxVY8xhuCjN6/0AFJL80+4lsdxVu83lYybuMHsxxGeWK5',
+    '2qSBgaOdw6AAEfvcLK2hauxf/bB929GL8rXixZ9ikdjjlP+7ahhWD9uqhWtMgWqWTmVdNIG/rA8bzylptYCDz8pEY/yA5YCi',
+    'jnyl/tmtJfbcjZX5sv3xUDIYP8L/hCzIZ6d1z5Ni0YlxtId1OpH525pLoikbfl9BHub4a7urxyuc2XU7QtBSv9SDlmE/odko',
+    '6wR96n4GDyW/DA4zd1EnpeMvZaq2Yhwgouu+Mk5qzAcGwupuzPhjAOmhTqECTd/sL9pwec/KRFYl+Ywd9m+vxmjF7mSdDiV6',
+    'N+Ed2z5Jea3FVjzGG4KM3r/QAUkvzT7iWx3FW7zdC5FdP5wiG50BJ1sxfcCDcEP/+zbx+INUcHp4mFGWXeXs6nUAY3womdzY',
+    'kULjEyLomAvhC+rauqF9Ih7sO4hK56g6ZdEw36KXec/KRFYl+Ywd9m+vxmjF7mSdDiV6N+Ed2z5Jea3FVjzGG4KM3r/QAUkv',
+    'zT7iWx3FW7zdC5FdP5wiG50BJ1sxfcCDcEP/+zbx+INUcHp4mFGWXeXs6nUAY3womdzYkULjEyLomAvhC+rauqF9Ih7sO4hK',
+    '56g6ZdEw36KXz8pEViX5jB32b6/GaMXuZJ0OJXo34R3bPkl5rcVWPMYbgozev9ABSS/NPuJbHcVbvN5WMm7jB7McRnliudqk',
+    'gYGjncOgABH73CytoWrsX/2wfdvRi/K14sWfYpHY45T/u2oYVg/bqoVrTIFqlk5lXTSBv6wPKYSKj83MX5KQ+srWeA==',
+  ].join(''),
+  'base64',
+);
 
 export const svgWithScript = Buffer.from(
   '<?xml version="1.0"?>\n<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10">' +

@@ -148,6 +148,14 @@ export async function sendPasswordResetEmail(auth: Auth, email: string): Promise
   await auth.app.call('requestPasswordReset', { body: { email } });
 }
 
+/**
+ * Lets `uid` sign in again on every device after others' wrong guesses held them off; only a
+ * signed-in Admin may.
+ */
+export async function liftSignInLocks(auth: Auth, uid: string): Promise<void> {
+  await auth.app.call('liftSignInLocks', { params: { uid } });
+}
+
 /** Ends this device's session. */
 export async function signOut(auth: Auth): Promise<void> {
   await auth.app.call('signOut');

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { DocumentData } from '../../protocol/value';
 import type { Access, AccessPolicy } from '../access';
-import type { Config } from '../config';
+import { type Config, isServedOverHttps } from '../config';
 import type { LiveEndpoint } from '../http/live_endpoint';
 import type { InstanceMail } from '../instances/instance_mail';
 import type { SqlDatabase } from '../sql/sql_database';
@@ -14,7 +14,7 @@ import { registerEmployee } from './employee_registration';
 import { smtpMailer } from './mailer';
 import type { PasswordHasher } from './password_hasher';
 import { tokenDigest } from './secret_token';
-import { sessionTokenOf } from './session_cookie';
+import { SessionCookies } from './session_cookie';
 import { UserProfiles } from './user_profiles';
 
 export interface AuthPlatformOptions {
@@ -55,6 +55,8 @@ const SWEEP_INTERVAL_MS = 6 * 60 * 60 * 1000;
 
 export function createAuthPlatform(options: AuthPlatformOptions): AuthPlatform {
   const { db, store, config } = options;
+  const cookies = new SessionCookies(isServedOverHttps(config));
+  const sessionTokenOf = cookies.tokenOf;
   const service = new AuthService({
     db,
     newUid: generateDocumentId,
@@ -109,6 +111,7 @@ export function createAuthPlatform(options: AuthPlatformOptions): AuthPlatform {
       const guardedStore = new GuardedStore(store, policy);
       await app.register(authRoutes, {
         service,
+        cookies,
         publicOrigin: config.publicOrigin,
         isActiveAdmin,
         registerEmployee: (adminUid, request) =>

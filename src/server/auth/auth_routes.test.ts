@@ -66,7 +66,9 @@ async function me(cookie: string) {
 
 /** The session's Set-Cookie of an answer, among the others it sets. */
 function sessionCookieOf(answer: { headers: Headers }): string {
-  return answer.headers.getSetCookie().find((cookie) => cookie.startsWith('nuvari_session=')) ?? '';
+  return (
+    answer.headers.getSetCookie().find((cookie) => /^(__Host-)?nuvari_session=/.test(cookie)) ?? ''
+  );
 }
 
 describe('sign-in', () => {
@@ -206,15 +208,16 @@ describe('sign-in', () => {
 
 describe('session cookie', () => {
   it.each([
-    { name: 'over plain HTTP', publicOrigin: null, secure: false },
+    { name: 'over plain HTTP', publicOrigin: null, secure: false, prefix: '' },
     {
       name: 'behind an HTTPS public origin',
       publicOrigin: 'https://nuvari.office.example',
       secure: true,
+      prefix: '__Host-',
     },
   ])(
     'is HttpOnly, SameSite=Strict, for the whole site and 180 days $name',
-    async ({ publicOrigin, secure }) => {
+    async ({ publicOrigin, secure, prefix }) => {
       const own = await startTestServer({ synchronous: 'NORMAL', publicOrigin });
       try {
         const user = await own.createUser();
@@ -224,7 +227,7 @@ describe('session cookie', () => {
           body: JSON.stringify({ email: user.email, password: user.password }),
         });
         const attributes = sessionCookieOf(response).split('; ');
-        expect(attributes[0]).toMatch(/^nuvari_session=[A-Za-z0-9_-]{43}$/);
+        expect(attributes[0]).toMatch(new RegExp(`^${prefix}nuvari_session=[A-Za-z0-9_-]{43}$`));
         expect(attributes.slice(1).sort()).toEqual(
           [
             'HttpOnly',

@@ -4,16 +4,11 @@ import type { HttpBodies } from '../../protocol/http_bodies';
 import { serveRoute } from '../http/serve_route';
 import type { AuthService } from './auth_service';
 import { resetPageHeaders, resetPageHtml } from './reset_page';
-import {
-  clearedSessionCookie,
-  deviceCookie,
-  deviceProofOf,
-  sessionCookie,
-  sessionTokenOf,
-} from './session_cookie';
+import { deviceCookie, deviceProofOf, type SessionCookies } from './session_cookie';
 
 export interface AuthRoutesOptions {
   service: AuthService;
+  cookies: SessionCookies;
   /** The origin the app is served from; null: the request's own scheme and Host. */
   publicOrigin: string | null;
   /** Whether `uid` is an active Admin, read from their own users document. */
@@ -31,13 +26,13 @@ const bodyLimit = 16 * 1024;
  * together), and the password reset.
  */
 export async function authRoutes(app: FastifyInstance, options: AuthRoutesOptions): Promise<void> {
-  const { service } = options;
+  const { service, cookies } = options;
 
   const secure = (request: FastifyRequest) =>
     request.protocol === 'https' || options.publicOrigin?.startsWith('https:') === true;
 
   const signedIn = (request: FastifyRequest): string => {
-    const token = sessionTokenOf(request.raw);
+    const token = cookies.tokenOf(request.raw);
     const uid = token ? service.resolveSession(token) : null;
     if (!uid) throw new CloudError('unauthenticated', 'not signed in');
     return uid;
@@ -51,11 +46,11 @@ export async function authRoutes(app: FastifyInstance, options: AuthRoutesOption
       const client = { address: request.ip, deviceProof: deviceProofOf(request.raw) };
       const { uid, token, deviceProof } = await service.signIn(email, password, client);
       // The device's earlier session is replaced by this one, so it must not stay usable.
-      const previous = sessionTokenOf(request.raw);
+      const previous = cookies.tokenOf(request.raw);
       if (previous) service.signOut(previous);
       reply.header('cache-control', 'no-store');
       reply.header('set-cookie', [
-        sessionCookie(token, secure(request), persistent !== false),
+        cookies.issued(token, secure(request), persistent !== false),
         deviceCookie(deviceProof, secure(request)),
       ]);
       return { uid };
@@ -63,9 +58,9 @@ export async function authRoutes(app: FastifyInstance, options: AuthRoutesOption
   );
 
   serveRoute(app, 'signOut', { perMinute: 120, bodyLimit }, async ({ request, reply }) => {
-    const token = sessionTokenOf(request.raw);
+    const token = cookies.tokenOf(request.raw);
     if (token) service.signOut(token);
-    reply.header('set-cookie', clearedSessionCookie(secure(request)));
+    reply.header('set-cookie', cookies.cleared(secure(request)));
     return {};
   });
 

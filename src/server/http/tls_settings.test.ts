@@ -116,7 +116,7 @@ describe('the server over HTTPS', () => {
       body: JSON.stringify({ email: 'secure@office.example', password: 'correct horse battery' }),
     });
     expect(answer.status).toBe(200);
-    expect(String(answer.headers['set-cookie'])).toMatch(/nuvari_session=[^;]+;.*Secure/);
+    expect(String(answer.headers['set-cookie'])).toMatch(/__Host-nuvari_session=[^;]+;.*Secure/);
   });
 
   it('does not answer plain HTTP', async () => {

@@ -1,6 +1,5 @@
 import { CloudError } from '../../protocol/errors';
 import { tokenDigest } from '../auth/secret_token';
-import { sessionTokenOf } from '../auth/session_cookie';
 import type { LiveConnection } from '../http/live_connection';
 import type { LiveEndpoint } from '../http/live_endpoint';
 import type { SqlDatabase } from '../sql/sql_database';
@@ -20,6 +19,7 @@ export function registerDeviceHandler(
   userDevices: UserDevices,
   db: SqlDatabase,
   pipeline: WritePipeline,
+  sessionTokenOf: (request: LiveConnection['request']) => string | null,
 ): void {
   const detachByConnection = new WeakMap<LiveConnection, () => void>();
   live.handle('registerDevice', async (connection, { token, secret }) => {

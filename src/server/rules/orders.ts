@@ -37,6 +37,16 @@ const callItem: DocumentData = {
   used: 0n,
 };
 
+/**
+ * The most items, and the most spoons of sugar, one order may ask for. Nobody taps the plus
+ * button a hundred times; a larger count is a forged order that would bill past any sum.
+ */
+export const MAX_ORDER_COUNT = 100n;
+
+function isOrderCount(value: Value | undefined): boolean {
+  return isCount(value) && value <= MAX_ORDER_COUNT;
+}
+
 export interface OrderRuleLookups {
   catalogueItemsNamed: CatalogueItemsNamed;
   /** A document as stored now, or null. */
@@ -82,8 +92,8 @@ export function ordersRules(lookups: OrderRuleLookups): RuleTable {
         fieldAt(after, 'uId') === viewer.uid &&
         fieldAt(after, 'status') === false &&
         fieldAt(after, 'seem') === false &&
-        isCount(fieldAt(after, 'item')) &&
-        isCount(fieldAt(after, 'sugar')) &&
+        isOrderCount(fieldAt(after, 'item')) &&
+        isOrderCount(fieldAt(after, 'sugar')) &&
         (fieldAt(after, 'extra') === null || typeof fieldAt(after, 'extra') === 'string') &&
         isDateTimeText(fieldAt(after, 'dateTime')) &&
         fieldAt(after, 'userModel', 'uId') === viewer.uid &&

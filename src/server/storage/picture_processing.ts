@@ -1,17 +1,37 @@
 import { createHash } from 'node:crypto';
 import { fileTypeFromBuffer } from 'file-type';
-import sharp from 'sharp';
+import sharp, { type Metadata } from 'sharp';
 import { CloudError } from '../../protocol/errors';
-import { Semaphore } from '../auth/semaphore';
+import { FairSlots } from './fair_slots';
+
+// Nothing decoded is worth keeping after its upload is answered.
+sharp.cache(false);
 
 /** The longest side of a stored picture: a phone shows it at most a few hundred points wide. */
 export const STORED_PICTURE_MAX_SIDE = 1024;
 
 /**
- * The most pixels a picture may have to be decoded at all (a 108-megapixel phone camera passes);
- * a small file that unpacks into billions of pixels would take the server's memory.
+ * The most pixels a JPEG or WebP may have (a 108-megapixel phone camera passes): these are
+ * decoded already shrunk towards the stored size, so their memory stays small.
  */
 export const MAX_INPUT_PIXELS = 120_000_000;
+
+/**
+ * The most pixels of 8-bit samples a picture decoded whole may have (PNG, GIF, HEIC, AVIF: their
+ * decoders cannot shrink on load); half as many with deeper samples. A 10,000 × 10,000 AVIF of
+ * 2 KB took 2 GB to decode. The app sends at most 1,600 px on the longest side, and this still
+ * takes a 3,264 × 2,448 photo.
+ */
+export const MAX_WHOLE_DECODE_PIXELS = 8_000_000;
+
+/** The formats (as the decoder names them) decoded straight to a smaller size. */
+const shrinkOnLoad: ReadonlySet<string> = new Set(['jpeg', 'webp']);
+
+/** The most pixels a picture whose header says it is `format` with `bitsPerSample` may have. */
+function pixelLimit(format: string | undefined, bitsPerSample: number | undefined): number {
+  if (format !== undefined && shrinkOnLoad.has(format)) return MAX_INPUT_PIXELS;
+  return (bitsPerSample ?? 8) > 8 ? MAX_WHOLE_DECODE_PIXELS / 2 : MAX_WHOLE_DECODE_PIXELS;
+}
 
 /** The kinds of picture accepted, by what their bytes say they are. */
 const acceptedTypes: ReadonlyMap<string, string> = new Map([
@@ -66,34 +86,40 @@ async function acceptedKind(bytes: Buffer): Promise<string> {
   return kind;
 }
 
-/** Decoding is the server's heaviest work; a few at a time keep its memory and CPU bounded. */
-const decoding = new Semaphore(2);
+/**
+ * Decoding is the server's heaviest work; a few at a time keep its memory and CPU bounded, and
+ * each person has at most one of them, taken in turn, so nobody's uploads wait behind another's.
+ */
+const decoding = new FairSlots(2, 1);
 
 /**
  * Checks what `bytes` are by their content and, if they are an accepted picture, decodes and
  * re-encodes them: turned upright by their orientation tag, every bit of metadata (GPS
  * position, camera, time) left behind, longest side bounded, written as WebP. Anything else is
- * refused with a `storage/invalid-format` saying why.
+ * refused with a `storage/invalid-format` saying why. `uploader` is whose turn at the decoders
+ * it takes (none: the operator's own).
  */
-export async function processPicture(bytes: Buffer): Promise<ProcessedPicture> {
+export async function processPicture(bytes: Buffer, uploader = ''): Promise<ProcessedPicture> {
   const kind = await acceptedKind(bytes);
-  return decoding.run(async () => {
-    let width: number | undefined;
-    let height: number | undefined;
+  return decoding.run(uploader, async () => {
+    let header: Metadata;
     try {
-      ({ width, height } = await sharp(bytes, { limitInputPixels: false }).metadata());
+      // The header alone: what the picture says it is, before a pixel of it is decoded.
+      header = await sharp(bytes, { limitInputPixels: false }).metadata();
     } catch {
       throw unreadable(kind);
     }
+    const { width, height } = header;
     if (!width || !height) throw refused(`the ${kind} picture has no size`);
-    if (width * height > MAX_INPUT_PIXELS) {
+    const limit = pixelLimit(header.format, header.bitsPerSample);
+    if (width * height > limit) {
       throw refused(
-        `the picture is ${width} × ${height} pixels; at most ${MAX_INPUT_PIXELS / 1_000_000} megapixels are accepted`,
+        `the ${kind} picture is ${width} × ${height} pixels; at most ${limit / 1_000_000} megapixels are accepted for ${kind}`,
       );
     }
     try {
       const { data, info } = await sharp(bytes, {
-        limitInputPixels: MAX_INPUT_PIXELS,
+        limitInputPixels: limit,
         // A truncated or damaged file is refused, never stored half grey.
         failOn: 'truncated',
       })

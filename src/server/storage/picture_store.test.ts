@@ -57,4 +57,51 @@ describe.each(sqlBackends)('the picture store on $name', (backend) => {
       null,
     ]);
   });
+
+  describe("people's shares of a quota of 3,200 bytes", () => {
+    // One person's share is 100 bytes; the last 400 are left for Admins' uploads.
+    const employee = (uid: string) => ({ uid, admin: false });
+    const admin = { uid: 'boss', admin: true };
+    let next = 0;
+    const sized = (size: number) => picture(`${next++}:`.padEnd(size, 'x'));
+    const upload = (uploader: { uid: string; admin: boolean }, size: number) =>
+      pictures.putNamed(uploader.uid, `profile/${next}.png`, sized(size), uploader);
+
+    beforeEach(() => {
+      pictures = new PictureStore(opened.db, 3_200, () => clock.now);
+    });
+
+    it('stops one person at their share, leaving others theirs, and frees it as pictures go', () => {
+      const kept = sized(60);
+      pictures.putNamed('u1', 'profile/a.png', kept, employee('u1'));
+      expect(() => upload(employee('u1'), 41)).toThrow(
+        expect.objectContaining({
+          code: 'storage/quota-exceeded',
+          message: expect.stringMatching(/share of 100/),
+        }),
+      );
+      // The same picture again stores nothing new, so it costs nothing.
+      pictures.putNamed('u1', 'profile/b.png', kept, employee('u1'));
+      upload(employee('u1'), 40);
+      upload(employee('u2'), 100);
+      expect([pictures.bytesUploadedBy('u1'), pictures.bytesUploadedBy('u2')]).toEqual([100, 100]);
+      pictures.remove([kept.hash]);
+      upload(employee('u1'), 60);
+    });
+
+    it("stops everyone but Admins short of the whole quota, so an Admin's logo still fits", () => {
+      for (let i = 0; i < 28; i++) upload(employee(`u${i}`), 100);
+      expect(pictures.totalBytes()).toBe(2_800);
+      expect(() => upload(employee('late'), 1)).toThrow(
+        expect.objectContaining({
+          code: 'storage/quota-exceeded',
+          message: expect.stringMatching(/kept for Admins/),
+        }),
+      );
+      upload(admin, 400);
+      expect(() => upload(admin, 1)).toThrow(
+        expect.objectContaining({ code: 'storage/quota-exceeded' }),
+      );
+    });
+  });
 });

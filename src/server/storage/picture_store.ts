@@ -24,6 +24,17 @@ export interface UnreferencedFile {
   createdAt: number;
 }
 
+/** The part of the office's quota one person's uploads may take: 32 MiB of the default 1 GiB. */
+export const PERSON_SHARE_OF_QUOTA = 1 / 32;
+/** The part of the quota only Admins' uploads may take, so the company logo always fits. */
+export const ADMIN_RESERVE_OF_QUOTA = 1 / 8;
+
+/** Who stores a picture through an upload: whose share it takes, and whether they are an Admin. */
+export interface Uploader {
+  uid: string;
+  admin: boolean;
+}
+
 /**
  * The stored pictures, in the office's database, so a backup of it holds them and they change
  * in the same transactions as everything else. Each picture is kept once, under the hash of its
@@ -38,6 +49,8 @@ export class PictureStore {
   private readonly selectName;
   private readonly selectOlderThan;
   private readonly deleteFile;
+  private readonly insertUploader;
+  private readonly selectUploaderTotal;
 
   constructor(
     private readonly db: SqlDatabase,
@@ -60,6 +73,21 @@ export class PictureStore {
       PRIMARY KEY (owner, name)
     )${tableOptions({ strict: true })}`);
     db.exec('CREATE INDEX IF NOT EXISTS storage_names_by_hash ON storage_names (hash)');
+    // Whose upload first stored each picture: its bytes count against that person's share.
+    db.exec(`CREATE TABLE IF NOT EXISTS storage_uploaders (
+      hash ${text} PRIMARY KEY REFERENCES storage_files (hash) ON DELETE CASCADE,
+      uploader ${text} NOT NULL
+    )${tableOptions({ strict: true })}`);
+    db.exec(
+      'CREATE INDEX IF NOT EXISTS storage_uploaders_by_uploader ON storage_uploaders (uploader)',
+    );
+    this.insertUploader = db.prepare(
+      'INSERT INTO storage_uploaders (hash, uploader) VALUES (?, ?)',
+    );
+    this.selectUploaderTotal = db.prepare<[string], { total: number | null }>(
+      `SELECT SUM(f.size) AS total FROM storage_uploaders u JOIN storage_files f ON f.hash = u.hash
+       WHERE u.uploader = ?`,
+    );
     this.insertFile = db.prepare(
       `INSERT INTO storage_files (hash, bytes, content_type, size, created_at) VALUES (?, ?, ?, ?, ?)
        ON CONFLICT DO NOTHING`,
@@ -94,11 +122,19 @@ export class PictureStore {
     return fileAddress(picture.hash);
   }
 
-  /** Keeps `picture` and points `owner`'s object `name` at it, in one transaction. */
-  putNamed(owner: string, name: string, picture: ProcessedPicture): StoredObject {
+  /**
+   * Keeps `picture` and points `owner`'s object `name` at it, in one transaction. A picture new
+   * to the store counts against the share of `uploader`, when a person's upload stores it.
+   */
+  putNamed(
+    owner: string,
+    name: string,
+    picture: ProcessedPicture,
+    uploader?: Uploader,
+  ): StoredObject {
     const uploadedAt = this.now();
     this.db.transaction(() => {
-      this.keep(picture);
+      this.keep(picture, uploader);
       this.upsertName.run(owner, name, picture.hash, uploadedAt);
     });
     return storedObject({
@@ -141,8 +177,38 @@ export class PictureStore {
     });
   }
 
-  private keep(picture: ProcessedPicture): void {
+  /** Bytes of the pictures that `uid`'s uploads stored. */
+  bytesUploadedBy(uid: string): number {
+    return this.selectUploaderTotal.get(uid)?.total ?? 0;
+  }
+
+  /**
+   * Refuses a new picture of `size` bytes past what `uploader` may take: their own share, and
+   * the office's quota less what is left for Admins. An Admin may use the whole quota.
+   */
+  private checkShare(uploader: Uploader, size: number): void {
+    if (uploader.admin) return;
+    const share = Math.floor(this.quotaBytes * PERSON_SHARE_OF_QUOTA);
+    const own = this.bytesUploadedBy(uploader.uid);
+    if (own + size > share) {
+      throw new CloudError(
+        'storage/quota-exceeded',
+        `your pictures would take ${own + size} bytes, more than one person's share of ${share}; pictures you no longer use are freed when the operator prunes unused pictures`,
+      );
+    }
+    const open = this.quotaBytes - Math.floor(this.quotaBytes * ADMIN_RESERVE_OF_QUOTA);
+    const total = this.totalBytes();
+    if (total + size > open) {
+      throw new CloudError(
+        'storage/quota-exceeded',
+        `the office's pictures would take ${total + size} bytes, more than the ${open} open to everyone (the rest is kept for Admins); ask the operator to prune unused pictures or raise NUVARI_STORAGE_QUOTA`,
+      );
+    }
+  }
+
+  private keep(picture: ProcessedPicture, uploader?: Uploader): void {
     if (this.selectFile.get(picture.hash)) return;
+    if (uploader) this.checkShare(uploader, picture.bytes.length);
     const total = this.totalBytes();
     if (total + picture.bytes.length > this.quotaBytes) {
       throw new CloudError(
@@ -157,6 +223,7 @@ export class PictureStore {
       picture.bytes.length,
       this.now(),
     );
+    if (uploader) this.insertUploader.run(picture.hash, uploader.uid);
   }
 }
 

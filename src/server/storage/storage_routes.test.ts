@@ -379,26 +379,27 @@ describe('picture uploads', () => {
 
 describe("the office's picture quota", () => {
   let server: TestServer;
-  let employee: SignedInClient;
+  // An Admin, whose uploads may take the whole quota (others' stop at their share).
+  let admin: SignedInClient;
 
   beforeAll(async () => {
     server = await startTestServer({
       storage: { maxUploadBytes: 10 * 1024 * 1024, quotaBytes: 4_000 },
     });
-    employee = await server.signedInClient(await server.createUser());
+    admin = await server.signedInClient(await server.createUser({ permissions: 'Admin' }));
   });
   afterAll(() => server?.stop());
 
   it('refuses a new picture past the quota with a clear error, but not one it already holds', async () => {
     const first = await halvesPng(40, 20);
-    expect((await upload(server, 'profile/a.png', first, { client: employee })).status).toBe(201);
+    expect((await upload(server, 'profile/a.png', first, { client: admin })).status).toBe(201);
     const tooMuch = await upload(server, 'profile/b.jpg', await noisyJpeg(128), {
-      client: employee,
+      client: admin,
     });
     expect(tooMuch.status).toBe(507);
     expect(tooMuch.body.code).toBe('storage/quota-exceeded');
     expect(tooMuch.body.message).toMatch(/quota of 4000/);
     // The same picture again takes no more room.
-    expect((await upload(server, 'profile/c.png', first, { client: employee })).status).toBe(201);
+    expect((await upload(server, 'profile/c.png', first, { client: admin })).status).toBe(201);
   });
 });

@@ -6,6 +6,7 @@ import type { DocumentData } from '../../protocol/value';
 import type { Authenticate } from '../access';
 import { serveRoute } from '../http/serve_route';
 import type { SharedRateLimit } from '../http/shared_rate_limit';
+import { isAdmin } from '../rules/rule_table';
 import { checkObjectName, mayUpload } from '../rules/storage_objects';
 import { processPicture } from './picture_processing';
 import type { PictureStore } from './picture_store';
@@ -136,9 +137,10 @@ export async function storageRoutes(
       if (!Buffer.isBuffer(body) || body.length === 0) {
         throw new CloudError('storage/invalid-format', 'the file is empty');
       }
-      const picture = await processPicture(body);
+      const picture = await processPicture(body, uid);
       reply.code(201);
-      return pictures.putNamed(uid, objectName(request), picture);
+      const admin = isAdmin({ uid, profile: options.readUserDocument(uid) });
+      return pictures.putNamed(uid, objectName(request), picture, { uid, admin });
     },
   );
 

@@ -47,9 +47,22 @@ function resetFailureText(error: string): string {
   return ErrorHandle.getErrorMessage(error);
 }
 
+/**
+ * What a sign-in held off after wrong guesses says: the lock passes, and an Admin can lift it at
+ * once from the employee list (others' guesses may renew it for as long as they go on).
+ */
+export const lockedSignInText = [
+  'Too many attempts, try again in a few minutes or ask an Admin to lift the lock',
+  'محاولات كثيرة، حاول مرة أخرى بعد بضع دقائق أو اطلب من أحد المسؤولين رفع القفل',
+] as const;
+
+function signInFailureText(error: string): string {
+  return error === 'too-many-requests' ? tr(...lockedSignInText) : error;
+}
+
 function reactToSignIn(state: LoginStates, screen: ScreenContext, cubit: LoginCubit): void {
   if (state instanceof FailureLoginState) {
-    void ErrorHandle.authErrorHandle(screen, state.error);
+    void ErrorHandle.authErrorHandle(screen, signInFailureText(state.error));
     Helper.showCustomToast(AppColors.red, screen, <ErrorIcon />, 'Error in signing in');
   } else if (state instanceof SuccessLoginState) {
     Helper.showCustomToast(AppColors.greenAccent, screen, <CheckIcon />, 'sign in Successfully');

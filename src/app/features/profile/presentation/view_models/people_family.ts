@@ -1,5 +1,6 @@
 import { CloudError } from '../../../../../protocol/errors';
 
+import { getAuth, liftSignInLocks } from '../../../../cloud/auth';
 import { errorText } from '../../../../cloud/error_texts';
 import { deleteDoc, doc, getFirestore, updateDoc } from '../../../../cloud/firestore';
 import { debugLog, logError } from '../../../../core/debug_log';
@@ -8,12 +9,15 @@ import type { ProfileCubitClass } from './profile_family';
 import {
   FailureBlockUser,
   FailureDeleteUser,
+  FailureLiftSignInLocks,
   FailureUpdatePermission,
   LoadingBlockUser,
   LoadingDeleteUser,
+  LoadingLiftSignInLocks,
   LoadingUpdatePermission,
   SuccessBlockUser,
   SuccessDeleteUser,
+  SuccessLiftSignInLocks,
   SuccessUpdatePermission,
 } from './profile_states';
 
@@ -27,7 +31,10 @@ function officeRefusal(error: unknown): string | undefined {
     : undefined;
 }
 
-/** What an Admin does to another user: their level, blocking and unblocking, deleting them. */
+/**
+ * What an Admin does to another user: their level, blocking and unblocking, lifting the locks
+ * others' wrong guesses set on their sign-in, deleting them.
+ */
 export function peopleFamily<Base extends ProfileCubitClass>(base: Base) {
   abstract class PeopleFamily extends base {
     /** Why the server refused the last change of a user, when it says so for the office. */
@@ -56,6 +63,18 @@ export function peopleFamily<Base extends ProfileCubitClass>(base: Base) {
         this.refusal = officeRefusal(error);
         logError(error);
         this.emit(new FailureBlockUser());
+      }
+    }
+
+    /** Lets the user sign in again on new devices, however many wrong guesses came before. */
+    async liftSignInLocks(user: UserModel): Promise<void> {
+      this.emit(new LoadingLiftSignInLocks());
+      try {
+        await liftSignInLocks(getAuth(), user.uId);
+        this.emit(new SuccessLiftSignInLocks());
+      } catch (error) {
+        logError(error);
+        this.emit(new FailureLiftSignInLocks());
       }
     }
 

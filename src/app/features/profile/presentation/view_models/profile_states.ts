@@ -122,6 +122,9 @@ export class FailureBlockUser extends ProfileStates {}
 export class LoadingDeleteUser extends ProfileStates {}
 export class SuccessDeleteUser extends ProfileStates {}
 export class FailureDeleteUser extends ProfileStates {}
+export class LoadingLiftSignInLocks extends ProfileStates {}
+export class SuccessLiftSignInLocks extends ProfileStates {}
+export class FailureLiftSignInLocks extends ProfileStates {}
 
 // Job-title administration
 export class LoadingAddJobTitle extends ProfileStates {}

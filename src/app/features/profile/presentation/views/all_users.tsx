@@ -7,7 +7,7 @@ import { logError } from '../../../../core/debug_log';
 import { tr } from '../../../../core/utils/bilingual';
 import { AppColors } from '../../../../core/utils/colors';
 import { Helper } from '../../../../core/utils/helper';
-import { BackArrowIcon, ErrorIcon } from '../../../../core/utils/icons';
+import { BackArrowIcon, CheckIcon, ErrorIcon } from '../../../../core/utils/icons';
 import { useScreenContext } from '../../../../core/utils/screen_context';
 import { ScreenFrame } from '../../../../core/utils/screen_frame';
 import { UserModel } from '../../../auth/data/models/user_model';
@@ -15,9 +15,17 @@ import { ProfileCubit } from '../view_models/profile_cubit';
 import {
   FailureBlockUser,
   FailureDeleteUser,
+  FailureLiftSignInLocks,
   LoadingDeleteUser,
+  SuccessLiftSignInLocks,
 } from '../view_models/profile_states';
 import { UserItemShape } from './user_item_shape';
+
+/** What the list says when an Admin has lifted a person's sign-in locks, or could not. */
+export const liftTexts = {
+  lifted: ['Sign-in locks lifted', 'تم رفع أقفال تسجيل الدخول'],
+  failed: ['Could not lift the sign-in locks', 'تعذر رفع أقفال تسجيل الدخول'],
+} as const;
 
 /**
  * Keeps the app-wide `users` live while the list is shown and redraws at each delivery. The
@@ -65,6 +73,10 @@ function AllUsersContent() {
     const refused = next instanceof FailureBlockUser || next instanceof FailureDeleteUser;
     if (refused && cubit.refusal !== undefined) {
       Helper.showCustomToast(AppColors.redAccent, screen, <ErrorIcon />, cubit.refusal);
+    } else if (next instanceof SuccessLiftSignInLocks) {
+      Helper.showCustomToast(AppColors.green1, screen, <CheckIcon />, tr(...liftTexts.lifted));
+    } else if (next instanceof FailureLiftSignInLocks) {
+      Helper.showCustomToast(AppColors.redAccent, screen, <ErrorIcon />, tr(...liftTexts.failed));
     }
   });
   const users = constants.hasUsers ? constants.users : [];

@@ -37,6 +37,15 @@ export function UnlockIcon({ size = 24, label }: Props) {
   );
 }
 
+/** A key: lift the locks on this user's sign-in. */
+export function KeyIcon({ size = 24, label }: Props) {
+  return (
+    <Icon size={size} label={label}>
+      <path d="M7 14a2 2 0 1 1 0-4 2 2 0 0 1 0 4Zm5.6-4A6 6 0 1 0 12.6 14H16v3h3v-3h2v-4h-8.4Z" />
+    </Icon>
+  );
+}
+
 /** A bin: delete this user. */
 export function BinIcon({ size = 24, label }: Props) {
   return (

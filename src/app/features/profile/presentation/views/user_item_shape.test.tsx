@@ -44,7 +44,7 @@ function renderRow(row: UserModel) {
 
 describe('a row of the employee list', () => {
   it.each([
-    { viewer: 'Admin', own: false, buttons: ['Block', 'Delete', 'Call'] },
+    { viewer: 'Admin', own: false, buttons: ['Block', 'Lift', 'Delete', 'Call'] },
     { viewer: 'Admin', own: true, buttons: ['Call'] },
     { viewer: 'SubAdmin', own: false, buttons: ['Call'] },
     { viewer: 'Employee', own: false, buttons: ['Call'] },

@@ -1,6 +1,7 @@
 import { useReducer } from 'react';
 import { constants } from '../../../../core/constants';
 import { useCubitState } from '../../../../core/cubit_hooks';
+import { tr } from '../../../../core/utils/bilingual';
 import { AppColors } from '../../../../core/utils/colors';
 import { useScreenContext } from '../../../../core/utils/screen_context';
 import type { UserModel } from '../../../auth/data/models/user_model';
@@ -8,6 +9,7 @@ import { ProfileCubit } from '../view_models/profile_cubit';
 import {
   BellIcon,
   BinIcon,
+  KeyIcon,
   MaskedPersonIcon,
   PersonIcon,
   PersonWithTieIcon,
@@ -74,6 +76,15 @@ export function UserItemShape({ user }: { user: UserModel }) {
             ) : (
               <UnlockIcon label={`Unblock ${user.name}`} />
             )}
+          </button>
+        )}
+        {administers && (
+          <button
+            type="button"
+            className="icon-button user-item-lift-locks"
+            onClick={() => void cubit.liftSignInLocks(user)}
+          >
+            <KeyIcon label={tr('Lift sign-in locks', 'رفع أقفال تسجيل الدخول')} />
           </button>
         )}
         {administers && (
