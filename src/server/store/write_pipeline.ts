@@ -1,14 +1,6 @@
 import type { DocumentStore, DocumentWriteRequest, SharedWrite } from './document_store';
 import type { GroupedResult } from './write_group';
 
-/**
- * The most writes one shared transaction takes. A transaction holds the server's one thread
- * from its first write to its commit, so a bound on its writes is a bound on how long every
- * socket, timer and heartbeat may wait behind it; what arrived beyond it goes in the next one,
- * after the event loop has had its turn.
- */
-export const maxGroupWrites = 32;
-
 interface Waiting {
   /** A write's own step, a document request to be applied with others, or a read. */
   run: SharedWrite;
@@ -93,12 +85,7 @@ export class WritePipeline {
         continue;
       }
       const firstRead = this.waiting.findIndex((waiting) => !waiting.isWrite);
-      const writes = Math.min(firstRead === -1 ? this.waiting.length : firstRead, maxGroupWrites);
-      this.commit(this.waiting.splice(0, writes));
-      if (this.waiting[0]?.isWrite) {
-        this.scheduleFlush();
-        return;
-      }
+      this.commit(this.waiting.splice(0, firstRead === -1 ? this.waiting.length : firstRead));
     }
   }
 
