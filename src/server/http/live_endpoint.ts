@@ -13,6 +13,7 @@ import {
 } from '../../protocol/messages';
 import type { Access, Caller } from '../access';
 import type { LiveSettings } from '../config';
+import { isDatabaseAway } from '../sql/sql_database';
 import { type FrameChoices, type ListenReservation, LiveConnection } from './live_connection';
 import { isKnownHost, isOwnOrigin } from './origin';
 import { RequestBudget } from './request_budget';
@@ -104,6 +105,10 @@ class SocketSlots {
 /** Something thrown while answering (an answer too long to encode, say) as a wire error. */
 function answerError(error: unknown) {
   if (error instanceof CloudError) return error.toWire();
+  // As over HTTP: the phone keeps the write and sends it again, under the same write id.
+  if (isDatabaseAway(error)) {
+    return { code: 'unavailable' as const, message: 'the database does not answer' };
+  }
   if (error instanceof RangeError) {
     return { code: 'resource-exhausted' as const, message: 'the answer is too large to send' };
   }
@@ -362,7 +367,17 @@ export class LiveEndpoint {
     const handler = this.handlers.get(type);
     if (problem || !handler)
       return refuse('invalid-argument', problem ?? `no handler for "${type}"`);
-    if (writeRequests.has(type) && !this.signedInToWrite(connection)) return;
+    if (writeRequests.has(type)) {
+      let signedIn: boolean;
+      try {
+        signedIn = this.signedInToWrite(connection);
+      } catch (error) {
+        // The session could not be looked up (the database is away): the write is refused as
+        // any request is that needs the database, and the socket stays.
+        return connection.respond({ id, error: answerError(error) });
+      }
+      if (!signedIn) return;
+    }
     let reservation: ListenReservation | null = null;
     if (type === 'listen') {
       const { maxListenersPerConnection, maxListenerBytesPerConnection } = this.settings;
@@ -401,7 +416,9 @@ export class LiveEndpoint {
     const fail = (error: unknown) => {
       settled();
       const wire = answerError(error);
-      if (wire.code === 'internal') console.error('live request failed', error);
+      if (wire.code === 'internal' || wire.code === 'unavailable') {
+        console.error('live request failed', error);
+      }
       try {
         connection.respond({ id, error: wire });
       } catch (failure) {
