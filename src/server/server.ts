@@ -60,6 +60,8 @@ export interface RunningServer {
   sql: SqlDatabase;
   settings: SettingsTable;
   live: LiveEndpoint;
+  /** The live listeners; tests ask it what a person's listeners hold. */
+  hub: LiveHub;
   appConfig: AppConfigRegistry;
   config: Config;
   auth: AuthService;
@@ -211,7 +213,10 @@ export async function buildServer(
     });
     registerHealthRoute(app, health);
 
-    const hub = new LiveHub(store, access.policy, (reads) => feed.readAnnounced(reads));
+    const hub = new LiveHub(store, access.policy, {
+      readFirst: (reads) => feed.readAnnounced(reads),
+      maxHeldBytesPerUser: config.live.maxListenerResultBytesPerUser,
+    });
     const live = new LiveEndpoint(app.server, access, config.publicOrigin, config.live, {
       ...(options.now ? { now: options.now } : {}),
       refusalHeaders: bareAnswerHeaders(servedOverHttps),
@@ -293,6 +298,7 @@ export async function buildServer(
       sql,
       settings,
       live,
+      hub,
       appConfig,
       config,
       auth: auth.service,

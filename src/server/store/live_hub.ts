@@ -6,7 +6,7 @@ import type { AccessPolicy, Caller } from '../access';
 import type { DocumentChange, DocumentStore } from './document_store';
 import { checkReadable, readState, type TargetState } from './guarded_store';
 import type { Query, StoredDocument } from './query';
-import { QueryView, queryKey } from './query_view';
+import { filterKey, QueryView, queryKey, type ResultDocument } from './query_view';
 import { docWire, type ReadTarget } from './targets';
 
 /**
@@ -48,6 +48,8 @@ export interface ListenerHandle {
 class Listener implements ListenerHandle {
   /** The result a query listener shares with the other listeners of its query. */
   view: QueryView<Listener> | null = null;
+  /** The filter its caller's held results count it under (query listeners only). */
+  heldAs: string | null = null;
 
   constructor(
     private readonly hub: LiveHub,
@@ -64,6 +66,27 @@ class Listener implements ListenerHandle {
   close(): void {
     this.hub.remove(this);
   }
+}
+
+/**
+ * What one person's query listeners hold: each document counted once, however many of their
+ * results hold it, with the results it is in by their filter.
+ */
+interface HeldResults {
+  bytes: number;
+  documents: Map<string, { filters: number; bytes: number }>;
+  byFilter: Map<string, { listeners: number; paths: Set<string> }>;
+}
+
+export interface LiveHubOptions {
+  /** Reads a new listener's first state: with several instances, one the hub has heard. */
+  readFirst?: <T>(reads: () => T) => T;
+  /**
+   * What one person's query listeners may hold in all, as stored documents. Equal results
+   * (the same filter in another order, or its value written as another kind of the same
+   * number) share their documents, so they count once.
+   */
+  maxHeldBytesPerUser?: number;
 }
 
 /** Whether one caller may read a delivery, asked at most once each way per delivery. */
@@ -86,13 +109,17 @@ export class LiveHub {
   /** The last change the hub has heard of: the views hold the results as of it. */
   private heardSeq: number;
   private readonly stopFeed: () => void;
+  private readonly held = new Map<string, HeldResults>();
+  private readonly readFirst: <T>(reads: () => T) => T;
+  private readonly maxHeldBytesPerUser: number;
 
   constructor(
     private readonly store: DocumentStore,
     private readonly policy: AccessPolicy,
-    /** Reads a new listener's first state: with several instances, one the hub has heard. */
-    private readonly readFirst: <T>(reads: () => T) => T = (reads) => store.read(reads),
+    options: LiveHubOptions = {},
   ) {
+    this.readFirst = options.readFirst ?? ((reads) => store.read(reads));
+    this.maxHeldBytesPerUser = options.maxHeldBytesPerUser ?? Number.POSITIVE_INFINITY;
     this.heardSeq = store.currentSeq();
     this.stopFeed = store.onCommit((changes) => this.fanOut(changes));
   }
@@ -123,8 +150,10 @@ export class LiveHub {
             ),
     }));
     checkReadable(this.policy, caller, target, state);
+    const heldAs = target.kind === 'query' ? this.hold(caller, target.query, state) : null;
     const checkedAs = this.policy.viewerStamp?.(caller);
     const listener = new Listener(this, caller, target, sink, checkedAs);
+    listener.heldAs = heldAs;
     let snapshot: WireSnapshot;
     if (target.kind === 'doc') {
       this.documentListeners(target.path).add(listener);
@@ -146,6 +175,71 @@ export class LiveHub {
     this.stopFeed();
     this.byDocument.clear();
     this.byCollection.clear();
+    this.held.clear();
+  }
+
+  /** The stored bytes of results the query listeners of `uid` hold now. */
+  heldBytesOf(uid: string): number {
+    return this.held.get(uid)?.bytes ?? 0;
+  }
+
+  /**
+   * Counts a new query listener's result against its caller's share, or refuses it when that
+   * would pass the bound; returns the filter it is counted under.
+   */
+  private hold(caller: Caller, query: Query, state: TargetState): string | null {
+    const uid = caller?.uid;
+    if (uid === undefined) return null;
+    const filter = filterKey(query);
+    const person: HeldResults = this.held.get(uid) ?? {
+      bytes: 0,
+      documents: new Map(),
+      byFilter: new Map(),
+    };
+    const entry = person.byFilter.get(filter) ?? { listeners: 0, paths: new Set<string>() };
+    const added = state.documents.filter(({ path }) => !entry.paths.has(path));
+    let addedBytes = 0;
+    for (const { path, bytes } of added) if (!person.documents.has(path)) addedBytes += bytes;
+    if (person.bytes + addedBytes > this.maxHeldBytesPerUser) {
+      throw new CloudError(
+        'resource-exhausted',
+        `this account's listeners would hold ${person.bytes + addedBytes} bytes of documents, more than ${this.maxHeldBytesPerUser}; stop listening to some first`,
+      );
+    }
+    for (const { path, bytes } of added) {
+      entry.paths.add(path);
+      const held = person.documents.get(path);
+      if (held) held.filters += 1;
+      else person.documents.set(path, { filters: 1, bytes });
+    }
+    entry.listeners += 1;
+    person.bytes += addedBytes;
+    person.byFilter.set(filter, entry);
+    this.held.set(uid, person);
+    return filter;
+  }
+
+  /** Gives back what a closed query listener held, once the last of its filter goes. */
+  private release(listener: Listener): void {
+    const uid = listener.caller?.uid;
+    const filter = listener.heldAs;
+    if (uid === undefined || filter === null) return;
+    listener.heldAs = null;
+    const person = this.held.get(uid);
+    const entry = person?.byFilter.get(filter);
+    if (!person || !entry) return;
+    entry.listeners -= 1;
+    if (entry.listeners > 0) return;
+    for (const path of entry.paths) {
+      const held = person.documents.get(path);
+      if (!held) continue;
+      held.filters -= 1;
+      if (held.filters > 0) continue;
+      person.bytes -= held.bytes;
+      person.documents.delete(path);
+    }
+    person.byFilter.delete(filter);
+    if (person.byFilter.size === 0) this.held.delete(uid);
   }
 
   /** How many listeners are open, over all connections. */
@@ -186,18 +280,39 @@ export class LiveHub {
       this.byCollection.set(query.collection, views);
     }
     let view = views.get(key);
+    const held = this.heldBySiblings(views, state.seq);
     if (!view) {
-      view = new QueryView(query, state.documents);
+      view = new QueryView(query, state.documents, held);
       views.set(key, view);
     } else if (state.seq !== this.heardSeq) {
-      view.reset(state.documents);
+      view.reset(state.documents, held);
     }
     return view;
+  }
+
+  /**
+   * The documents that the other views of a collection hold now, to share with a new view read
+   * at `seq`: only when that read saw the state the views are at.
+   */
+  private heldBySiblings(
+    views: Map<string, QueryView<Listener>>,
+    seq: number,
+  ): (path: string) => ResultDocument | undefined {
+    if (seq !== this.heardSeq) return () => undefined;
+    const siblings = [...views.values()];
+    return (path) => {
+      for (const sibling of siblings) {
+        const document = sibling.held(path);
+        if (document) return document;
+      }
+      return undefined;
+    };
   }
 
   /** Ends a listener: what its handle's `close` does. */
   remove(listener: Listener): void {
     const { target, view } = listener;
+    this.release(listener);
     if (target.kind === 'doc') {
       const set = this.byDocument.get(target.path);
       if (!set?.delete(listener)) return;
@@ -270,6 +385,7 @@ export class LiveHub {
     );
     for (const listener of [...view.listeners]) {
       view.listeners.delete(listener);
+      this.release(listener);
       listener.sink.ended(error);
     }
   }

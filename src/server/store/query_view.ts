@@ -1,22 +1,40 @@
 import { type EncodedFields, encodeDocument, encodeValue } from '../../protocol/codec';
 import type { WireDocumentChange, WireSnapshot } from '../../protocol/messages';
-import type { DocumentData } from '../../protocol/value';
+import type { DocumentData, Value } from '../../protocol/value';
 import { matchesQuery, type Query, queryComparator, type StoredDocument } from './query';
 
 /** A document of a result with its wire encoding, made once and shared by every view holding it. */
-interface ResultDocument {
+export interface ResultDocument {
   document: StoredDocument;
   fields: EncodedFields;
 }
 
+/**
+ * A filter value in a form where values the store finds equal are written alike: the integer
+ * 1, the double 1.0 and -0.0 against 0 select the same documents, so they share one result.
+ */
+function canonicalValue(value: Value): unknown {
+  if (typeof value === 'bigint') return ['n', value.toString()];
+  if (typeof value === 'number') {
+    return Number.isInteger(value) ? ['n', BigInt(value).toString()] : ['d', String(value)];
+  }
+  if (Array.isArray(value)) return ['a', value.map(canonicalValue)];
+  if (value !== null && typeof value === 'object') {
+    return ['m', Object.entries(value).map(([key, item]) => [key, canonicalValue(item)])];
+  }
+  return encodeValue(value);
+}
+
+/** Queries with the same filter key select their documents alike, whatever their order. */
+export function filterKey(query: Query): string {
+  const { collection, where } = query;
+  return JSON.stringify([collection, where ? [where.field, canonicalValue(where.value)] : null]);
+}
+
 /** Two queries with the same key have the same result. */
 export function queryKey(query: Query): string {
-  const { collection, where, orderBy } = query;
-  return JSON.stringify([
-    collection,
-    where ? [where.field, encodeValue(where.value)] : null,
-    orderBy ? [orderBy.field, orderBy.direction] : null,
-  ]);
+  const { orderBy } = query;
+  return JSON.stringify([filterKey(query), orderBy ? [orderBy.field, orderBy.direction] : null]);
 }
 
 /**
@@ -40,18 +58,26 @@ export class QueryView<Listener> {
   constructor(
     readonly query: Query,
     documents: readonly StoredDocument[],
+    held: (path: string) => ResultDocument | undefined = () => undefined,
   ) {
     this.compare = queryComparator(query);
-    this.reset(documents);
+    this.reset(documents, held);
   }
 
-  /** Replaces the result with `documents` (read afresh). */
-  reset(documents: readonly StoredDocument[]): void {
+  /**
+   * Replaces the result with `documents` (read afresh). `held` gives the same document as
+   * another view holds it now, so the views share one copy and its encoding.
+   */
+  reset(
+    documents: readonly StoredDocument[],
+    held: (path: string) => ResultDocument | undefined = () => undefined,
+  ): void {
     this.results.clear();
     this.touched.clear();
     this.heldBytes = 0;
     for (const document of documents) {
-      this.results.set(document.path, { document, fields: encodeDocument(document.data) });
+      const result = held(document.path) ?? { document, fields: encodeDocument(document.data) };
+      this.results.set(document.path, result);
       this.heldBytes += document.bytes;
     }
     this.ordered = [...this.results.values()].sort((a, b) => this.compare(a.document, b.document));
@@ -111,6 +137,11 @@ export class QueryView<Listener> {
       changes: [...removed, ...present.map(({ change }) => change)],
       changed: present.map(({ document }) => document),
     };
+  }
+
+  /** The document at `path` as this view holds it, if it is in the result. */
+  held(path: string): ResultDocument | undefined {
+    return this.results.get(path);
   }
 
   /** The result in the query's order. */
