@@ -67,6 +67,8 @@ export interface LiveSettings {
    * count once. Past it their next listen is refused.
    */
   maxListenerResultBytesPerUser: number;
+  /** How often one person may set their own device token (sign-in and sign-out each set it). */
+  tokenWritesPerMinute: number;
   /** Open sockets one user may have, over all their devices, and one signed-in device may have. */
   maxConnectionsPerUser: number;
   maxConnectionsPerSession: number;
@@ -98,6 +100,7 @@ export const defaultLiveSettings: LiveSettings = {
   maxListenersPerConnection: 1_000,
   maxListenerBytesPerConnection: 1024 * 1024,
   maxListenerResultBytesPerUser: 48 * 1024 * 1024,
+  tokenWritesPerMinute: 10,
   maxConnectionsPerUser: 32,
   maxConnectionsPerSession: 8,
   maxAnswerBytes: 16 * 1024 * 1024,

@@ -16,6 +16,7 @@ import { ReadBudget } from './http/read_budget';
 import { bareAnswerHeaders, registerSecurityHeaders } from './http/security_headers';
 import { SharedRateLimit } from './http/shared_rate_limit';
 import { registerStaticApp } from './http/static_app';
+import { TokenWriteLimit } from './http/token_write_limit';
 import { trustedHop } from './http/trusted_proxy';
 import { InstanceMail } from './instances/instance_mail';
 import { ServerInstances } from './instances/server_instances';
@@ -228,7 +229,19 @@ export async function buildServer(
       config.live.readBurstBytes,
       options.now ?? Date.now,
     );
-    registerDocumentHandlers(live, new GuardedStore(store, access.policy), hub, readBudget);
+    // Counts of requests shared by every process on the database: token writes, uploads.
+    const rateCounts = new SharedRateLimit(sql, options.now ?? Date.now);
+    registerDocumentHandlers(
+      live,
+      new GuardedStore(store, access.policy),
+      hub,
+      readBudget,
+      new TokenWriteLimit(
+        rateCounts,
+        config.live.tokenWritesPerMinute,
+        (uid) => store.get(`users/${uid}`)?.data.token,
+      ),
+    );
 
     // Device tokens, the push relay and Web Push: routes, the socket's device registration,
     // and the key phones subscribe with.
@@ -284,7 +297,7 @@ export async function buildServer(
       maxUploadBytes: config.storage.maxUploadBytes,
       authenticate: access.authenticate,
       readUserDocument: auth.readUserDocument,
-      uploadCounts: new SharedRateLimit(sql, options.now ?? Date.now),
+      uploadCounts: rateCounts,
     });
 
     await registerStaticApp(app, config.appDir, appConfig);

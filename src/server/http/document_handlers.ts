@@ -9,6 +9,7 @@ import { docWire, parseTarget, queryWire } from '../store/targets';
 import { ConnectionListener, type LiveConnection } from './live_connection';
 import type { LiveEndpoint } from './live_endpoint';
 import type { ReadBudget } from './read_budget';
+import type { TokenWriteLimit } from './token_write_limit';
 
 function listen(connection: LiveConnection, hub: LiveHub, args: RequestArgs['listen']) {
   const { listenId } = args;
@@ -49,6 +50,7 @@ export function registerDocumentHandlers(
   store: GuardedStore,
   hub: LiveHub,
   readBudget: ReadBudget,
+  tokenWrites: TokenWriteLimit,
 ): void {
   const queue = new GroupCommit(store.store);
   /** Runs a read charged to its caller's read budget, refused while that budget is spent. */
@@ -76,6 +78,7 @@ export function registerDocumentHandlers(
   );
   endpoint.handle('set', ({ caller }, args) => {
     const fields = decodeDocument(args.fields);
+    tokenWrites.check(caller, [{ path: args.path, data: fields }]);
     return queue.write(() => store.set(caller, args.path, fields, args.merge, args.writeId));
   });
   endpoint.handle('add', ({ caller }, args) => {
@@ -84,6 +87,7 @@ export function registerDocumentHandlers(
   });
   endpoint.handle('update', ({ caller }, args) => {
     const fields = decodeDocument(args.fields);
+    tokenWrites.check(caller, [{ path: args.path, data: fields }]);
     return queue.write(() => store.update(caller, args.path, fields, args.writeId));
   });
   endpoint.handle('delete', ({ caller }, args) =>
@@ -91,6 +95,7 @@ export function registerDocumentHandlers(
   );
   endpoint.handle('commit', ({ caller }, args) => {
     const writes = args.writes.map(toBatchWrite);
+    tokenWrites.check(caller, writes);
     return queue.write(() => store.commit(caller, writes, args.writeId));
   });
   endpoint.handle('listen', (connection, args) =>
