@@ -2,6 +2,7 @@ import type { Browser, BrowserContext, Page, Worker } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { type ImportSummary, importOffice } from '../src/server/office/office_import';
 import type { Office } from '../src/server/office/office_schema';
+import { defaultQueueSettings } from '../src/server/queue/queue_settings';
 import { startTestServer, type TestServer } from '../test/support/test_server';
 import { describeBrowser, launchBrowser, phoneViewport } from './browser';
 import { AuthEntryPage } from './pages/auth_entry_page';
@@ -89,7 +90,7 @@ describeBrowser('the attendant’s queue on three phones', () => {
     // Short intervals: an unseen order is alerted again after 1.5 s, and the Admins 1.5 s later.
     server = await startTestServer({
       appDir: app.dir,
-      queue: { repeatMs: 1500, repeats: 1, escalate: true },
+      queue: { ...defaultQueueSettings, repeatMs: 1500, repeats: 1 },
     });
     imported = await importOffice(office, server.server);
     server.store.set('drinks/b-tea', {

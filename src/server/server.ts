@@ -27,7 +27,7 @@ import { sendKinds } from './messaging/send_kinds';
 import { senderProfileFrom } from './messaging/sender_profile';
 import { officeIndexes } from './office/office_indexes';
 import { officeQuotas } from './office/office_quotas';
-import { OrderAlerts } from './queue/order_alerts';
+import { OrderAlerts, unseenOrderCounter } from './queue/order_alerts';
 import { OrderQueue } from './queue/order_queue';
 import { registerQueueHandlers } from './queue/queue_handlers';
 import { createAccessPolicy } from './rules/policy';
@@ -181,6 +181,8 @@ export async function buildServer(
           .list('users')
           .some(({ id, data }) => id !== uid && isAdmin({ uid: id, profile: data })),
       readDocument: (path) => store.get(path)?.data ?? null,
+      unseenOrdersOf: unseenOrderCounter(sql),
+      maxUnseenOrders: config.queue.maxWaitingPerPerson,
       catalogueItemsNamed: (collection, drinkName) =>
         store
           .query({ collection, where: { field: 'drinkName', value: drinkName } })
