@@ -188,8 +188,9 @@ export class OrderAlerts {
       if (!last) reminders.push({ order, row });
       else if (escalate) escalations.push({ order, row });
     }
-    await this.remindAttendant(reminders, now);
-    await this.tellAdmins(escalations, now);
+    // Each push has its own time limit, and none waits for another: a push service that does
+    // not answer holds up only its own phone.
+    await Promise.all([this.remindAttendant(reminders, now), this.tellAdmins(escalations, now)]);
   }
 
   /** The attendant's alert again: the order itself, or one for all of this round's. */
@@ -222,7 +223,7 @@ export class OrderAlerts {
     const admins = this.store
       .list('users')
       .filter(({ id, data }) => isAdmin({ uid: id, profile: data }));
-    for (const admin of admins) await this.queue.send(admin.data, push);
+    await Promise.all(admins.map((admin) => this.queue.send(admin.data, push)));
   }
 
   /** One push for several orders waiting: how many, and who placed the oldest, how long ago. */
