@@ -12,7 +12,13 @@ import type { DocumentData, Value } from '../../protocol/value';
 import type { SqlDatabase, SqlStatement } from '../sql/sql_database';
 import { ChangeLog, type LoggedChange, type Missed } from './change_log';
 import type { LogSync } from './log_sync';
-import { matchesQuery, type Query, queryComparator, type StoredDocument } from './query';
+import {
+  FirstDocuments,
+  matchesQuery,
+  type Query,
+  queryComparator,
+  type StoredDocument,
+} from './query';
 import { type QuotaCharge, type QuotaFamily, Quotas } from './quotas';
 import { WriteReceipts } from './write_receipts';
 
@@ -318,19 +324,22 @@ export class DocumentStore {
     let scanned = 0;
     let held = 0;
     const matched: StoredDocument[] = [];
+    // A limited query holds only its first documents, so only those count against the bound.
+    const first = query.limit === undefined ? null : new FirstDocuments(query.limit, query);
     for (const row of rows) {
       scanned += row.fields.length;
       this.readBytes += row.fields.length;
       if (scanned > maxScanned) throw tooLarge(query, `reads more than ${maxScanned} bytes`);
       const document = toStored(row);
       if (!matchesQuery(query, document.data)) continue;
-      held += document.bytes;
+      if (first) first.offer(document);
+      else matched.push(document);
+      held = first ? first.bytes : held + document.bytes;
       if (held > this.maxResultBytes) {
         throw tooLarge(query, `holds more than ${this.maxResultBytes} bytes`);
       }
-      matched.push(document);
     }
-    return matched.sort(queryComparator(query));
+    return first ? first.documents() : matched.sort(queryComparator(query));
   }
 
   /** Runs reads in one read transaction, so they and `currentSeq()` see one moment. */

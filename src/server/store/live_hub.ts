@@ -97,6 +97,11 @@ interface CallerCheck {
   changed?: CloudError | null;
 }
 
+/** A limited query with room for one more document, which tells whether more follow. */
+function readOnePast(query: Query): Query {
+  return query.limit === undefined ? query : { ...query, limit: query.limit + 1 };
+}
+
 /**
  * Live listeners of documents and queries. Indexed by path: a change visits only the listeners
  * of its document and the queries of its collection. Listeners of one query share its result,
@@ -252,13 +257,17 @@ export class LiveHub {
     return count;
   }
 
-  /** A target's state now: a query that is being listened to already holds its result. */
+  /**
+   * A target's state now: a query that is being listened to already holds its result. A
+   * limited query is read one document further, so its view can tell whether more follow.
+   */
   private currentState(target: ReadTarget, key: string): TargetState {
     if (target.kind === 'query') {
       const view = this.byCollection.get(target.query.collection)?.get(key);
       const seq = this.store.currentSeq();
       if (view && seq === this.heardSeq)
         return { seq, document: null, documents: view.documents() };
+      return readState(this.store, { kind: 'query', query: readOnePast(target.query) });
     }
     return readState(this.store, target);
   }
@@ -358,20 +367,40 @@ export class LiveHub {
         );
       }
       for (const view of this.byCollection.get(collection)?.values() ?? []) {
-        if (view.apply(path, document, fields)) touchedViews.add(view);
+        if (view.apply(path, document, fields) || view.needsRead) touchedViews.add(view);
       }
     }
     for (const view of touchedViews) {
-      const { changes, changed } = view.takeChanges();
       // A delivery may have ended the last listener of a view, which then is no longer kept.
       if (view.listeners.size === 0) continue;
+      // A limited result lost a document and what follows it is read again: the listeners
+      // then get the whole new result, not the documents the change touched.
+      const readAgain = view.needsRead;
+      if (readAgain && !this.readAgain(view)) continue;
+      const { changes, changed } = view.takeChanges();
       if (view.heldBytes > this.store.maxResultBytes) {
         this.endView(view, view.query.collection);
         continue;
       }
       const state = { seq, document: null, documents: view.documents() };
-      const event = { seq, reset: false, snapshot: view.snapshot(), changes };
-      this.deliver(view.listeners, state, event, changed);
+      const snapshot = view.snapshot();
+      const event = readAgain
+        ? { seq, reset: false, snapshot }
+        : { seq, reset: false, snapshot, changes };
+      this.deliver(view.listeners, state, event, readAgain ? null : changed);
+    }
+  }
+
+  /** Reads a limited view's result afresh; false when it can no longer be answered (ended). */
+  private readAgain(view: QueryView<Listener>): boolean {
+    const views = this.byCollection.get(view.query.collection);
+    try {
+      const documents = this.store.read(() => this.store.query(readOnePast(view.query)));
+      view.reset(documents, views ? this.heldBySiblings(views, this.heardSeq) : () => undefined);
+      return true;
+    } catch {
+      this.endView(view, view.query.collection);
+      return false;
     }
   }
 

@@ -33,8 +33,12 @@ export function filterKey(query: Query): string {
 
 /** Two queries with the same key have the same result. */
 export function queryKey(query: Query): string {
-  const { orderBy } = query;
-  return JSON.stringify([filterKey(query), orderBy ? [orderBy.field, orderBy.direction] : null]);
+  const { orderBy, limit } = query;
+  return JSON.stringify([
+    filterKey(query),
+    orderBy ? [orderBy.field, orderBy.direction] : null,
+    limit ?? null,
+  ]);
 }
 
 /**
@@ -54,6 +58,13 @@ export class QueryView<Listener> {
   private readonly compare: (a: StoredDocument, b: StoredDocument) => number;
   /** The stored length of the result's documents together. */
   heldBytes = 0;
+  /** For a limited query: whether documents past the ones held belong to the full result. */
+  private more = false;
+  /**
+   * For a limited query: a change took out a document held while more lie past the last one,
+   * and which comes next only a new read can tell (`reset` with what it found).
+   */
+  needsRead = false;
 
   constructor(
     readonly query: Query,
@@ -65,7 +76,8 @@ export class QueryView<Listener> {
   }
 
   /**
-   * Replaces the result with `documents` (read afresh). `held` gives the same document as
+   * Replaces the result with `documents` (read afresh; for a limited query, read with one more
+   * than its limit, to tell whether more lie past it). `held` gives the same document as
    * another view holds it now, so the views share one copy and its encoding.
    */
   reset(
@@ -75,7 +87,10 @@ export class QueryView<Listener> {
     this.results.clear();
     this.touched.clear();
     this.heldBytes = 0;
-    for (const document of documents) {
+    this.needsRead = false;
+    const { limit } = this.query;
+    this.more = limit !== undefined && documents.length > limit;
+    for (const document of this.more ? documents.slice(0, limit) : documents) {
       const result = held(document.path) ?? { document, fields: encodeDocument(document.data) };
       this.results.set(document.path, result);
       this.heldBytes += document.bytes;
@@ -97,21 +112,55 @@ export class QueryView<Listener> {
     const isIn = document !== null && matchesQuery(this.query, document.data);
     const was = this.results.get(path);
     if (!isIn && !was) return false;
-    if (!this.touched.has(path)) this.touched.set(path, was !== undefined);
     if (was) {
+      this.touch(path, true);
       this.heldBytes -= was.document.bytes;
       this.ordered.splice(this.placeOf(was), 1);
-    }
-    if (isIn) {
-      const result = { document, fields: encode(document.data) };
-      this.results.set(path, result);
-      this.heldBytes += document.bytes;
-      this.ordered.splice(this.insertionPoint(document), 0, result);
-    } else {
       this.results.delete(path);
     }
+    const admitted = isIn && this.admit({ document, fields: encode(document.data) });
+    const { limit } = this.query;
+    if (limit !== undefined && this.more && this.ordered.length < limit) this.needsRead = true;
+    if (!was && !admitted) return false;
     this.wire = null;
     return true;
+  }
+
+  /**
+   * Takes a document into the result at its place; a limited result keeps only its first
+   * documents, and what falls past them leaves. False when the document stays out.
+   */
+  private admit(result: ResultDocument): boolean {
+    const { limit } = this.query;
+    const place = this.insertionPoint(result.document);
+    if (limit !== undefined) {
+      if (place >= limit) {
+        this.more = true;
+        return false;
+      }
+      // Short of the limit with more past the last held: what comes before it is unknown.
+      if (this.more && place === this.ordered.length) {
+        this.needsRead = true;
+        return false;
+      }
+    }
+    this.touch(result.document.path, false);
+    this.results.set(result.document.path, result);
+    this.heldBytes += result.document.bytes;
+    this.ordered.splice(place, 0, result);
+    if (limit !== undefined && this.ordered.length > limit) {
+      const last = this.ordered.pop() as ResultDocument;
+      this.results.delete(last.document.path);
+      this.heldBytes -= last.document.bytes;
+      this.touch(last.document.path, true);
+      this.more = true;
+    }
+    return true;
+  }
+
+  /** Notes that a change touched `path`, and whether it was in the result before the first. */
+  private touch(path: string, wasIn: boolean): void {
+    if (!this.touched.has(path)) this.touched.set(path, wasIn);
   }
 
   /**
