@@ -92,7 +92,9 @@ export class WebPushSender {
         },
       );
       pushing.once('error', (error) =>
-        reject(error.name === 'AbortError' ? new Error(`no answer within ${deadlineMs} ms`) : error),
+        reject(
+          error.name === 'AbortError' ? new Error(`no answer within ${deadlineMs} ms`) : error,
+        ),
       );
       pushing.end(details.body ?? undefined);
     });
