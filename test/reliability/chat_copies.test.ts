@@ -132,6 +132,7 @@ describe("a colleague's copy of the conversation", () => {
     };
     const newest = Array.from({ length: 10 }, (_, i) => `m${199 - i}`);
     expect(await snapshots()).toEqual(newest);
+    expect(ids((await phone.send('get', { target: page })).snapshot)).toEqual(newest);
 
     // A new message comes in first and the oldest of the page leaves it.
     expect(await send(attacker, 'one more', 200)).toBe('ok');

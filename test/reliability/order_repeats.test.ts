@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { CloudApp } from '../../src/app/cloud/app';
 import { encodeDocument } from '../../src/protocol/codec';
 import { CloudError } from '../../src/protocol/errors';
+import type { DocumentData } from '../../src/protocol/value';
 import { newWriteId } from '../support/live_test_client';
 import { QueueOffice } from '../support/queue_office';
 import { signedInApp } from '../support/test_clients';
@@ -23,11 +24,10 @@ afterEach(async () => {
   await office?.stop();
 });
 
-/** A call from the orderer's home screen, through their phone: 'ok' or the refusal. */
-async function call(n: number): Promise<string> {
+/** The orderer's call number `n`, as the home screen's call tile writes it. */
+function callDocument(n: number): DocumentData {
   const uid = office.uid('orderer');
-  const userModel = office.test.store.get(`users/${uid}`)?.data ?? null;
-  const fields = encodeDocument({
+  return {
     uId: uid,
     item: 0n,
     sugar: 0n,
@@ -37,8 +37,13 @@ async function call(n: number): Promise<string> {
     seem: false,
     orderKindInt: 0n,
     drinkModel: callItem,
-    userModel,
-  });
+    userModel: office.test.store.get(`users/${uid}`)?.data ?? null,
+  };
+}
+
+/** A call from the orderer's home screen, through their phone: 'ok' or the refusal. */
+async function call(n: number): Promise<string> {
+  const fields = encodeDocument(callDocument(n));
   try {
     await office.ask('orderer', 'add', { collection: 'orders', fields, writeId: newWriteId() });
     return 'ok';
@@ -100,6 +105,17 @@ describe('a flood of unseen calls', () => {
 
   it('makes room again as the attendant sees calls', async () => {
     office = await QueueOffice.start();
+    // Calls in one batch count one by one: 21 of them are refused together.
+    const batch = Array.from({ length: 21 }, (_, n) => ({
+      op: 'set' as const,
+      path: `orders/batch${n}`,
+      fields: encodeDocument(callDocument(n)),
+      merge: false,
+    }));
+    await expect(
+      office.ask('orderer', 'commit', { writes: batch, writeId: newWriteId() }),
+    ).rejects.toThrow(/at most 20 orders and calls waiting/);
+    expect(office.test.store.list('orders')).toEqual([]);
     for (let n = 0; n < 20; n++) expect(await call(n)).toBe('ok');
     expect(await call(20)).toMatch(/^resource-exhausted: /);
     const [first] = office.test.store
