@@ -446,3 +446,34 @@ describe('limited query listeners', () => {
     ]);
   });
 });
+
+describe('listeners over the same documents', () => {
+  const priced = (value: bigint | number, orderBy?: 'asc' | 'desc'): ReadTarget => ({
+    kind: 'query',
+    query: {
+      collection: 'drinks',
+      where: { field: 'price', value },
+      ...(orderBy ? { orderBy: { field: 'name', direction: orderBy } } : {}),
+    },
+  });
+  const fieldsAt = (snapshot: WireSnapshot, path: string) =>
+    snapshot.kind === 'query' ? snapshot.docs.find((doc) => doc.path === path)?.fields : undefined;
+
+  it('share one result for an equal filter number, and its documents in any order', () => {
+    store.set('drinks/tea', { price: 0n, name: 'tea' });
+    store.set('drinks/coffee', { price: 0n, name: 'coffee' });
+    const integer = firstSnapshot(listen(priced(0n)).first);
+    // The double 0.0 and -0.0 select what the integer 0 does: the very same result.
+    expect(firstSnapshot(listen(priced(0)).first)).toBe(integer);
+    expect(firstSnapshot(listen(priced(-0)).first)).toBe(integer);
+    // Another order of it holds the same documents, encoded once.
+    const byName = firstSnapshot(listen(priced(-0, 'desc')).first);
+    expect(ids(byName)).toEqual(['drinks/tea', 'drinks/coffee']);
+    expect(fieldsAt(byName, 'drinks/tea')).toBe(fieldsAt(integer, 'drinks/tea'));
+    // Each document counts once against the caller's share.
+    const bytes = store.list('drinks').reduce((sum, document) => sum + document.bytes, 0);
+    expect(hub.heldBytesOf(caller.uid)).toBe(bytes);
+    // A different number is a different result.
+    expect(ids(firstSnapshot(listen(priced(0.5)).first))).toEqual([]);
+  });
+});

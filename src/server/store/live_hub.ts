@@ -97,6 +97,9 @@ interface CallerCheck {
   changed?: CloudError | null;
 }
 
+/** How many views a new one looks in for documents to share. */
+const maxSharingViews = 4;
+
 /** A limited query with room for one more document, which tells whether more follow. */
 function readOnePast(query: Query): Query {
   return query.limit === undefined ? query : { ...query, limit: query.limit + 1 };
@@ -114,6 +117,8 @@ export class LiveHub {
   /** The last change the hub has heard of: the views hold the results as of it. */
   private heardSeq: number;
   private readonly stopFeed: () => void;
+  /** The same views by filter (collection and filter value), to find equal results by. */
+  private readonly byFilter = new Map<string, Set<QueryView<Listener>>>();
   private readonly held = new Map<string, HeldResults>();
   private readonly readFirst: <T>(reads: () => T) => T;
   private readonly maxHeldBytesPerUser: number;
@@ -180,6 +185,7 @@ export class LiveHub {
     this.stopFeed();
     this.byDocument.clear();
     this.byCollection.clear();
+    this.byFilter.clear();
     this.held.clear();
   }
 
@@ -289,26 +295,47 @@ export class LiveHub {
       this.byCollection.set(query.collection, views);
     }
     let view = views.get(key);
-    const held = this.heldBySiblings(views, state.seq);
+    const held = this.heldBySiblings(query, state.seq);
     if (!view) {
       view = new QueryView(query, state.documents, held);
       views.set(key, view);
+      const filter = filterKey(query);
+      const same = this.byFilter.get(filter) ?? new Set();
+      same.add(view);
+      this.byFilter.set(filter, same);
     } else if (state.seq !== this.heardSeq) {
       view.reset(state.documents, held);
     }
     return view;
   }
 
+  /** Stops keeping a view nobody listens to any more. */
+  private dropView(view: QueryView<Listener>): void {
+    const { collection } = view.query;
+    const views = this.byCollection.get(collection);
+    views?.delete(queryKey(view.query));
+    if (views?.size === 0) this.byCollection.delete(collection);
+    const filter = filterKey(view.query);
+    const same = this.byFilter.get(filter);
+    same?.delete(view);
+    if (same?.size === 0) this.byFilter.delete(filter);
+  }
+
   /**
-   * The documents that the other views of a collection hold now, to share with a new view read
-   * at `seq`: only when that read saw the state the views are at.
+   * The documents that views of the same filter in other orders, or of the whole collection,
+   * hold now, to share with a view of `query` read at `seq`: only when that read saw the state
+   * the views are at. A few are asked at most, so many small views cost a new one nothing.
    */
-  private heldBySiblings(
-    views: Map<string, QueryView<Listener>>,
-    seq: number,
-  ): (path: string) => ResultDocument | undefined {
+  private heldBySiblings(query: Query, seq: number): (path: string) => ResultDocument | undefined {
     if (seq !== this.heardSeq) return () => undefined;
-    const siblings = [...views.values()];
+    const siblings: QueryView<Listener>[] = [];
+    const filters = new Set([filterKey(query), filterKey({ collection: query.collection })]);
+    for (const filter of filters) {
+      for (const view of this.byFilter.get(filter) ?? []) {
+        if (siblings.length >= maxSharingViews) break;
+        siblings.push(view);
+      }
+    }
     return (path) => {
       for (const sibling of siblings) {
         const document = sibling.held(path);
@@ -329,9 +356,7 @@ export class LiveHub {
       return;
     }
     if (!view?.listeners.delete(listener) || view.listeners.size > 0) return;
-    const views = this.byCollection.get(target.query.collection);
-    views?.delete(queryKey(view.query));
-    if (views?.size === 0) this.byCollection.delete(target.query.collection);
+    this.dropView(view);
   }
 
   /**
@@ -393,10 +418,9 @@ export class LiveHub {
 
   /** Reads a limited view's result afresh; false when it can no longer be answered (ended). */
   private readAgain(view: QueryView<Listener>): boolean {
-    const views = this.byCollection.get(view.query.collection);
     try {
       const documents = this.store.read(() => this.store.query(readOnePast(view.query)));
-      view.reset(documents, views ? this.heldBySiblings(views, this.heardSeq) : () => undefined);
+      view.reset(documents, this.heldBySiblings(view.query, this.heardSeq));
       return true;
     } catch {
       this.endView(view, view.query.collection);
@@ -406,8 +430,7 @@ export class LiveHub {
 
   /** Ends every listener of a view whose result grew past what one answer may hold. */
   private endView(view: QueryView<Listener>, collection: string): void {
-    this.byCollection.get(collection)?.delete(queryKey(view.query));
-    if (this.byCollection.get(collection)?.size === 0) this.byCollection.delete(collection);
+    this.dropView(view);
     const error = new CloudError(
       'resource-exhausted',
       `the query of "${collection}" now holds more than ${this.store.maxResultBytes} bytes of documents; ask for less`,
