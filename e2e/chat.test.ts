@@ -47,6 +47,7 @@ const languages = [
     hint: 'Enter the message..',
     row: ['field', 'button'],
     notSent: 'message not sent',
+    earlier: 'Earlier messages',
   },
   {
     language: 'عربي',
@@ -59,6 +60,7 @@ const languages = [
     hint: '...ادخل الرسالة',
     row: ['button', 'field'],
     notSent: 'لم يتم إرسال الرسالة',
+    earlier: 'الرسائل السابقة',
   },
 ];
 type Language = (typeof languages)[number];
@@ -243,6 +245,35 @@ describeBrowser('two colleagues chatting on two phones', () => {
       await mona.send('are you there?');
       await mona.toast(texts.notSent).waitFor({ timeout: 20_000 });
       expect(await mona.field.inputValue()).toBe('are you there?');
+    },
+  );
+
+  it.each(languages)(
+    'shows a long conversation newest first, and the page before it on request, in $language',
+    async (texts) => {
+      // Karim's 60 messages in Mona's copy, a minute apart.
+      const conversation = `users/${uidOf(people.mona)}/chats/${uidOf(people.karim)}/messages`;
+      for (let n = 0; n < 60; n++) {
+        server.store.add(conversation, {
+          text: `note ${n}`,
+          dateTime: `2025-01-01T10:${String(n).padStart(2, '0')}:00.000`,
+          sender: documentOf(people.karim),
+          receiver: documentOf(people.mona),
+        });
+      }
+      const monaPhone = await phoneSignedIn(people.mona, texts);
+      const mona = new ChatPage(monaPhone.page);
+      await new HomePage(monaPhone.page).tile(texts.talkTile).click();
+      await mona.openFromEmployeeList('Karim Samir');
+      await mona.bubble('note 59').waitFor();
+      await expect.poll(() => mona.bubbles.count()).toBe(50);
+      expect(await mona.bubbles.first().textContent()).toBe('note 10');
+
+      expect(await mona.earlier.textContent()).toBe(texts.earlier);
+      await mona.earlier.click();
+      await mona.bubble('note 0').waitFor();
+      expect(await mona.bubbles.count()).toBe(60);
+      expect(await mona.earlier.count()).toBe(0);
     },
   );
 });

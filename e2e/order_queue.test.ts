@@ -2,6 +2,7 @@ import type { Browser, BrowserContext, Page, Worker } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { type ImportSummary, importOffice } from '../src/server/office/office_import';
 import type { Office } from '../src/server/office/office_schema';
+import { defaultQueueSettings } from '../src/server/queue/queue_settings';
 import { startTestServer, type TestServer } from '../test/support/test_server';
 import { describeBrowser, launchBrowser, phoneViewport } from './browser';
 import { AuthEntryPage } from './pages/auth_entry_page';
@@ -89,7 +90,7 @@ describeBrowser('the attendant’s queue on three phones', () => {
     // Short intervals: an unseen order is alerted again after 1.5 s, and the Admins 1.5 s later.
     server = await startTestServer({
       appDir: app.dir,
-      queue: { repeatMs: 1500, repeats: 1, escalate: true },
+      queue: { ...defaultQueueSettings, repeatMs: 1500, repeats: 1 },
     });
     imported = await importOffice(office, server.server);
     server.store.set('drinks/b-tea', {
@@ -188,17 +189,25 @@ describeBrowser('the attendant’s queue on three phones', () => {
     const strip = new OrderStripPage(employee.page);
     await expect.poll(() => strip.orders()).toEqual(['Tea: أُرسل', 'طلب خاص : أُرسل']);
 
-    // Left unseen, each is alerted again to the attendant, then to the Admin.
-    const escalated = (await notificationsOnceShown(admin, 2)).map((shown) => shown.title);
-    expect(escalated).toEqual([
-      'Order from Mona Adel waiting 0 min',
-      'Order from Mona Adel waiting 0 min',
-    ]);
-    const alerts = await notificationsOnceShown(attendant, 4);
-    expect(alerts.filter((shown) => shown.title === 'Mona Adel: Tea')).toEqual([
-      { title: 'Mona Adel: Tea', body: 'mint, please' },
-      { title: 'Mona Adel: Tea', body: 'mint, please' },
-    ]);
+    // Left unseen, each is alerted again to the attendant, then to the Admin: one notification
+    // a round, so two that fall due in the same round come as one that names both.
+    const gathered = '2 orders waiting, the oldest from Mona Adel 0 min';
+    const ordersShown = async (phone: Phone) =>
+      (await shownNotifications(phone.page))
+        .map(({ title }) => (title === gathered ? 2 : 1))
+        .reduce((sum, orders) => sum + orders, 0);
+    await expect.poll(() => ordersShown(admin), { timeout: 30_000 }).toBe(2);
+    const escalated = (await shownNotifications(admin.page)).map((shown) => shown.title);
+    expect([
+      ['Order from Mona Adel waiting 0 min', 'Order from Mona Adel waiting 0 min'],
+      [gathered],
+    ]).toContainEqual(escalated);
+    // The first alerts of both, and their repeats.
+    await expect.poll(() => ordersShown(attendant), { timeout: 30_000 }).toBe(4);
+    const alerts = await shownNotifications(attendant.page);
+    const teaAlerts = alerts.filter((shown) => shown.title === 'Mona Adel: Tea');
+    expect(teaAlerts).toContainEqual({ title: 'Mona Adel: Tea', body: 'mint, please' });
+    expect(teaAlerts.length + alerts.filter((shown) => shown.title === gathered).length).toBe(2);
 
     await queue.card('Tea').getByRole('button', { name: 'Seen' }).click();
     await expect.poll(() => strip.orders()).toEqual(['Tea: تم الاستلام', 'طلب خاص : أُرسل']);

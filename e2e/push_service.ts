@@ -47,6 +47,10 @@ export class LocalPushService {
   readonly refusals: string[] = [];
   /** The VAPID claims of each push taken, in order: which token authorized it. */
   readonly tokens: VapidClaims[] = [];
+  /** The subscription path of every push that arrived, answered or not yet, in order. */
+  readonly arrivals: string[] = [];
+  /** Called as each push arrives, before it is held or answered. */
+  onArrival: (() => void) | undefined;
   /** Called for every push taken, after it is recorded. */
   onPush: ((push: ReceivedPush) => void) | undefined;
   private readonly receivers = new Map<string, Receiver>();
@@ -83,6 +87,8 @@ export class LocalPushService {
       const chunks: Buffer[] = [];
       request.on('data', (chunk: Buffer) => chunks.push(chunk));
       request.on('end', async () => {
+        service?.arrivals.push(request.url ?? '');
+        service?.onArrival?.();
         await service?.heldFor(request.url ?? '');
         const answer = service?.take(request.url ?? '', request.headers, Buffer.concat(chunks));
         response.writeHead(answer?.status ?? 500).end(answer?.text ?? '');

@@ -99,6 +99,8 @@ async function startServer(
       env: {
         ...options.env,
         NUVARI_DATA_DIR: dataDir,
+        // The phones place far more orders than anyone sees while they run.
+        NUVARI_ORDER_MAX_WAITING: '1000000',
         NUVARI_SYNCHRONOUS: options.synchronous ?? 'FULL',
         NUVARI_BENCH_APP_DIR: options.appDir ?? join(dataDir, 'no-app'),
         ...(databaseUrl ? { NUVARI_DATABASE_URL: databaseUrl } : {}),

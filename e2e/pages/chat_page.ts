@@ -42,6 +42,11 @@ export class ChatPage extends AppScreen {
       );
   }
 
+  /** The button above the oldest message shown, while older ones are stored. */
+  get earlier(): Locator {
+    return this.top.locator('.show-older');
+  }
+
   get bubbles(): Locator {
     return this.top.locator('.message-bubble');
   }

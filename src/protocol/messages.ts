@@ -68,6 +68,9 @@ const UserId = Type.String({ minLength: 1, maxLength: 1500, pattern: '^[^/]+$' }
 const ListenId = Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER });
 const Seq = Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER });
 
+/** The most documents a query may ask to be limited to; without a limit it has none. */
+export const maxQueryLimit = 1_000;
+
 export const WhereSchema = Type.Object(
   { field: FieldName, op: Type.Literal('=='), value: Encoded },
   { additionalProperties: false },
@@ -85,6 +88,8 @@ export const TargetSchema = Type.Union([
       collection: Path,
       where: Type.Optional(WhereSchema),
       orderBy: Type.Optional(OrderBySchema),
+      /** Only the first documents of the result, in its order. */
+      limit: Type.Optional(Type.Integer({ minimum: 1, maximum: maxQueryLimit })),
     },
     { additionalProperties: false },
   ),

@@ -70,6 +70,13 @@ export interface LiveSettings {
   maxListenersPerConnection: number;
   /** What one connection's listeners may hold in all: their requests, and a fixed part each. */
   maxListenerBytesPerConnection: number;
+  /**
+   * What one person's query listeners may hold in all, as stored documents; equal results
+   * count once. Past it their next listen is refused.
+   */
+  maxListenerResultBytesPerUser: number;
+  /** How often one person may set their own device token (sign-in and sign-out each set it). */
+  tokenWritesPerMinute: number;
   /** Open sockets one user may have, over all their devices, and one signed-in device may have. */
   maxConnectionsPerUser: number;
   maxConnectionsPerSession: number;
@@ -100,6 +107,8 @@ export const defaultLiveSettings: LiveSettings = {
   requestBurst: 2_000,
   maxListenersPerConnection: 1_000,
   maxListenerBytesPerConnection: 1024 * 1024,
+  maxListenerResultBytesPerUser: 48 * 1024 * 1024,
+  tokenWritesPerMinute: 10,
   maxConnectionsPerUser: 32,
   maxConnectionsPerSession: 8,
   maxAnswerBytes: 16 * 1024 * 1024,

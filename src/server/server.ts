@@ -17,6 +17,7 @@ import { ReadBudget } from './http/read_budget';
 import { bareAnswerHeaders, registerSecurityHeaders } from './http/security_headers';
 import { SharedRateLimit } from './http/shared_rate_limit';
 import { registerStaticApp } from './http/static_app';
+import { TokenWriteLimit } from './http/token_write_limit';
 import { trustedHop } from './http/trusted_proxy';
 import { InstanceMail } from './instances/instance_mail';
 import { ServerInstances } from './instances/server_instances';
@@ -27,7 +28,7 @@ import { sendKinds } from './messaging/send_kinds';
 import { senderProfileFrom } from './messaging/sender_profile';
 import { officeIndexes } from './office/office_indexes';
 import { officeQuotas } from './office/office_quotas';
-import { OrderAlerts } from './queue/order_alerts';
+import { OrderAlerts, unseenOrderCounter } from './queue/order_alerts';
 import { OrderQueue } from './queue/order_queue';
 import { registerQueueHandlers } from './queue/queue_handlers';
 import { createAccessPolicy } from './rules/policy';
@@ -62,6 +63,8 @@ export interface RunningServer {
   sql: SqlDatabase;
   settings: SettingsTable;
   live: LiveEndpoint;
+  /** The live listeners; tests ask it what a person's listeners hold. */
+  hub: LiveHub;
   appConfig: AppConfigRegistry;
   config: Config;
   auth: AuthService;
@@ -193,6 +196,8 @@ export async function buildServer(
           .list('users')
           .some(({ id, data }) => id !== uid && isAdmin({ uid: id, profile: data })),
       readDocument: (path) => store.get(path)?.data ?? null,
+      unseenOrdersOf: unseenOrderCounter(sql, () => store.unwrittenChanges()),
+      maxUnseenOrders: config.queue.maxWaitingPerPerson,
       catalogueItemsNamed: (collection, drinkName) =>
         store
           .query({ collection, where: { field: 'drinkName', value: drinkName } })
@@ -228,7 +233,10 @@ export async function buildServer(
     });
     registerHealthRoute(app, health);
 
-    const hub = new LiveHub(store, access.policy, (reads) => feed.readAnnounced(reads));
+    const hub = new LiveHub(store, access.policy, {
+      readFirst: (reads) => feed.readAnnounced(reads),
+      maxHeldBytesPerUser: config.live.maxListenerResultBytesPerUser,
+    });
     const live = new LiveEndpoint(app.server, access, config.publicOrigin, config.live, {
       ...(options.now ? { now: options.now } : {}),
       refusalHeaders: bareAnswerHeaders(servedOverHttps),
@@ -240,12 +248,19 @@ export async function buildServer(
       config.live.readBurstBytes,
       options.now ?? Date.now,
     );
+    // Counts of requests shared by every process on the database: token writes, uploads.
+    const rateCounts = new SharedRateLimit(sql, options.now ?? Date.now);
     registerDocumentHandlers(
       live,
       new GuardedStore(store, access.policy),
       hub,
       readBudget,
       pipeline,
+      new TokenWriteLimit(
+        rateCounts,
+        config.live.tokenWritesPerMinute,
+        (uid) => store.get(`users/${uid}`)?.data.token,
+      ),
     );
 
     // Device tokens, the push relay and Web Push: routes, the socket's device registration,
@@ -310,7 +325,7 @@ export async function buildServer(
       maxUploadBytes: config.storage.maxUploadBytes,
       authenticate: access.authenticate,
       readUserDocument: auth.readUserDocument,
-      uploadCounts: new SharedRateLimit(sql, options.now ?? Date.now),
+      uploadCounts: rateCounts,
     });
 
     await registerStaticApp(app, config.appDir, appConfig);
@@ -324,6 +339,7 @@ export async function buildServer(
       sql,
       settings,
       live,
+      hub,
       appConfig,
       config,
       auth: auth.service,

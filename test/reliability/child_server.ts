@@ -67,6 +67,8 @@ export async function startChildServer(options: ChildServerOptions): Promise<Chi
   const child = spawn(process.execPath, ['--import', 'tsx', serverProcessEntry], {
     env: {
       ...process.env,
+      // The writers of the load cases place thousands of calls that nobody sees.
+      NUVARI_ORDER_MAX_WAITING: '1000000',
       ...(await testDatabaseEnv(options.dataDir)),
       ...options.env,
       NUVARI_DATA_DIR: options.dataDir,

@@ -6,7 +6,7 @@ import type { Signal } from './signal';
 import type { WriterLedger } from './survivors';
 
 /** The item of a call from the home screen: an order that needs no catalogue. */
-const callItem: DocumentData = {
+export const callItem: DocumentData = {
   drinkName: 'طلب خاص ',
   drinkPrice: 0.0,
   maxFree: 0n,

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PushMessage } from '../../src/protocol/push_message';
 import { MAX_FAILED_SIGN_INS } from '../../src/server/auth/login_throttle';
 import { livePath } from '../../src/server/http/live_endpoint';
+import { defaultQueueSettings } from '../../src/server/queue/queue_settings';
 import { LiveTestSocket } from '../support/live_test_client';
 import { halvesPng } from '../support/picture_fixtures';
 import { orderDocument } from '../support/profile_office';
@@ -117,7 +118,10 @@ describe('the repeat alert of an unseen order, with two instances running', () =
     // The office is made, and the orders placed, by a third instance whose clock runs one
     // interval behind: what it places is due at once for the two that send.
     placing = await startTestServer(
-      { dataDir: alertsDir, queue: { repeatMs, repeats: 1, escalate: false } },
+      {
+        dataDir: alertsDir,
+        queue: { ...defaultQueueSettings, repeatMs, repeats: 1, escalate: false },
+      },
       { queueNow: () => Date.now() - repeatMs },
     );
     const attendant = await placing.createUser({ name: 'Nuvari' });
@@ -164,11 +168,14 @@ describe('the repeat alert of an unseen order, with two instances running', () =
   });
 
   /** Each alert the attendant was sent again so far, by message id, over both sockets. */
-  const alerts = new Map<string, string>();
+  const alerts = new Set<string>();
 
-  /** The orders of the alerts heard for the first time since the last call. */
-  async function repeatedOrders(): Promise<string[]> {
-    const heard: string[] = [];
+  /**
+   * How many orders the alerts heard for the first time since the last call stand for: one
+   * each, or as many as one alert gathers ("5 orders waiting, …").
+   */
+  async function repeatedOrders(): Promise<number> {
+    let heard = 0;
     for (const socket of attendantSockets) {
       // What the server sent before answering the ping has arrived by then.
       await socket.send('ping', {});
@@ -177,8 +184,9 @@ describe('the repeat alert of an unseen order, with two instances running', () =
         .map((event) => (event as { message: PushMessage }).message);
       for (const push of pushes) {
         if (alerts.has(push.messageId)) continue;
-        alerts.set(push.messageId, String(push.data?.orderId));
-        heard.push(String(push.data?.orderId));
+        alerts.add(push.messageId);
+        const gathered = /^(\d+) orders waiting, /.exec(push.notification.title)?.[1];
+        heard += gathered ? Number(gathered) : 1;
       }
     }
     return heard;
@@ -196,15 +204,14 @@ describe('the repeat alert of an unseen order, with two instances running', () =
       });
       placed.add(placing.store.add('orders', order).path.slice('orders/'.length));
     }
-    const heard: string[] = [];
+    let heard = 0;
     const schedule = placing.sql.prepare(
       'SELECT COUNT(*) AS waiting FROM order_alerts WHERE due_at IS NOT NULL',
     );
     const scheduleDone = () => (schedule.get() as { waiting: number }).waiting === 0;
-    while (heard.length < orders || !scheduleDone()) {
-      heard.push(...(await repeatedOrders()));
-    }
-    heard.push(...(await repeatedOrders()));
-    expect(heard.toSorted()).toEqual([...placed].toSorted());
+    while (heard < orders || !scheduleDone()) heard += await repeatedOrders();
+    heard += await repeatedOrders();
+    expect(placed.size).toBe(orders);
+    expect(heard).toBe(orders);
   });
 });

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { RequestArgs, RequestName } from '../../src/protocol/messages';
 import type { PushMessage } from '../../src/protocol/push_message';
 import type { DocumentData } from '../../src/protocol/value';
-import type { QueueSettings } from '../../src/server/queue/queue_settings';
+import { defaultQueueSettings, type QueueSettings } from '../../src/server/queue/queue_settings';
 import type { LiveTestSocket } from './live_test_client';
 import { newWriteId } from './live_test_client';
 import { orderDocument } from './profile_office';
@@ -64,7 +64,7 @@ export class QueueOffice {
     this.server = await startTestServer(
       {
         dataDir: this.dataDir,
-        queue: { repeatMs: 120_000, repeats: 3, escalate: true, ...this.queue },
+        queue: { ...defaultQueueSettings, ...this.queue },
       },
       { queueNow: () => this.clock },
     );

@@ -367,9 +367,15 @@ export const rows: Row[] = [
     allowed: nobody,
   },
   {
-    name: 'delete a message',
+    name: 'delete a message in one’s own copy',
     op: 'delete',
     path: (i) => `users/${i.self}/chats/${i.colleague}/messages/m1`,
+    allowed: active,
+  },
+  {
+    name: 'delete a message in the partner’s copy',
+    op: 'delete',
+    path: (i) => `users/${i.colleague}/chats/${i.self}/messages/m1`,
     allowed: nobody,
   },
 

@@ -1,7 +1,13 @@
 import { maxBatchWrites } from '../../protocol/batch_limits';
 import { type EncodedFields, encodeDocument, encodeValue } from '../../protocol/codec';
 import { CloudError } from '../../protocol/errors';
-import type { OrderBy, Target, WireBatchWrite, WireSnapshot } from '../../protocol/messages';
+import {
+  maxQueryLimit,
+  type OrderBy,
+  type Target,
+  type WireBatchWrite,
+  type WireSnapshot,
+} from '../../protocol/messages';
 import {
   joinPath,
   lastSegment,
@@ -35,6 +41,7 @@ export function getFirestore(app: CloudApp = getApp()): Firestore {
 interface Constraints {
   where?: { field: string; value: Value };
   orderBy?: OrderBy;
+  limit?: number;
 }
 
 /** A query: a collection with an optional equality filter and an optional order. */
@@ -51,7 +58,7 @@ export class Query {
   /** @internal the wire form */
   toTarget(): Target {
     const target: Target = { kind: 'query', collection: this.collectionPath };
-    const { where, orderBy } = this.constraints;
+    const { where, orderBy, limit } = this.constraints;
     if (where)
       target.where = {
         field: where.field,
@@ -59,6 +66,7 @@ export class Query {
         value: encodeValue(where.value, 'where value'),
       };
     if (orderBy) target.orderBy = { ...orderBy };
+    if (limit !== undefined) target.limit = limit;
     return target;
   }
 }
@@ -190,7 +198,7 @@ export function collection(
 }
 
 export interface QueryConstraint {
-  readonly type: 'where' | 'orderBy';
+  readonly type: 'where' | 'orderBy' | 'limit';
   apply(constraints: Constraints): Constraints;
 }
 
@@ -228,6 +236,24 @@ export function orderBy(field: string, direction: OrderByDirection = 'asc'): Que
       if (constraints.orderBy)
         throw new CloudError('invalid-argument', 'a query takes one orderBy() only');
       return { ...constraints, orderBy: { field, direction } };
+    },
+  };
+}
+
+/** Only the first `count` documents of the result, in its order. */
+export function limit(count: number): QueryConstraint {
+  if (!Number.isInteger(count) || count < 1 || count > maxQueryLimit) {
+    throw new CloudError(
+      'invalid-argument',
+      `limit: must be a whole number from 1 to ${maxQueryLimit}`,
+    );
+  }
+  return {
+    type: 'limit',
+    apply(constraints) {
+      if (constraints.limit !== undefined)
+        throw new CloudError('invalid-argument', 'a query takes one limit() only');
+      return { ...constraints, limit: count };
     },
   };
 }

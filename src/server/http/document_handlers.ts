@@ -10,6 +10,7 @@ import type { WritePipeline } from '../store/write_pipeline';
 import { ConnectionListener, type LiveConnection } from './live_connection';
 import type { LiveEndpoint } from './live_endpoint';
 import type { ReadBudget } from './read_budget';
+import type { TokenWriteLimit } from './token_write_limit';
 
 function listen(connection: LiveConnection, hub: LiveHub, args: RequestArgs['listen']) {
   const { listenId } = args;
@@ -52,6 +53,7 @@ export function registerDocumentHandlers(
   hub: LiveHub,
   readBudget: ReadBudget,
   queue: WritePipeline,
+  tokenWrites: TokenWriteLimit,
 ): void {
   /** Runs a read charged to its caller's read budget, refused while that budget is spent. */
   const metered = <T>(connection: LiveConnection, read: () => T): T => {
@@ -80,6 +82,7 @@ export function registerDocumentHandlers(
     queue.writeDocuments(store.plan(caller, planned, writeId));
   endpoint.handle('set', ({ caller }, args) => {
     const data = decodeDocument(args.fields);
+    tokenWrites.check(caller, [{ path: args.path, data }]);
     return write(caller, { kind: 'set', path: args.path, data, merge: args.merge }, args.writeId);
   });
   endpoint.handle('add', async ({ caller }, args) => {
@@ -93,14 +96,17 @@ export function registerDocumentHandlers(
   });
   endpoint.handle('update', ({ caller }, args) => {
     const data = decodeDocument(args.fields);
+    tokenWrites.check(caller, [{ path: args.path, data }]);
     return write(caller, { kind: 'update', path: args.path, data }, args.writeId);
   });
   endpoint.handle('delete', ({ caller }, args) =>
     write(caller, { kind: 'delete', path: args.path }, args.writeId),
   );
-  endpoint.handle('commit', ({ caller }, args) =>
-    write(caller, { kind: 'batch', writes: args.writes.map(toBatchWrite) }, args.writeId),
-  );
+  endpoint.handle('commit', ({ caller }, args) => {
+    const writes = args.writes.map(toBatchWrite);
+    tokenWrites.check(caller, writes);
+    return write(caller, { kind: 'batch', writes }, args.writeId);
+  });
   endpoint.handle('listen', (connection, args) =>
     queue.read(() => metered(connection, () => listen(connection, hub, args))),
   );

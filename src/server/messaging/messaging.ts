@@ -55,6 +55,7 @@ export function createMessaging(dependencies: MessagingDependencies): Messaging 
       ? new Agent({ ca: [...rootCertificates, settings.extraCertificates] })
       : undefined,
     onFailure: dependencies.onPushFailure,
+    deadlineMs: settings.pushDeadlineMs,
   });
   return {
     registry,

@@ -11,6 +11,8 @@ export interface MessagingSettings {
   extraCertificates: string | null;
   /** `NUVARI_PUSH_CONTACT`: how a push service's operator reaches ours (mailto: or https:). */
   contact: string | null;
+  /** How long one push to a push service may take, answer included, before it counts as failed. */
+  pushDeadlineMs: number;
 }
 
 export function readMessagingSettings(env: NodeJS.ProcessEnv = process.env): MessagingSettings {
@@ -26,6 +28,7 @@ export function readMessagingSettings(env: NodeJS.ProcessEnv = process.env): Mes
     allowedHosts: parseAllowedHosts(env.NUVARI_PUSH_ALLOWED_HOSTS),
     extraCertificates: caFile ? readFileSync(caFile, 'utf8') : null,
     contact: contact ? contact : null,
+    pushDeadlineMs: defaultMessagingSettings.pushDeadlineMs,
   };
 }
 
@@ -34,4 +37,5 @@ export const defaultMessagingSettings: MessagingSettings = {
   allowedHosts: [],
   extraCertificates: null,
   contact: null,
+  pushDeadlineMs: 10_000,
 };

@@ -1,5 +1,5 @@
-import type { Agent } from 'node:https';
-import { sendNotification, WebPushError } from 'web-push';
+import { type Agent, request } from 'node:https';
+import { generateRequestDetails, type RequestDetails } from 'web-push';
 import type { PushMessage } from '../../protocol/push_message';
 import type { PushSubscriptionRecord } from './device_registry';
 import type { PushEndpointPolicy } from './push_endpoint_policy';
@@ -24,11 +24,16 @@ export interface WebPushSettings {
   onFailure?: (pushHost: string, reason: string) => void;
   /** The clock the VAPID tokens expire by. */
   now?: () => number;
+  /**
+   * How long one push may take in all, answer included; past it the request is ended and the
+   * push failed. A push service that never answers holds nobody else's pushes longer.
+   */
+  deadlineMs?: number;
 }
 
 /** Messages a phone that is off line longer than this has lost its point (an order, a call). */
 const TIME_TO_LIVE_SECONDS = 24 * 60 * 60;
-const SOCKET_TIMEOUT_MS = 10_000;
+const DEFAULT_DEADLINE_MS = 10_000;
 
 /** Sends messages through the browsers' push services (RFC 8030, encrypted per RFC 8291). */
 export class WebPushSender {
@@ -41,8 +46,9 @@ export class WebPushSender {
   async send(subscription: PushSubscriptionRecord, message: PushMessage): Promise<WebPushOutcome> {
     // Checked again here, not only when saved: the allowed hosts may have been narrowed since.
     if (!this.settings.policy(subscription.endpoint)) return 'refused';
+    const host = new URL(subscription.endpoint).host;
     try {
-      await sendNotification(
+      const details = generateRequestDetails(
         {
           endpoint: subscription.endpoint,
           keys: { p256dh: subscription.p256dh, auth: subscription.auth },
@@ -53,22 +59,48 @@ export class WebPushSender {
           TTL: TIME_TO_LIVE_SECONDS,
           urgency: 'high',
           contentEncoding: 'aes128gcm',
-          timeout: SOCKET_TIMEOUT_MS,
-          agent: this.settings.agent,
         },
       );
-      return 'accepted';
+      const status = await this.post(details);
+      if (status >= 200 && status < 300) return 'accepted';
+      if (status === 404 || status === 410) return 'gone';
+      this.settings.onFailure?.(host, `push service answered ${status}`);
+      return 'failed';
     } catch (error) {
-      if (error instanceof WebPushError && (error.statusCode === 404 || error.statusCode === 410)) {
-        return 'gone';
-      }
-      this.settings.onFailure?.(new URL(subscription.endpoint).host, describe(error));
+      this.settings.onFailure?.(host, describe(error));
       return 'failed';
     }
+  }
+
+  /** Posts one push and resolves with the status the push service answered, within the deadline. */
+  private post(details: RequestDetails): Promise<number> {
+    const deadlineMs = this.settings.deadlineMs ?? DEFAULT_DEADLINE_MS;
+    return new Promise((resolve, reject) => {
+      const pushing = request(
+        details.endpoint,
+        {
+          method: details.method,
+          headers: details.headers,
+          agent: this.settings.agent,
+          signal: AbortSignal.timeout(deadlineMs),
+        },
+        (response) => {
+          // Only the status matters; the body is read to its end so the request completes.
+          response.resume();
+          response.once('end', () => resolve(response.statusCode ?? 0));
+          response.once('error', reject);
+        },
+      );
+      pushing.once('error', (error) =>
+        reject(
+          error.name === 'AbortError' ? new Error(`no answer within ${deadlineMs} ms`) : error,
+        ),
+      );
+      pushing.end(details.body ?? undefined);
+    });
   }
 }
 
 function describe(error: unknown): string {
-  if (error instanceof WebPushError) return `push service answered ${error.statusCode}`;
   return error instanceof Error ? error.message : String(error);
 }

@@ -1,8 +1,8 @@
 import type { DocumentData } from '../../protocol/value';
 import { fieldAt, isAdmin } from '../rules/rule_table';
-import type { SqlDatabase } from '../sql/sql_database';
+import type { SqlDatabase, SqlStatement } from '../sql/sql_database';
 import type { DocumentChange, DocumentStore } from '../store/document_store';
-import { escalationPush, repeatPush } from './order_pushes';
+import { escalationPush, repeatPush, waitingPush } from './order_pushes';
 import type { OrderQueue } from './order_queue';
 import { orderState } from './order_steps';
 import type { QueueSettings } from './queue_settings';
@@ -12,6 +12,12 @@ interface AlertRow {
   known_at: number;
   repeats: number;
   due_at: number | null;
+}
+
+/** An unseen order whose alert is due in this round. */
+interface Waiting {
+  order: DocumentData;
+  row: AlertRow;
 }
 
 const minuteMs = 60_000;
@@ -25,7 +31,10 @@ function orderIdOf(path: string): string | null {
   return match?.[1] ?? null;
 }
 
-/** The schedule's table: one row per order whose alert may still repeat. */
+/**
+ * The schedule's table: one row per order whose alert may still repeat; and who placed each
+ * order nobody has seen yet, so the rules can count a person's.
+ */
 export function createOrderAlertTable(db: SqlDatabase): void {
   const { text, integer, tableOptions } = db.dialect;
   db.exec(`
@@ -36,7 +45,48 @@ export function createOrderAlertTable(db: SqlDatabase): void {
       due_at ${integer}
     )${tableOptions({ keyed: true })};
     CREATE INDEX IF NOT EXISTS order_alerts_by_due ON order_alerts (due_at);
+    CREATE TABLE IF NOT EXISTS unseen_orders (
+      order_id ${text} PRIMARY KEY,
+      orderer ${text} NOT NULL
+    )${tableOptions({ keyed: true })};
+    CREATE INDEX IF NOT EXISTS unseen_orders_by_orderer ON unseen_orders (orderer);
   `);
+}
+
+/** Whether `data` is an order of `uid`'s that nobody has seen yet. */
+function unseenOf(uid: string, data: DocumentData | null): boolean {
+  return data !== null && orderState(data) === 'sent' && data.uId === uid;
+}
+
+/**
+ * Counts a person's unseen orders from the table the alerts keep, with what the changes the
+ * open transaction has decided and not yet written (`unwritten`, in order) do to it; asked only
+ * once the server has started, so the table is there by then.
+ */
+export function unseenOrderCounter(
+  db: SqlDatabase,
+  unwritten: () => readonly DocumentChange[],
+): (uid: string) => number {
+  let count: SqlStatement<[string], { count: number | bigint | string }> | undefined;
+  return (uid) => {
+    count ??= db.prepare<[string], { count: number | bigint | string }>(
+      'SELECT COUNT(*) AS count FROM unseen_orders WHERE orderer = ?',
+    );
+    // Each order's first change says what the table holds of it, its last what it will hold.
+    const states = new Map<string, { stored: boolean; final: boolean }>();
+    for (const change of unwritten()) {
+      if (orderIdOf(change.path) === null) continue;
+      const state = states.get(change.path) ?? {
+        stored: unseenOf(uid, change.before),
+        final: false,
+      };
+      state.final = unseenOf(uid, change.after);
+      states.set(change.path, state);
+    }
+    let delta = 0;
+    for (const { stored, final } of states.values()) delta += Number(final) - Number(stored);
+    return Number(count.get(uid)?.count ?? 0) + delta;
+  };
 }
 
 /**
@@ -59,7 +109,10 @@ export class OrderAlerts {
     private readonly settings: QueueSettings,
     private readonly now: () => number,
   ) {
-    const existed = db.prepare<[string]>(db.dialect.tableExists).get('order_alerts') !== undefined;
+    const tableExists = (name: string) =>
+      db.prepare<[string]>(db.dialect.tableExists).get(name) !== undefined;
+    const existed = tableExists('order_alerts');
+    const orderersKnown = tableExists('unseen_orders');
     createOrderAlertTable(db);
     this.statements = {
       insert: db.prepare<[string, number, number, number | null]>(
@@ -67,6 +120,10 @@ export class OrderAlerts {
          ON CONFLICT DO NOTHING`,
       ),
       remove: db.prepare<[string]>('DELETE FROM order_alerts WHERE order_id = ?'),
+      unseen: db.prepare<[string, string]>(
+        'INSERT INTO unseen_orders (order_id, orderer) VALUES (?, ?) ON CONFLICT DO NOTHING',
+      ),
+      seen: db.prepare<[string]>('DELETE FROM unseen_orders WHERE order_id = ?'),
       due: db.prepare<[number], AlertRow>(
         'SELECT * FROM order_alerts WHERE due_at IS NOT NULL AND due_at <= ? ORDER BY due_at',
       ),
@@ -75,7 +132,7 @@ export class OrderAlerts {
       ),
     };
     // Orders from before alerts existed were alerted (or not) long ago: they are not repeated.
-    this.catchUp(existed);
+    this.catchUp(existed, !orderersKnown);
     this.stopHearing = store.onWrite((change) => this.heard(change));
   }
 
@@ -103,13 +160,17 @@ export class OrderAlerts {
     await this.running;
   }
 
-  /** Puts every unseen order without a schedule on one; `alerting` false: as already finished. */
-  private catchUp(alerting: boolean): void {
+  /**
+   * Puts every unseen order without a schedule on one; `alerting` false: as already finished.
+   * With `orderers`, also notes who placed each (the first start that counts them).
+   */
+  private catchUp(alerting: boolean, orderers: boolean): void {
     const now = this.now();
     this.store.transact(() => {
       for (const { id, data } of this.store.list('orders')) {
         if (orderState(data) !== 'sent') continue;
         this.statements.insert.run(id, now, 0, alerting ? now + this.settings.repeatMs : null);
+        if (orderers) this.statements.unseen.run(id, text(data.uId));
       }
     });
   }
@@ -120,14 +181,18 @@ export class OrderAlerts {
     if (change.after && orderState(change.after) === 'sent') {
       const now = this.now();
       this.statements.insert.run(orderId, now, 0, now + this.settings.repeatMs);
+      this.statements.unseen.run(orderId, text(change.after.uId));
     } else {
       this.statements.remove.run(orderId);
+      this.statements.seen.run(orderId);
     }
   }
 
   private async sendDue(): Promise<void> {
     const now = this.now();
     const { repeats, repeatMs, escalate } = this.settings;
+    const reminders: Waiting[] = [];
+    const escalations: Waiting[] = [];
     for (const row of this.statements.due.all(now)) {
       const order = this.store.get(`orders/${row.order_id}`)?.data;
       if (!order || orderState(order) !== 'sent') {
@@ -142,29 +207,56 @@ export class OrderAlerts {
       // Recorded first: a restart after this line must not send the same alert again.
       const taken = this.statements.advance.run(row.repeats + 1, next, row.order_id, row.repeats);
       if (taken.changes === 0) continue;
-      if (last) {
-        if (escalate) await this.tellAdmins(order, row, now);
-      } else {
-        await this.remindAttendant(order, row.order_id);
-      }
+      if (!last) reminders.push({ order, row });
+      else if (escalate) escalations.push({ order, row });
     }
+    // Each push has its own time limit, and none waits for another: a push service that does
+    // not answer holds up only its own phone.
+    await Promise.all([this.remindAttendant(reminders, now), this.tellAdmins(escalations, now)]);
   }
 
-  private async remindAttendant(order: DocumentData, orderId: string): Promise<void> {
+  /** The attendant's alert again: the order itself, or one for all of this round's. */
+  private async remindAttendant(waiting: readonly Waiting[], now: number): Promise<void> {
+    const [only] = waiting;
+    if (!only) return;
     const attendant = this.queue.user(this.queue.attendantId());
-    const orderer = text(fieldAt(order, 'userModel', 'name'));
-    const item = text(fieldAt(order, 'drinkModel', 'drinkName'));
-    const extra = typeof order.extra === 'string' ? order.extra : 'no extra';
-    await this.queue.send(attendant, repeatPush(orderer, item, extra, orderId));
+    if (waiting.length > 1) {
+      await this.queue.send(attendant, this.gathered(waiting, now, 'waiting'));
+      return;
+    }
+    const orderer = text(fieldAt(only.order, 'userModel', 'name'));
+    const item = text(fieldAt(only.order, 'drinkModel', 'drinkName'));
+    const extra = typeof only.order.extra === 'string' ? only.order.extra : 'no extra';
+    await this.queue.send(attendant, repeatPush(orderer, item, extra, only.row.order_id));
   }
 
-  private async tellAdmins(order: DocumentData, row: AlertRow, now: number): Promise<void> {
-    const orderer = text(fieldAt(order, 'userModel', 'name'));
-    const minutes = Math.floor((now - row.known_at) / minuteMs);
-    const push = escalationPush(orderer, minutes, row.order_id);
+  /** Tells every active Admin of the orders still unseen after their repeats, in one push. */
+  private async tellAdmins(waiting: readonly Waiting[], now: number): Promise<void> {
+    const [only] = waiting;
+    if (!only) return;
+    const push =
+      waiting.length > 1
+        ? this.gathered(waiting, now, 'escalated')
+        : escalationPush(
+            text(fieldAt(only.order, 'userModel', 'name')),
+            Math.floor((now - only.row.known_at) / minuteMs),
+            only.row.order_id,
+          );
     const admins = this.store
       .list('users')
       .filter(({ id, data }) => isAdmin({ uid: id, profile: data }));
-    for (const admin of admins) await this.queue.send(admin.data, push);
+    await Promise.all(admins.map((admin) => this.queue.send(admin.data, push)));
+  }
+
+  /** One push for several orders waiting: how many, and who placed the oldest, how long ago. */
+  private gathered(waiting: readonly Waiting[], now: number, step: 'waiting' | 'escalated') {
+    const oldest = waiting.reduce((a, b) => (b.row.known_at < a.row.known_at ? b : a));
+    return waitingPush(
+      waiting.length,
+      text(fieldAt(oldest.order, 'userModel', 'name')),
+      Math.floor((now - oldest.row.known_at) / minuteMs),
+      oldest.row.order_id,
+      step,
+    );
   }
 }

@@ -65,3 +65,20 @@ export function escalationPush(orderer: string, minutes: number, orderId: string
     'escalated',
   );
 }
+
+/** Several orders waiting, in one push: how many, who placed the oldest and how long ago. */
+export function waitingPush(
+  count: number,
+  oldestOrderer: string,
+  minutes: number,
+  oldestOrderId: string,
+  step: 'waiting' | 'escalated',
+): OrderPush {
+  return orderPush(
+    oldestOrderer,
+    `${count} orders waiting, the oldest from ${oldestOrderer} ${minutes} min`,
+    `${count} طلبات تنتظر، أقدمها من ${oldestOrderer} منذ ${minutes} دقيقة`,
+    oldestOrderId,
+    step,
+  );
+}

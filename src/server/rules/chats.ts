@@ -1,3 +1,4 @@
+import { CloudError } from '../../protocol/errors';
 import type { DocumentData } from '../../protocol/value';
 import {
   fieldAt,
@@ -11,6 +12,19 @@ import {
 } from './rule_table';
 
 const messageFields = ['text', 'dateTime', 'sender', 'receiver'] as const;
+
+/** The longest text one chat message holds: far more than anyone types into the input row. */
+export const maxChatTextLength = 4_000;
+
+/** A message's text is what a person types; a longer one is refused with why. */
+function isTypedText(text: unknown): boolean {
+  if (typeof text !== 'string') return false;
+  if (text.length <= maxChatTextLength) return true;
+  throw new CloudError(
+    'invalid-argument',
+    `a chat message holds at most ${maxChatTextLength} characters`,
+  );
+}
 
 /** "users"/{u}/"chats"/{p}/"messages"/{m}: u's copy of the conversation with p. */
 function owner({ segments }: Request): string | undefined {
@@ -51,7 +65,7 @@ export function chatsRules(readUserDocument: (uid: string) => DocumentData | nul
       return (
         receiver !== undefined &&
         hasExactly(after, messageFields) &&
-        typeof after?.text === 'string' &&
+        isTypedText(after?.text) &&
         isDateTimeText(after?.dateTime) &&
         fieldAt(after, 'sender', 'uId') === viewer.uid &&
         isCopyOfPerson(fieldAt(after, 'sender'), viewer.profile) &&
@@ -59,6 +73,7 @@ export function chatsRules(readUserDocument: (uid: string) => DocumentData | nul
       );
     },
     update: nobody,
-    delete: nobody,
+    // The owner of a copy may clear what is in it, whoever wrote it there.
+    delete: isOwnCopy,
   };
 }

@@ -1,3 +1,4 @@
+import { CloudError } from '../../protocol/errors';
 import type { DocumentData, Value } from '../../protocol/value';
 import { type CatalogueItemsNamed, catalogueOfKind, copiesCatalogueItem } from './catalogue_items';
 import {
@@ -51,6 +52,20 @@ export interface OrderRuleLookups {
   catalogueItemsNamed: CatalogueItemsNamed;
   /** A document as stored now, or null. */
   readDocument(path: string): DocumentData | null;
+  /** How many of `uid`'s orders and calls nobody has seen yet, as stored now. */
+  unseenOrdersOf(uid: string): number;
+  /** The most orders and calls one person may have waiting unseen. */
+  maxUnseenOrders: number;
+}
+
+/** Passes while the orderer has room for one more unseen order; refuses with why otherwise. */
+function hasRoomToWait(uid: string, lookups: OrderRuleLookups): boolean {
+  const most = lookups.maxUnseenOrders;
+  if (lookups.unseenOrdersOf(uid) < most) return true;
+  throw new CloudError(
+    'resource-exhausted',
+    `one person may have at most ${most} orders and calls waiting to be seen; wait until the attendant has seen them`,
+  );
 }
 
 /**
@@ -98,7 +113,8 @@ export function ordersRules(lookups: OrderRuleLookups): RuleTable {
         isDateTimeText(fieldAt(after, 'dateTime')) &&
         fieldAt(after, 'userModel', 'uId') === viewer.uid &&
         isCopyOfPerson(fieldAt(after, 'userModel'), viewer.profile) &&
-        carriesItemOfItsKind(request, fieldAt(after, 'orderKindInt'), lookups)
+        carriesItemOfItsKind(request, fieldAt(after, 'orderKindInt'), lookups) &&
+        hasRoomToWait(viewer.uid, lookups)
       );
     },
     update: nobody,

@@ -32,6 +32,9 @@ const policy = createAccessPolicy({
         isAdmin({ uid: path.slice('users/'.length), profile }),
     ),
   readDocument: (path) => office.documents.get(path) ?? null,
+  maxUnseenOrders: 20,
+  unseenOrdersOf: (uid) =>
+    documentsIn('orders').filter(([, data]) => data.uId === uid && data.seem === false).length,
   catalogueItemsNamed: (collection, drinkName) =>
     documentsIn(collection)
       .map(([, data]) => data)

@@ -21,6 +21,10 @@ export interface PolicyLookups {
   readDocument(path: string): DocumentData | null;
   /** The items of a catalogue with the given "drinkName", as stored now. */
   catalogueItemsNamed: CatalogueItemsNamed;
+  /** How many of `uid`'s orders and calls nobody has seen yet; inside a write, before it. */
+  unseenOrdersOf(uid: string): number;
+  /** The most orders and calls one person may have waiting unseen. */
+  maxUnseenOrders: number;
 }
 
 interface TableSet {

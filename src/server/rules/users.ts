@@ -24,6 +24,23 @@ const BLOCKED_USER_FIELDS: ReadonlySet<string> = new Set(['token']);
  */
 const BILLING_FIELDS: ReadonlySet<string> = new Set(['orders', 'totalPrice', 'freeItems']);
 
+/**
+ * The longest device token a users document may name. The server's own tokens are 43
+ * characters; anything much longer only costs everyone who listens to "users".
+ */
+export const maxDeviceTokenLength = 256;
+
+/** A device token written is a short text; one already stored is left as it is. */
+function tokenFits({ before, after }: Request): boolean {
+  if (after === null || !Object.hasOwn(after, 'token')) return true;
+  if (sameValue(after.token, before?.token)) return true;
+  if (typeof after.token === 'string' && after.token.length <= maxDeviceTokenLength) return true;
+  throw new CloudError(
+    'invalid-argument',
+    `a device token is at most ${maxDeviceTokenLength} characters long`,
+  );
+}
+
 function keepsTheBill({ before, after }: Request): boolean {
   if (!before || !after) return false;
   for (const field of changedFields(before, after)) {
@@ -109,12 +126,14 @@ export function usersRules(lookups: UsersRuleLookups): RuleTable {
         request.before === null &&
         request.after?.uId === uid &&
         pictureIsOurs(request) &&
+        tokenFits(request) &&
         startsWithNoBill(request) &&
         lookups.accountExists(uid)
       );
     },
     update: (request) =>
       pictureIsOurs(request) &&
+      tokenFits(request) &&
       ((isAdmin(request.viewer) &&
         keepsUid(request) &&
         keepsTheBill(request) &&

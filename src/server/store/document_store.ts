@@ -12,7 +12,13 @@ import type { DocumentData } from '../../protocol/value';
 import type { SqlDatabase, SqlStatement } from '../sql/sql_database';
 import { ChangeLog, type LoggedChange, type Missed } from './change_log';
 import type { LogSync } from './log_sync';
-import { matchesQuery, type Query, queryComparator, type StoredDocument } from './query';
+import {
+  FirstDocuments,
+  matchesQuery,
+  type Query,
+  queryComparator,
+  type StoredDocument,
+} from './query';
 import { type QuotaCharge, type QuotaFamily, QuotaLedger, Quotas } from './quotas';
 import { chunks, RowBatches } from './row_batches';
 import {
@@ -252,7 +258,16 @@ export class DocumentStore {
     return toStored(row);
   }
 
-  /** The documents at `paths` (null where there is none), in one statement per collection. */
+  /**
+   * The changes the open transaction's write group has decided and not yet written, in order:
+   * what a look-up of a table that `onWrite` listeners keep beside the documents must add to
+   * what it reads there. Empty outside a group.
+   */
+  unwrittenChanges(): readonly DocumentChange[] {
+    return this.group?.unwrittenChanges() ?? [];
+  }
+
+  /** The documents at `paths` (null where there is none), in one statement. */
   getMany(paths: readonly string[]): Map<string, StoredDocument | null> {
     for (const path of paths) parseDocumentPath(path);
     const found = this.readRows(paths);
@@ -317,6 +332,7 @@ export class DocumentStore {
     const key = JSON.stringify([
       query.where && [query.where.field, encodeValue(query.where.value)],
       query.orderBy ?? null,
+      query.limit ?? null,
     ]);
     return group.memoQuery(query.collection, key, () => this.readQuery(query));
   }
@@ -340,19 +356,22 @@ export class DocumentStore {
     let scanned = 0;
     let held = 0;
     const matched: StoredDocument[] = [];
+    // A limited query holds only its first documents, so only those count against the bound.
+    const first = query.limit === undefined ? null : new FirstDocuments(query.limit, query);
     for (const row of rows) {
       scanned += row.fields.length;
       this.readBytes += row.fields.length;
       if (scanned > maxScanned) throw tooLarge(query, `reads more than ${maxScanned} bytes`);
       const document = toStored(row);
       if (!matchesQuery(query, document.data)) continue;
-      held += document.bytes;
+      if (first) first.offer(document);
+      else matched.push(document);
+      held = first ? first.bytes : held + document.bytes;
       if (held > this.maxResultBytes) {
         throw tooLarge(query, `holds more than ${this.maxResultBytes} bytes`);
       }
-      matched.push(document);
     }
-    return matched.sort(queryComparator(query));
+    return first ? first.documents() : matched.sort(queryComparator(query));
   }
 
   /** Runs reads in one read transaction, so they and `currentSeq()` see one moment. */

@@ -13,6 +13,7 @@ import { closeDatabase, openDatabase } from './database';
 import { DocumentStore } from './document_store';
 import { GuardedStore } from './guarded_store';
 import { type FirstDelivery, LiveHub } from './live_hub';
+import { runQuery } from './query';
 import type { ReadTarget } from './targets';
 
 /**
@@ -383,5 +384,96 @@ describe('resuming', () => {
     expect(() => listen({ kind: 'doc', path: 'drinks/tea' }, 1)).toThrow(
       expect.objectContaining({ code: 'permission-denied' }),
     );
+  });
+});
+
+describe('limited query listeners', () => {
+  const limitedQuery = {
+    collection: 'drinks',
+    orderBy: { field: 'price', direction: 'asc' },
+    limit: 3,
+  } as const;
+  const cheapestThree: ReadTarget = { kind: 'query', query: limitedQuery };
+  /** The first three by price as stored now: what the listener must hold. */
+  const expected = () =>
+    runQuery(limitedQuery, store.list('drinks')).map((document) => document.path);
+
+  beforeEach(() => {
+    for (const [name, price] of [
+      ['a', 1],
+      ['b', 2],
+      ['c', 3],
+      ['d', 4],
+      ['e', 5],
+    ] as const) {
+      store.set(`drinks/${name}`, { price });
+    }
+  });
+
+  it.each([
+    {
+      name: 'a new cheapest comes in and the last leaves',
+      write: () => store.set('drinks/z', { price: 0 }),
+    },
+    { name: 'one held is deleted and the next comes in', write: () => store.delete('drinks/b') },
+    {
+      name: 'one held moves past the last held',
+      write: () => store.update('drinks/a', { price: 9 }),
+    },
+    { name: 'one held moves within', write: () => store.update('drinks/c', { price: 1.5 }) },
+    { name: 'one past them moves in', write: () => store.update('drinks/e', { price: 2.5 }) },
+    { name: 'one held loses the ordered field', write: () => store.set('drinks/a', { name: 'a' }) },
+  ])('hold the first three when $name', ({ write }) => {
+    const { first, recorded } = listen(cheapestThree);
+    expect(ids(firstSnapshot(first))).toEqual(['drinks/a', 'drinks/b', 'drinks/c']);
+    write();
+    expect(recorded.snapshots.map((event) => ids(event.snapshot))).toEqual([expected()]);
+    // After the change too, each step follows the stored state.
+    store.delete(expected()[0] ?? '');
+    expect(recorded.snapshots.map((event) => ids(event.snapshot)).at(-1)).toEqual(expected());
+  });
+
+  it('stay quiet for changes past what they hold, and shrink when fewer are left', () => {
+    const { recorded } = listen(cheapestThree);
+    store.update('drinks/e', { price: 8 });
+    store.delete('drinks/d');
+    expect(recorded.snapshots).toEqual([]);
+    for (const name of ['a', 'b', 'c']) store.delete(`drinks/${name}`);
+    expect(recorded.snapshots.map((event) => ids(event.snapshot))).toEqual([
+      ['drinks/b', 'drinks/c', 'drinks/e'],
+      ['drinks/c', 'drinks/e'],
+      ['drinks/e'],
+    ]);
+  });
+});
+
+describe('listeners over the same documents', () => {
+  const priced = (value: bigint | number, orderBy?: 'asc' | 'desc'): ReadTarget => ({
+    kind: 'query',
+    query: {
+      collection: 'drinks',
+      where: { field: 'price', value },
+      ...(orderBy ? { orderBy: { field: 'name', direction: orderBy } } : {}),
+    },
+  });
+  const fieldsAt = (snapshot: WireSnapshot, path: string) =>
+    snapshot.kind === 'query' ? snapshot.docs.find((doc) => doc.path === path)?.fields : undefined;
+
+  it('share one result for an equal filter number, and its documents in any order', () => {
+    store.set('drinks/tea', { price: 0n, name: 'tea' });
+    store.set('drinks/coffee', { price: 0n, name: 'coffee' });
+    const integer = firstSnapshot(listen(priced(0n)).first);
+    // The double 0.0 and -0.0 select what the integer 0 does: the very same result.
+    expect(firstSnapshot(listen(priced(0)).first)).toBe(integer);
+    expect(firstSnapshot(listen(priced(-0)).first)).toBe(integer);
+    // Another order of it holds the same documents, encoded once.
+    const byName = firstSnapshot(listen(priced(-0, 'desc')).first);
+    expect(ids(byName)).toEqual(['drinks/tea', 'drinks/coffee']);
+    expect(fieldsAt(byName, 'drinks/tea')).toBe(fieldsAt(integer, 'drinks/tea'));
+    // Each document counts once against the caller's share.
+    const bytes = store.list('drinks').reduce((sum, document) => sum + document.bytes, 0);
+    expect(hub.heldBytesOf(caller.uid)).toBe(bytes);
+    // A different number is a different result.
+    expect(ids(firstSnapshot(listen(priced(0.5)).first))).toEqual([]);
   });
 });

@@ -6,7 +6,7 @@ import type { AccessPolicy, Caller } from '../access';
 import type { DocumentChange, DocumentStore } from './document_store';
 import { checkReadable, readState, type TargetState } from './guarded_store';
 import type { Query, StoredDocument } from './query';
-import { QueryView, queryKey } from './query_view';
+import { filterKey, QueryView, queryKey, type ResultDocument } from './query_view';
 import { docWire, type ReadTarget } from './targets';
 
 /**
@@ -48,6 +48,8 @@ export interface ListenerHandle {
 class Listener implements ListenerHandle {
   /** The result a query listener shares with the other listeners of its query. */
   view: QueryView<Listener> | null = null;
+  /** The filter its caller's held results count it under (query listeners only). */
+  heldAs: string | null = null;
 
   constructor(
     private readonly hub: LiveHub,
@@ -66,12 +68,41 @@ class Listener implements ListenerHandle {
   }
 }
 
+/**
+ * What one person's query listeners hold: each document counted once, however many of their
+ * results hold it, with the results it is in by their filter.
+ */
+interface HeldResults {
+  bytes: number;
+  documents: Map<string, { filters: number; bytes: number }>;
+  byFilter: Map<string, { listeners: number; paths: Set<string> }>;
+}
+
+export interface LiveHubOptions {
+  /** Reads a new listener's first state: with several instances, one the hub has heard. */
+  readFirst?: <T>(reads: () => T) => T;
+  /**
+   * What one person's query listeners may hold in all, as stored documents. Equal results
+   * (the same filter in another order, or its value written as another kind of the same
+   * number) share their documents, so they count once.
+   */
+  maxHeldBytesPerUser?: number;
+}
+
 /** Whether one caller may read a delivery, asked at most once each way per delivery. */
 interface CallerCheck {
   stamp: object | null | undefined;
   /** The refusal (null: none) for the whole state, and for the changed documents only. */
   whole?: CloudError | null;
   changed?: CloudError | null;
+}
+
+/** How many views a new one looks in for documents to share. */
+const maxSharingViews = 4;
+
+/** A limited query with room for one more document, which tells whether more follow. */
+function readOnePast(query: Query): Query {
+  return query.limit === undefined ? query : { ...query, limit: query.limit + 1 };
 }
 
 /**
@@ -86,13 +117,19 @@ export class LiveHub {
   /** The last change the hub has heard of: the views hold the results as of it. */
   private heardSeq: number;
   private readonly stopFeed: () => void;
+  /** The same views by filter (collection and filter value), to find equal results by. */
+  private readonly byFilter = new Map<string, Set<QueryView<Listener>>>();
+  private readonly held = new Map<string, HeldResults>();
+  private readonly readFirst: <T>(reads: () => T) => T;
+  private readonly maxHeldBytesPerUser: number;
 
   constructor(
     private readonly store: DocumentStore,
     private readonly policy: AccessPolicy,
-    /** Reads a new listener's first state: with several instances, one the hub has heard. */
-    private readonly readFirst: <T>(reads: () => T) => T = (reads) => store.read(reads),
+    options: LiveHubOptions = {},
   ) {
+    this.readFirst = options.readFirst ?? ((reads) => store.read(reads));
+    this.maxHeldBytesPerUser = options.maxHeldBytesPerUser ?? Number.POSITIVE_INFINITY;
     this.heardSeq = store.currentSeq();
     this.stopFeed = store.onCommit((changes) => this.fanOut(changes));
   }
@@ -123,8 +160,10 @@ export class LiveHub {
             ),
     }));
     checkReadable(this.policy, caller, target, state);
+    const heldAs = target.kind === 'query' ? this.hold(caller, target.query, state) : null;
     const checkedAs = this.policy.viewerStamp?.(caller);
     const listener = new Listener(this, caller, target, sink, checkedAs);
+    listener.heldAs = heldAs;
     let snapshot: WireSnapshot;
     if (target.kind === 'doc') {
       this.documentListeners(target.path).add(listener);
@@ -146,6 +185,72 @@ export class LiveHub {
     this.stopFeed();
     this.byDocument.clear();
     this.byCollection.clear();
+    this.byFilter.clear();
+    this.held.clear();
+  }
+
+  /** The stored bytes of results the query listeners of `uid` hold now. */
+  heldBytesOf(uid: string): number {
+    return this.held.get(uid)?.bytes ?? 0;
+  }
+
+  /**
+   * Counts a new query listener's result against its caller's share, or refuses it when that
+   * would pass the bound; returns the filter it is counted under.
+   */
+  private hold(caller: Caller, query: Query, state: TargetState): string | null {
+    const uid = caller?.uid;
+    if (uid === undefined) return null;
+    const filter = filterKey(query);
+    const person: HeldResults = this.held.get(uid) ?? {
+      bytes: 0,
+      documents: new Map(),
+      byFilter: new Map(),
+    };
+    const entry = person.byFilter.get(filter) ?? { listeners: 0, paths: new Set<string>() };
+    const added = state.documents.filter(({ path }) => !entry.paths.has(path));
+    let addedBytes = 0;
+    for (const { path, bytes } of added) if (!person.documents.has(path)) addedBytes += bytes;
+    if (person.bytes + addedBytes > this.maxHeldBytesPerUser) {
+      throw new CloudError(
+        'resource-exhausted',
+        `this account's listeners would hold ${person.bytes + addedBytes} bytes of documents, more than ${this.maxHeldBytesPerUser}; stop listening to some first`,
+      );
+    }
+    for (const { path, bytes } of added) {
+      entry.paths.add(path);
+      const held = person.documents.get(path);
+      if (held) held.filters += 1;
+      else person.documents.set(path, { filters: 1, bytes });
+    }
+    entry.listeners += 1;
+    person.bytes += addedBytes;
+    person.byFilter.set(filter, entry);
+    this.held.set(uid, person);
+    return filter;
+  }
+
+  /** Gives back what a closed query listener held, once the last of its filter goes. */
+  private release(listener: Listener): void {
+    const uid = listener.caller?.uid;
+    const filter = listener.heldAs;
+    if (uid === undefined || filter === null) return;
+    listener.heldAs = null;
+    const person = this.held.get(uid);
+    const entry = person?.byFilter.get(filter);
+    if (!person || !entry) return;
+    entry.listeners -= 1;
+    if (entry.listeners > 0) return;
+    for (const path of entry.paths) {
+      const held = person.documents.get(path);
+      if (!held) continue;
+      held.filters -= 1;
+      if (held.filters > 0) continue;
+      person.bytes -= held.bytes;
+      person.documents.delete(path);
+    }
+    person.byFilter.delete(filter);
+    if (person.byFilter.size === 0) this.held.delete(uid);
   }
 
   /** How many listeners are open, over all connections. */
@@ -158,13 +263,17 @@ export class LiveHub {
     return count;
   }
 
-  /** A target's state now: a query that is being listened to already holds its result. */
+  /**
+   * A target's state now: a query that is being listened to already holds its result. A
+   * limited query is read one document further, so its view can tell whether more follow.
+   */
   private currentState(target: ReadTarget, key: string): TargetState {
     if (target.kind === 'query') {
       const view = this.byCollection.get(target.query.collection)?.get(key);
       const seq = this.store.currentSeq();
       if (view && seq === this.heardSeq)
         return { seq, document: null, documents: view.documents() };
+      return readState(this.store, { kind: 'query', query: readOnePast(target.query) });
     }
     return readState(this.store, target);
   }
@@ -186,18 +295,60 @@ export class LiveHub {
       this.byCollection.set(query.collection, views);
     }
     let view = views.get(key);
+    const held = this.heldBySiblings(query, state.seq);
     if (!view) {
-      view = new QueryView(query, state.documents);
+      view = new QueryView(query, state.documents, held);
       views.set(key, view);
+      const filter = filterKey(query);
+      const same = this.byFilter.get(filter) ?? new Set();
+      same.add(view);
+      this.byFilter.set(filter, same);
     } else if (state.seq !== this.heardSeq) {
-      view.reset(state.documents);
+      view.reset(state.documents, held);
     }
     return view;
+  }
+
+  /** Stops keeping a view nobody listens to any more. */
+  private dropView(view: QueryView<Listener>): void {
+    const { collection } = view.query;
+    const views = this.byCollection.get(collection);
+    views?.delete(queryKey(view.query));
+    if (views?.size === 0) this.byCollection.delete(collection);
+    const filter = filterKey(view.query);
+    const same = this.byFilter.get(filter);
+    same?.delete(view);
+    if (same?.size === 0) this.byFilter.delete(filter);
+  }
+
+  /**
+   * The documents that views of the same filter in other orders, or of the whole collection,
+   * hold now, to share with a view of `query` read at `seq`: only when that read saw the state
+   * the views are at. A few are asked at most, so many small views cost a new one nothing.
+   */
+  private heldBySiblings(query: Query, seq: number): (path: string) => ResultDocument | undefined {
+    if (seq !== this.heardSeq) return () => undefined;
+    const siblings: QueryView<Listener>[] = [];
+    const filters = new Set([filterKey(query), filterKey({ collection: query.collection })]);
+    for (const filter of filters) {
+      for (const view of this.byFilter.get(filter) ?? []) {
+        if (siblings.length >= maxSharingViews) break;
+        siblings.push(view);
+      }
+    }
+    return (path) => {
+      for (const sibling of siblings) {
+        const document = sibling.held(path);
+        if (document) return document;
+      }
+      return undefined;
+    };
   }
 
   /** Ends a listener: what its handle's `close` does. */
   remove(listener: Listener): void {
     const { target, view } = listener;
+    this.release(listener);
     if (target.kind === 'doc') {
       const set = this.byDocument.get(target.path);
       if (!set?.delete(listener)) return;
@@ -205,9 +356,7 @@ export class LiveHub {
       return;
     }
     if (!view?.listeners.delete(listener) || view.listeners.size > 0) return;
-    const views = this.byCollection.get(target.query.collection);
-    views?.delete(queryKey(view.query));
-    if (views?.size === 0) this.byCollection.delete(target.query.collection);
+    this.dropView(view);
   }
 
   /**
@@ -243,33 +392,52 @@ export class LiveHub {
         );
       }
       for (const view of this.byCollection.get(collection)?.values() ?? []) {
-        if (view.apply(path, document, fields)) touchedViews.add(view);
+        if (view.apply(path, document, fields) || view.needsRead) touchedViews.add(view);
       }
     }
     for (const view of touchedViews) {
-      const { changes, changed } = view.takeChanges();
       // A delivery may have ended the last listener of a view, which then is no longer kept.
       if (view.listeners.size === 0) continue;
+      // A limited result lost a document and what follows it is read again: the listeners
+      // then get the whole new result, not the documents the change touched.
+      const readAgain = view.needsRead;
+      if (readAgain && !this.readAgain(view)) continue;
+      const { changes, changed } = view.takeChanges();
       if (view.heldBytes > this.store.maxResultBytes) {
         this.endView(view, view.query.collection);
         continue;
       }
       const state = { seq, document: null, documents: view.documents() };
-      const event = { seq, reset: false, snapshot: view.snapshot(), changes };
-      this.deliver(view.listeners, state, event, changed);
+      const snapshot = view.snapshot();
+      const event = readAgain
+        ? { seq, reset: false, snapshot }
+        : { seq, reset: false, snapshot, changes };
+      this.deliver(view.listeners, state, event, readAgain ? null : changed);
+    }
+  }
+
+  /** Reads a limited view's result afresh; false when it can no longer be answered (ended). */
+  private readAgain(view: QueryView<Listener>): boolean {
+    try {
+      const documents = this.store.read(() => this.store.query(readOnePast(view.query)));
+      view.reset(documents, this.heldBySiblings(view.query, this.heardSeq));
+      return true;
+    } catch {
+      this.endView(view, view.query.collection);
+      return false;
     }
   }
 
   /** Ends every listener of a view whose result grew past what one answer may hold. */
   private endView(view: QueryView<Listener>, collection: string): void {
-    this.byCollection.get(collection)?.delete(queryKey(view.query));
-    if (this.byCollection.get(collection)?.size === 0) this.byCollection.delete(collection);
+    this.dropView(view);
     const error = new CloudError(
       'resource-exhausted',
       `the query of "${collection}" now holds more than ${this.store.maxResultBytes} bytes of documents; ask for less`,
     );
     for (const listener of [...view.listeners]) {
       view.listeners.delete(listener);
+      this.release(listener);
       listener.sink.ended(error);
     }
   }

@@ -9,6 +9,8 @@ export interface Query {
   collection: string;
   where?: { field: string; value: Value };
   orderBy?: OrderBy;
+  /** Only the first documents of the result, in its order. */
+  limit?: number;
 }
 
 /** A stored document as the services see it. */
@@ -31,6 +33,7 @@ export function parseQuery(target: QueryTarget): Query {
     };
   }
   if (target.orderBy) query.orderBy = target.orderBy;
+  if (target.limit !== undefined) query.limit = target.limit;
   return query;
 }
 
@@ -60,9 +63,45 @@ export function queryComparator(query: Query): (a: StoredDocument, b: StoredDocu
       compareStrings(a.id, b.id));
 }
 
-/** Filters and orders the documents of a collection. */
+/** Filters and orders the documents of a collection, keeping the first `limit`. */
 export function runQuery(query: Query, documents: Iterable<StoredDocument>): StoredDocument[] {
   const result: StoredDocument[] = [];
   for (const document of documents) if (matchesQuery(query, document.data)) result.push(document);
-  return result.sort(queryComparator(query));
+  result.sort(queryComparator(query));
+  return query.limit === undefined ? result : result.slice(0, query.limit);
+}
+
+/**
+ * Keeps the first `limit` documents offered, in the query's order, holding no more than those
+ * however many are offered: a limited query over a large collection holds only its answer.
+ */
+export class FirstDocuments {
+  private readonly kept: StoredDocument[] = [];
+  private readonly compare: (a: StoredDocument, b: StoredDocument) => number;
+  bytes = 0;
+
+  constructor(
+    private readonly limit: number,
+    query: Query,
+  ) {
+    this.compare = queryComparator(query);
+  }
+
+  offer(document: StoredDocument): void {
+    let low = 0;
+    let high = this.kept.length;
+    while (low < high) {
+      const middle = (low + high) >> 1;
+      if (this.compare(this.kept[middle] as StoredDocument, document) < 0) low = middle + 1;
+      else high = middle;
+    }
+    if (low >= this.limit) return;
+    this.kept.splice(low, 0, document);
+    this.bytes += document.bytes;
+    if (this.kept.length > this.limit) this.bytes -= (this.kept.pop() as StoredDocument).bytes;
+  }
+
+  documents(): StoredDocument[] {
+    return this.kept;
+  }
 }

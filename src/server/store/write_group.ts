@@ -143,6 +143,8 @@ export class WriteGroup {
   /** The collections the request being applied has changed so far. */
   private readonly changing = new Set<string>();
   private readonly pending: Applied[] = [];
+  /** The changes of the request being applied, so far. */
+  private current: GroupChange[] = [];
   private readonly byWriteId = new Map<string, Applied>();
   private readonly queries = new Map<string, StoredDocument[]>();
   /** The paths of adds, taken as empty without a read: new ids of 119 random bits meet nothing. */
@@ -164,6 +166,11 @@ export class WriteGroup {
       if (!result) throw new Error('a grouped write was never written');
       return { status: 'fulfilled', value: result };
     });
+  }
+
+  /** The changes decided and not yet written, in order, the request being applied's last. */
+  unwrittenChanges(): GroupChange[] {
+    return [...this.pending.flatMap((applied) => applied.changes), ...this.current];
   }
 
   /** The document at `path` as the requests applied so far leave it; undefined: not known here. */
@@ -269,16 +276,18 @@ export class WriteGroup {
     const { ledger } = this.storage;
     const mark = ledger.mark();
     const undo: [string, StoredDocument | null][] = [];
+    const changes: GroupChange[] = [];
+    this.current = changes;
     try {
-      const changes = request.writes.flatMap((write) => {
+      for (const write of request.writes) {
         const change = this.change(write, request.guard);
-        if (!change) return [];
+        if (!change) continue;
         undo.push([change.path, this.documents.get(change.path) ?? null]);
         this.documents.set(change.path, change.after && storedOf(change));
         this.changing.add(change.collection);
         this.forgetQueries(change.collection);
-        return [change];
-      });
+        changes.push(change);
+      }
       const applied: Applied = { request, changes };
       for (const collection of this.changing) this.unwritten.add(collection);
       this.pending.push(applied);
@@ -292,6 +301,7 @@ export class WriteGroup {
       return this.applyAlone(request);
     } finally {
       this.changing.clear();
+      this.current = [];
     }
   }
 

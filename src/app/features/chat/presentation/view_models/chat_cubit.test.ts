@@ -115,6 +115,63 @@ describe('ChatCubit against the server', () => {
     expect([copy(sender, receiver).length, copy(receiver, sender).length]).toEqual(before);
   });
 
+  it('reads a long conversation newest first, a page at a time, live throughout', async () => {
+    const partner = await office.server.createUser({ name: 'Rana' });
+    const partnerRecord = () => UserModel.fromJson(office.stored(`users/${partner.uid}`) ?? {});
+    const conversation = `users/${sender.uid}/chats/${partner.uid}/messages`;
+    const pageSize = ChatCubit.pageSize;
+    const total = 2 * pageSize + 7;
+    const minuteText = (n: number) =>
+      `2025-01-01T${String(8 + Math.floor(n / 60)).padStart(2, '0')}:${String(n % 60).padStart(2, '0')}:00.000`;
+    for (let n = 0; n < total; n++) {
+      office.server.store.set(
+        `${conversation}/m${String(n).padStart(3, '0')}`,
+        new MessageModel(
+          `message ${n}`,
+          partnerRecord(),
+          record(sender),
+          LocalDateTime.parse(minuteText(n)),
+        ).toMap(),
+      );
+    }
+    const texts = (from: number, to: number) =>
+      Array.from({ length: to - from }, (_, i) => `message ${from + i}`);
+    const cubit = newCubit();
+    const loaded = nextState(cubit, SuccessGetMessages);
+    await cubit.getMessage(partnerRecord());
+    await loaded;
+    expect(cubit.messages?.map((message) => message.text)).toEqual(texts(total - pageSize, total));
+    expect(cubit.hasOlder).toBe(true);
+
+    const pages: [number, boolean][] = [
+      [total - 2 * pageSize, true],
+      [0, false],
+    ];
+    for (const [oldest, hasOlder] of pages) {
+      const older = nextState(cubit, SuccessGetMessages);
+      cubit.showOlder();
+      await older;
+      expect(cubit.messages?.map((message) => message.text)).toEqual(texts(oldest, total));
+      expect(cubit.hasOlder).toBe(hasOlder);
+    }
+    expect(cubit.messageIds.at(-1)).toBe(`m${total - 1}`);
+
+    // Still live: a new message comes in at the end.
+    const delivered = nextState(cubit, SuccessGetMessages);
+    office.server.store.set(
+      `${conversation}/new`,
+      new MessageModel(
+        'newest',
+        partnerRecord(),
+        record(sender),
+        LocalDateTime.parse(minuteText(total)),
+      ).toMap(),
+    );
+    await delivered;
+    expect(cubit.messages?.at(-1)?.text).toBe('newest');
+    expect(cubit.messages).toHaveLength(total + 1);
+  });
+
   it('follows the own copy in time order and announces every delivery', async () => {
     const partner = await office.server.createUser({ name: 'Sara' });
     const partnerRecord = () => UserModel.fromJson(office.stored(`users/${partner.uid}`) ?? {});

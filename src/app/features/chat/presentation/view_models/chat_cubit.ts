@@ -1,7 +1,9 @@
+import { maxQueryLimit } from '../../../../../protocol/messages';
 import {
   collection,
   doc,
   getFirestore,
+  limit,
   onSnapshot,
   orderBy,
   query,
@@ -59,14 +61,30 @@ export class ChatCubit extends Cubit<ChatStates> {
   static readonly get = access.get;
   static readonly Provider = access.Provider;
 
-  /** The conversation in ascending "dateTime" order; unset until the first snapshot. */
+  /** How many messages one page of the conversation holds. */
+  static readonly pageSize = 50;
+  /** The most messages shown at once: what one listen may ask for, with one more to look ahead. */
+  static readonly maxShown =
+    Math.floor((maxQueryLimit - 1) / ChatCubit.pageSize) * ChatCubit.pageSize;
+
+  /**
+   * The newest messages of the conversation, a page or more of them, in ascending "dateTime"
+   * order; unset until the first snapshot.
+   */
   messages: MessageModel[] | undefined;
+  /** The document id of each of `messages`, in the same order. */
+  messageIds: string[] = [];
+  /** Whether older messages than the oldest shown are stored. */
+  hasOlder = false;
+  private pages = 1;
+  private conversationPath: { owner: string; partner: string } | null = null;
+  private stopFollowing: () => void = () => {};
 
   constructor() {
     super(new InitialState());
   }
 
-  /** Follows the signed-in user's copy of the conversation with `partner`. */
+  /** Follows the newest page of the signed-in user's copy of the conversation with `partner`. */
   async getMessage(partner: UserModel): Promise<void> {
     this.emit(new LoadingGetMessages());
     const owner = constants.uId;
@@ -75,27 +93,55 @@ export class ChatCubit extends Cubit<ChatStates> {
       this.emit(new FailureGetMessages());
       return;
     }
-    const messages = query(conversation(owner, partner.uId), orderBy('dateTime'));
-    this.own(
-      onSnapshot(
-        messages,
-        (snapshot) => {
-          try {
-            this.messages = snapshot.docs.map((document) => MessageModel.fromJson(document.data()));
-          } catch (error) {
-            // A message that does not convert fails the list as a whole, like a failed read.
-            debugLog(`Error : ${String(error)}`);
-            this.emit(new FailureGetMessages());
-            return;
-          }
-          this.emit(new SuccessGetMessages());
-        },
-        (error) => {
+    this.conversationPath = { owner, partner: partner.uId };
+    this.pages = 1;
+    this.follow();
+  }
+
+  /** Adds the page before the oldest message shown, when there is one. */
+  showOlder(): void {
+    if (!this.hasOlder) return;
+    this.pages += 1;
+    this.follow();
+  }
+
+  /**
+   * Listens to the newest messages, as many as the pages shown and one more: a long
+   * conversation is read newest first, so none grows past what one listen answers.
+   */
+  private follow(): void {
+    const path = this.conversationPath;
+    if (!path) return;
+    this.stopFollowing();
+    const shown = Math.min(this.pages * ChatCubit.pageSize, ChatCubit.maxShown);
+    const newestFirst = query(
+      conversation(path.owner, path.partner),
+      orderBy('dateTime', 'desc'),
+      limit(shown + 1),
+    );
+    const stop = onSnapshot(
+      newestFirst,
+      (snapshot) => {
+        const page = snapshot.docs.slice(0, shown).reverse();
+        try {
+          this.messages = page.map((document) => MessageModel.fromJson(document.data()));
+        } catch (error) {
+          // A message that does not convert fails the list as a whole, like a failed read.
           debugLog(`Error : ${String(error)}`);
           this.emit(new FailureGetMessages());
-        },
-      ),
+          return;
+        }
+        this.messageIds = page.map((document) => document.id);
+        this.hasOlder = snapshot.docs.length > shown && shown < ChatCubit.maxShown;
+        this.emit(new SuccessGetMessages());
+      },
+      (error) => {
+        debugLog(`Error : ${String(error)}`);
+        this.emit(new FailureGetMessages());
+      },
     );
+    this.stopFollowing = stop;
+    this.own(stop);
   }
 
   /**

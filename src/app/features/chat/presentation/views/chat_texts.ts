@@ -4,6 +4,7 @@ export const chatTexts = {
   emptyMessage: ['value must be not empty', 'لا يمكن ان تكون الرسالة فارغة'],
   notSent: ['message not sent', 'لم يتم إرسال الرسالة'],
   noMessages: 'No Messages Yet..',
+  earlier: ['Earlier messages', 'الرسائل السابقة'],
   unknownJobTitle: 'UnKnown',
   send: ['Send', 'إرسال'],
   heart: ['Send a heart', 'أرسل قلبًا'],

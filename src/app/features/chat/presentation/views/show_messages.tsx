@@ -1,6 +1,7 @@
 import { useLayoutEffect, useRef } from 'react';
 import { useCubitListener, useCubitState } from '../../../../core/cubit_hooks';
 import { debugLog } from '../../../../core/debug_log';
+import { tr } from '../../../../core/utils/bilingual';
 import { CircularProgress } from '../../../home/presentation/views/network_picture';
 import { ChatCubit } from '../view_models/chat_cubit';
 import {
@@ -21,12 +22,27 @@ export function ShowMessages() {
     if (announced instanceof SuccessGetMessages) debugLog(String(cubit.messages?.length ?? 0));
   });
 
-  // Every delivery ends at the newest message, once the list holds it.
+  /** Where the list stood when older messages were asked for, to stay there once they come. */
+  const olderAsked = useRef<{ height: number; top: number } | null>(null);
+
+  // Every delivery ends at the newest message, once the list holds it; one that brought older
+  // messages keeps the messages being read where they were.
   useLayoutEffect(() => {
     if (!(state instanceof SuccessGetMessages)) return;
     const element = list.current;
-    if (element) element.scrollTop = element.scrollHeight;
+    if (!element) return;
+    const asked = olderAsked.current;
+    olderAsked.current = null;
+    element.scrollTop = asked
+      ? element.scrollHeight - asked.height + asked.top
+      : element.scrollHeight;
   }, [state]);
+
+  const showOlder = () => {
+    const element = list.current;
+    if (element) olderAsked.current = { height: element.scrollHeight, top: element.scrollTop };
+    cubit.showOlder();
+  };
 
   if (state instanceof LoadingGetMessages) {
     return (
@@ -40,10 +56,13 @@ export function ShowMessages() {
   }
   return (
     <div className="show-messages" ref={list} role="log" aria-label="Messages">
+      {cubit.hasOlder && (
+        <button type="button" className="show-older" onClick={showOlder}>
+          {tr(...chatTexts.earlier)}
+        </button>
+      )}
       {(cubit.messages ?? []).map((message, index) => (
-        // Messages are only ever added, and in time order: a position names one message.
-        // biome-ignore lint/suspicious/noArrayIndexKey: see above
-        <MessageItem key={index} model={message} />
+        <MessageItem key={cubit.messageIds[index] ?? index} model={message} />
       ))}
     </div>
   );
