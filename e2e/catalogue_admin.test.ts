@@ -46,6 +46,11 @@ const office: Office = {
   pictureSuggestions: { drinks: [], foods: [], snacks: [] },
 };
 
+/** The picture the server gives the app for whatever has none of its own. */
+const placeholder = '/images/placeholder.svg';
+
+const loaded = (image: HTMLImageElement) => image.complete && image.naturalWidth > 0;
+
 /** What the two phones show on the way, in one language. */
 const languages = [
   {
@@ -297,6 +302,33 @@ describeBrowser('an Admin keeps the drinks while an employee looks at them', () 
         drinkPrice: 8,
         maxFree: 3n,
       });
+    },
+  );
+
+  it.each(languages)(
+    'shows the placeholder picture, and no words, for an item without one, in $language',
+    async (texts) => {
+      server.store.add('drinks', {
+        drinkName: 'Water',
+        drinkPrice: 1,
+        maxFree: 0n,
+        image: '',
+        used: 0n,
+      });
+      const page = await phoneSignedIn(people.employee, texts);
+      await new HomePage(page).tile(texts.drinksTile).click();
+      const list = new CataloguePage(page);
+      const picture = list.card('Water').locator('.product-card-picture');
+      await expect.poll(() => picture.locator('img').getAttribute('src')).toBe(placeholder);
+      await expect.poll(() => picture.locator('img').evaluate(loaded)).toBe(true);
+      expect(await picture.textContent()).toBe('');
+
+      await list.card('Water').click();
+      const order = new OrderPage(page);
+      await order.waitForPath('/OrderDetails');
+      const orderPicture = order.top.locator('.order-item-picture');
+      await expect.poll(() => orderPicture.locator('img').getAttribute('src')).toBe(placeholder);
+      expect(await orderPicture.textContent()).toBe('');
     },
   );
 
