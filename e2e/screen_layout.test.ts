@@ -69,6 +69,16 @@ function showsWhole(text: Locator): Promise<boolean> {
   return text.evaluate((element) => element.scrollWidth <= element.clientWidth);
 }
 
+/** The left and right room between a text's own glyphs and the screen's edges. */
+function roomAtEdges(text: Locator): Promise<[number, number]> {
+  return text.evaluate((element) => {
+    const range = document.createRange();
+    range.selectNodeContents(element);
+    const box = range.getBoundingClientRect();
+    return [box.left, document.documentElement.clientWidth - box.right];
+  });
+}
+
 describeBrowser('the Admin screens laid out on a phone', () => {
   let app: BuiltApp;
   let browser: Browser;
@@ -155,6 +165,30 @@ describeBrowser('the Admin screens laid out on a phone', () => {
         '/ProfileCompany': true,
         drawer: true,
       });
+    },
+  );
+
+  it.each(languages)(
+    'keeps the Statement button and the past settlements off the screen edges, in %s',
+    async (language) => {
+      const profile = await adminProfile(language);
+      await profile.openProfileOf(people.mona.name);
+      const button = profile.top.locator('.profile-statement-button');
+      const heading = profile.top.locator('.settlement-history h3');
+      await heading.waitFor();
+      expect(await heading.textContent()).toBe(texts[language].history);
+      for (const room of [
+        ...(await roomAtEdges(heading)),
+        ...(await button.evaluate((element) => {
+          const box = element.getBoundingClientRect();
+          return [box.left, document.documentElement.clientWidth - box.right];
+        })),
+      ]) {
+        expect(room).toBeGreaterThanOrEqual(8);
+      }
+      expect(await heading.evaluate((element) => element.scrollWidth <= element.clientWidth)).toBe(
+        true,
+      );
     },
   );
 });
