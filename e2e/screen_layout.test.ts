@@ -5,6 +5,7 @@ import type { Office } from '../src/server/office/office_schema';
 import { startTestServer, type TestServer } from '../test/support/test_server';
 import { describeBrowser, launchBrowser } from './browser';
 import { AppScreen } from './pages/app_screen';
+import { AddItemPage } from './pages/catalogue_admin_pages';
 import { DrawerPage } from './pages/drawer_page';
 import { ProfilePage } from './pages/profile_page';
 import { type BuiltApp, buildApp } from './support/built_app';
@@ -189,6 +190,22 @@ describeBrowser('the Admin screens laid out on a phone', () => {
       expect(await heading.evaluate((element) => element.scrollWidth <= element.clientWidth)).toBe(
         true,
       );
+    },
+  );
+
+  it.each(languages)(
+    'takes a field message away once the field is filled, in %s',
+    async (language) => {
+      const profile = await adminProfile(language);
+      await openFromMenu(profile, texts[language].addJobTitle, '/setJobTitle');
+      const form = new AddItemPage(profile.page);
+      await form.button(texts[language].jobTitleAdd).click();
+      await expect.poll(() => form.errors.allTextContents()).toEqual(['must be not empty']);
+      await form.field(texts[language].jobTitleField).fill('Designer');
+      await expect.poll(() => form.errors.count()).toBe(0);
+      // Emptied again, it says nothing until the next press.
+      await form.field(texts[language].jobTitleField).fill('');
+      expect(await form.errors.count()).toBe(0);
     },
   );
 });
