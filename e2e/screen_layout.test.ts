@@ -208,4 +208,25 @@ describeBrowser('the Admin screens laid out on a phone', () => {
       expect(await form.errors.count()).toBe(0);
     },
   );
+
+  it.each(languages)(
+    'shows one toast at a time and leaves it behind with its screen, in %s',
+    async (language) => {
+      const profile = await adminProfile(language);
+      // The sign-in's toast did not come along to the profile.
+      expect(await profile.page.getByRole('status').count()).toBe(0);
+      await openFromMenu(profile, texts[language].addDrink, '/SetDrinks');
+      const form = new AddItemPage(profile.page);
+      await form.field(texts[language].name).fill('Mint tea');
+      await form.field(texts[language].price).fill('7.5');
+      await form.field(texts[language].maxFree).fill('2');
+      for (const _press of [1, 2, 3]) await form.button(texts[language].add).click();
+      await form.toast('no image selected').first().waitFor();
+      expect(await form.toast('no image selected').count()).toBe(1);
+
+      await form.button(texts[language].selectImage).click();
+      await form.waitForPath('/DrinkImages');
+      expect(await form.page.getByRole('status').count()).toBe(0);
+    },
+  );
 });
