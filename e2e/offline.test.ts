@@ -106,6 +106,26 @@ describeBrowser('a phone whose server goes away and comes back', () => {
     },
   );
 
+  it.each<PhoneLanguage>(['English', 'Arabic'])(
+    'says in %s on the splash and sign-in screens that the server is away',
+    async (language) => {
+      const phone = await Phone.open(browser, `http://127.0.0.1:${port}`, { language });
+      phones.push(phone);
+      const splash = new SplashPage(phone.page);
+      await phone.page.goto(phone.origin);
+      await splash.startButton(phone.texts.start).waitFor();
+      await stopServer();
+      await offlineBar(phone).waitFor();
+      await startServer();
+      await expect.poll(() => offlineBar(phone).count(), { timeout: 30_000 }).toBe(0);
+
+      const login = await phone.openSignIn();
+      await login.email.waitFor();
+      await stopServer();
+      await offlineBar(phone).waitFor();
+    },
+  );
+
   it('tells a sign-in without a server that there is no connection, not "unavailable"', async () => {
     const phone = await Phone.open(browser, `http://127.0.0.1:${port}`);
     phones.push(phone);
