@@ -176,6 +176,16 @@ describeBrowser('the Admin screens read from the right in Arabic', () => {
       expect(runs(await leftEdges(phone.page, '.statement-table tbody tr:first-child td'))).toBe(
         expected,
       );
+      // The name and the download button stand at the side the table starts from.
+      const middle = (await phone.page.evaluate(() => document.documentElement.clientWidth)) / 2;
+      for (const part of [statement.downloadButton, statement.top.locator('.statement-name')]) {
+        const box = await part.evaluate((element) => {
+          const range = document.createRange();
+          range.selectNodeContents(element);
+          return range.getBoundingClientRect().toJSON() as DOMRect;
+        });
+        expect(language === 'English' ? box.right < middle : box.left > middle).toBe(true);
+      }
     },
   );
 

@@ -27,10 +27,10 @@ export function StatementView({ user }: { user: UserModel }) {
       <ScreenFrame>
         <div className="statement-page">
           <Helper.normalAppBar title={tr(...statementTexts.title)} />
-          <h2 className="statement-name" dir={textDirection()}>
-            {user.name}
-          </h2>
-          <StatementContent user={user} />
+          <div dir={textDirection()}>
+            <h2 className="statement-name">{user.name}</h2>
+            <StatementContent user={user} />
+          </div>
         </div>
       </ScreenFrame>
     </StatementCubit.Provider>
