@@ -210,6 +210,7 @@ describeBrowser('the app read and used without looking', () => {
       await profile.tabs.first().waitFor();
       await look('ownProfile', profile, [
         '.normal-app-bar-title',
+        '.popup-menu-face',
         '.profile-paid-button',
         '.profile-company-button',
         '.profile-tab[aria-selected="true"]',
