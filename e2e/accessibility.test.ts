@@ -1,20 +1,24 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
+import { orderDocument } from '../test/support/profile_office';
 import { startTestServer, type TestServer } from '../test/support/test_server';
 import { describeBrowser, launchBrowser } from './browser';
+import { AppScreen } from './pages/app_screen';
 import { CataloguePage } from './pages/catalogue_page';
 import { DrawerPage } from './pages/drawer_page';
 import { HomePage } from './pages/home_page';
 import { OrderPage } from './pages/order_page';
+import { ProfilePage } from './pages/profile_page';
 import { SplashPage } from './pages/splash_page';
 import { type BuiltApp, buildApp } from './support/built_app';
 import { Phone, type PhoneLanguage } from './support/phone';
 import { importTestOffice, officePeople } from './support/test_office';
 
-const { employee } = officePeople;
+const { employee, colleague, attendant } = officePeople;
 
 const drinksTile = { English: 'Take a Drink', Arabic: 'روق علي نفسك' } as const;
+const queueTile = { English: 'Orders queue', Arabic: 'الطلبات' } as const;
 const arabicLetters = /[\u0600-\u06FF]/;
 
 /** What axe finds on the page that is serious or critical, one line per rule and element. */
@@ -49,17 +53,68 @@ function textContrast(page: Page, selector: string): Promise<number> {
     });
 }
 
+/**
+ * The lowest WCAG contrast of an element's text against what lies behind it: its own or its
+ * ancestors' background colours, translucent ones laid over each colour of the screens'
+ * gradient where no opaque one is found (axe leaves text over a gradient undecided).
+ */
+function contrastOverScreen(page: Page, selector: string): Promise<number> {
+  return page
+    .locator(selector)
+    .first()
+    .evaluate((element) => {
+      const gradient = [
+        [76, 175, 80],
+        [235, 200, 143],
+        [243, 234, 210],
+      ];
+      const rgba = (colour: string) => {
+        const [r = 0, g = 0, b = 0, a = 1] = (colour.match(/[\d.]+/g) ?? []).map(Number);
+        return { rgb: [r, g, b], a: colour.startsWith('rgba') ? a : 1 };
+      };
+      const layers: { rgb: number[]; a: number }[] = [];
+      for (let at: Element | null = element; at; at = at.parentElement) {
+        const layer = rgba(getComputedStyle(at).backgroundColor);
+        if (layer.a > 0) layers.push(layer);
+        if (layer.a >= 1) break;
+      }
+      const luminance = (rgb: number[]) => {
+        const [r = 0, g = 0, b = 0] = rgb.map((v) => {
+          const c = v / 255;
+          return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+        });
+        return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+      };
+      const under = layers.at(-1)?.a === 1 ? [[0, 0, 0]] : gradient;
+      const text = rgba(getComputedStyle(element).color).rgb;
+      return Math.min(
+        ...under.map((base) => {
+          const behind = layers.reduceRight(
+            (below, layer) =>
+              below.map((v, i) => (layer.rgb[i] ?? 0) * layer.a + v * (1 - layer.a)),
+            base,
+          );
+          const [light, dark] = [luminance(text), luminance(behind)].sort((a, b) => b - a);
+          return ((light ?? 0) + 0.05) / ((dark ?? 0) + 0.05);
+        }),
+      );
+    });
+}
+
 describeBrowser('the app read and used without looking', () => {
   let app: BuiltApp;
   let browser: Browser;
   let server: TestServer;
+  let uidOf: Awaited<ReturnType<typeof importTestOffice>>['uidOf'];
   const phones: Phone[] = [];
 
   beforeAll(async () => {
     app = await buildApp();
     browser = await launchBrowser();
     server = await startTestServer({ appDir: app.dir, synchronous: 'NORMAL' });
-    await importTestOffice(server);
+    ({ uidOf } = await importTestOffice(server));
+    // The colleague runs the office: the Admin's screens are walked as hers.
+    server.store.update(`users/${uidOf(colleague)}`, { permissions: 'Admin' });
   });
   afterAll(async () => {
     await browser?.close();
@@ -119,6 +174,124 @@ describeBrowser('the app read and used without looking', () => {
       expect(await textContrast(page, '.toast')).toBeGreaterThanOrEqual(4.5);
 
       expect(faults).toEqual({ splash: [], signIn: [], home: [], catalogue: [], order: [] });
+    },
+  );
+
+  it.each<PhoneLanguage>(['English', 'Arabic'])(
+    "has no serious accessibility fault on an Admin's and the attendant's screens in %s",
+    async (language) => {
+      const orderer = server.store.get(`users/${uidOf(employee)}`)?.data ?? {};
+      for (const seem of [false, true]) {
+        const order = server.store.add(
+          'orders',
+          orderDocument(orderer, { name: 'Hibiscus Tea', price: 5, dateTime: '2027-01-03 09:00' }),
+        );
+        if (seem) server.store.update(order.path, { seem: true });
+      }
+      const lang = language === 'English' ? 'en' : 'ar';
+      const faults: Record<string, string[]> = {};
+      const screens: string[] = [];
+      const look = async (name: string, on: AppScreen, texts: readonly string[] = []) => {
+        faults[name] = await seriousViolations(on.page);
+        for (const text of texts) {
+          const contrast = await contrastOverScreen(on.page, `.screen-layer:not([hidden]) ${text}`);
+          if (contrast < 4.5) faults[name].push(`text contrast ${contrast.toFixed(1)}: ${text}`);
+        }
+        screens.push(name);
+        await on.screenshot(`second-half-${name}-${lang}`);
+      };
+
+      const admin = await phone(language);
+      const home = await admin.signIn(colleague.email, colleague.password);
+      const screen = new AppScreen(admin.page);
+      await home.ownPicture.click();
+      const profile = new ProfilePage(admin.page);
+      await profile.body.waitFor();
+      await profile.tabs.first().waitFor();
+      await look('ownProfile', profile, [
+        '.normal-app-bar-title',
+        '.popup-menu-face',
+        '.profile-paid-button',
+        '.profile-company-button',
+        '.profile-tab[aria-selected="true"]',
+      ]);
+      await profile.tabs.nth(1).click();
+      await profile.top.locator('.swipe-away-row').first().waitFor();
+      await look('drinksList', profile);
+
+      await profile.top.locator('.swipe-away-row').first().click();
+      await screen.waitForPath('/ProductDetails');
+      await look('itemDetails', screen, ['.normal-app-bar-title']);
+      await admin.page.goBack();
+      await screen.waitForPath('/ProfileView');
+
+      const addEntries = [
+        ['/SetDrinks', 1, '.admin-button'],
+        ['/RegisterScreen', 0, '.register-submit'],
+        ['/setJobTitle', 4, '.job-titles-add'],
+      ] as const;
+      for (const [path, entry, button] of addEntries) {
+        await profile.menu.click();
+        await profile.menuEntries.nth(entry).click();
+        await screen.waitForPath(path);
+        await screen.top.locator('.normal-app-bar-title').waitFor();
+        await look(path.slice(1), screen, [
+          '.normal-app-bar-title',
+          '.text-form-field-label',
+          '.company-logo-name',
+          button,
+        ]);
+        if (path === '/SetDrinks') {
+          await screen.top.getByRole('button', { name: /^(select an Image|اختار صورة)$/ }).click();
+          await screen.waitForPath('/DrinkImages');
+          await screen.top.locator('.admin-images-empty').waitFor();
+          await look('DrinkImages', screen, ['.normal-app-bar-title', '.admin-images-empty']);
+          await admin.page.goBack();
+          await screen.waitForPath(path);
+        }
+        await admin.page.goBack();
+        await screen.waitForPath('/ProfileView');
+      }
+
+      await profile.companyButton.click();
+      await screen.waitForPath('/ProfileCompany');
+      await screen.top.locator('.normal-app-bar-title').waitFor();
+      await look('ProfileCompany', screen, ['.normal-app-bar-title', '.company-button']);
+      await admin.page.goBack();
+      await screen.waitForPath('/ProfileView');
+
+      await profile.allUsers.click();
+      await screen.waitForPath('/AllUsers');
+      await screen.top.locator('.user-item-tile').first().waitFor();
+      await look('AllUsers', screen, ['.all-users-title']);
+      await screen.top.locator('.user-item-tile').filter({ hasText: employee.name }).click();
+      await screen.waitForPath('/ProfileView');
+      await profile.paidButton.waitFor();
+      await look('theirProfile', profile, ['.upgrade-menu-face', '.profile-paid-button']);
+      await profile.top.locator('.profile-statement-button').click();
+      await screen.waitForPath('/StatementView');
+      await screen.top.locator('.statement-page').waitFor();
+      await look('StatementView', screen, ['.normal-app-bar-title', '.statement-name']);
+      await admin.page.goBack();
+      await screen.waitForPath('/ProfileView');
+      await profile.chat.click();
+      await screen.waitForPath('/ChatView');
+      await look('ChatView', screen, ['.chat-app-bar']);
+
+      const queuePhone = await phone(language);
+      const attendantHome = await queuePhone.signIn(attendant.email, attendant.password);
+      await attendantHome.tile(queueTile[language]).click();
+      const queue = new AppScreen(queuePhone.page);
+      await queue.waitForPath('/OrdersQueue');
+      await queue.top.locator('.queue-card').nth(1).waitFor();
+      await look('OrdersQueue', queue, [
+        '.normal-app-bar-title',
+        '.queue-seen[aria-pressed="false"]',
+        '.queue-seen[aria-pressed="true"]',
+        '.queue-done',
+      ]);
+
+      expect(faults).toEqual(Object.fromEntries(screens.map((name) => [name, []])));
     },
   );
 

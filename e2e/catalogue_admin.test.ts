@@ -46,6 +46,11 @@ const office: Office = {
   pictureSuggestions: { drinks: [], foods: [], snacks: [] },
 };
 
+/** The picture the server gives the app for whatever has none of its own. */
+const placeholder = '/images/placeholder.svg';
+
+const loaded = (image: HTMLImageElement) => image.complete && image.naturalWidth > 0;
+
 /** What the two phones show on the way, in one language. */
 const languages = [
   {
@@ -67,6 +72,9 @@ const languages = [
     detailsTitle: 'Update Drink Details',
     hints: ['Mint tea', 'price of drink : 7.5', 'max free of this drink : 2'],
     update: '   update   ',
+    photo: 'Take or pick a photo',
+    photoStored: 'Picture stored',
+    photoRefused: 'The picture was not stored',
   },
   {
     language: 'عربي',
@@ -87,6 +95,9 @@ const languages = [
     detailsTitle: 'تعديل معلومات المشروب',
     hints: ['Mint tea', '7.5 : سعر المشروب', '2 : اقصي عدد للطلبات المجانية '],
     update: '  تعديل  ',
+    photo: 'التقط صورة أو اخترها',
+    photoStored: 'تم حفظ الصورة',
+    photoRefused: 'لم يتم حفظ الصورة',
   },
 ];
 type Language = (typeof languages)[number];
@@ -297,6 +308,114 @@ describeBrowser('an Admin keeps the drinks while an employee looks at them', () 
         drinkPrice: 8,
         maxFree: 3n,
       });
+    },
+  );
+
+  it.each(languages)(
+    "stores an Admin's own photo from the add form, the edit screen and the picture screen, in $language",
+    async (texts) => {
+      const page = await phoneSignedIn(people.admin, texts);
+      // The suggestions in no order of their own.
+      const suggestions = () =>
+        server.store
+          .list('appDrinkImages')
+          .map(({ data }) => String(data.image))
+          .sort();
+      const photo = (colour: string) =>
+        sharp({ create: { width: 48, height: 32, channels: 3, background: colour } })
+          .png()
+          .toBuffer();
+      /** Taps the photo button and gives the phone's chooser one file. */
+      const takePhoto = async (name: string, buffer: Buffer, mimeType = 'image/png') => {
+        const chooser = page.waitForEvent('filechooser');
+        await page.locator('.screen-layer:not([hidden]) .admin-photo-button').click();
+        await (await chooser).setFiles({ name, mimeType, buffer });
+      };
+      const storedAddress = /^\/files\/[0-9a-f]{64}\.webp$/;
+
+      await page.locator('.screen-layer:not([hidden]) .user-picture-button').click();
+      const profile = new ProfilePage(page);
+      await profile.waitForPath('/ProfileView');
+      await profile.menu.click();
+      await profile.menuEntries.filter({ hasText: texts.addDrink }).click();
+      const form = new AddItemPage(page);
+      await form.waitForPath('/SetDrinks');
+      await form.field(texts.name).fill('Karkade');
+      await form.field(texts.price).fill('6');
+      await form.field(texts.maxFree).fill('1');
+      await takePhoto('karkade.png', await photo('#c62828'));
+      await form.toast(texts.photoStored).waitFor();
+      await form.button(texts.add).click();
+      await form.waitForPath('/DrinksView');
+      const first = storedDrinks().Karkade?.[2] ?? '';
+      expect(first).toMatch(storedAddress);
+      expect(suggestions()).toEqual([first]);
+      // Re-encoded by the server, whatever the phone sent.
+      const served = await page.request.get(`${server.url}${first}`);
+      expect(served.headers()['content-type']).toBe('image/webp');
+
+      const list = await drinksTab(page, texts);
+      await list.row('Karkade').click();
+      const details = new ItemDetailsPage(page);
+      await details.waitForPath('/ProductDetails');
+      await takePhoto('karkade-2.png', await photo('#1565c0'));
+      await expect.poll(() => storedDrinks().Karkade?.[2]).not.toBe(first);
+      const second = storedDrinks().Karkade?.[2] ?? '';
+      expect(second).toMatch(storedAddress);
+      await expect.poll(() => details.picture.getAttribute('src')).toBe(second);
+      expect(suggestions()).toEqual([first, second].sort());
+
+      await page.goBack();
+      await profile.waitForPath('/ProfileView');
+      await profile.menu.click();
+      await profile.menuEntries.filter({ hasText: texts.addDrink }).click();
+      await form.waitForPath('/SetDrinks');
+      await form.button(texts.selectImage).click();
+      const pictures = new PictureSuggestionsPage(page);
+      await pictures.waitForPath('/DrinkImages');
+      await expect.poll(() => pictures.pictures.count()).toBe(2);
+      // A page renamed as a photo is refused and says why; nothing joins the suggestions.
+      await takePhoto('not-a-photo.jpg', Buffer.from('<html><body>hi</body></html>'), 'image/jpeg');
+      await pictures.toast(texts.photoRefused).waitFor();
+      expect(pictures.path).toBe('/DrinkImages');
+      expect(suggestions()).toHaveLength(2);
+      await takePhoto('hibiscus.png', await photo('#6a1b9a'));
+      await form.waitForPath('/SetDrinks');
+      await form.field(texts.name).fill('Hibiscus');
+      await form.field(texts.price).fill('4');
+      await form.field(texts.maxFree).fill('0');
+      await form.button(texts.add).click();
+      await form.waitForPath('/DrinksView');
+      const third = storedDrinks().Hibiscus?.[2] ?? '';
+      expect(third).toMatch(storedAddress);
+      expect(suggestions()).toEqual([first, second, third].sort());
+    },
+  );
+
+  it.each(languages)(
+    'shows the placeholder picture, and no words, for an item without one, in $language',
+    async (texts) => {
+      server.store.add('drinks', {
+        drinkName: 'Water',
+        drinkPrice: 1,
+        maxFree: 0n,
+        image: '',
+        used: 0n,
+      });
+      const page = await phoneSignedIn(people.employee, texts);
+      await new HomePage(page).tile(texts.drinksTile).click();
+      const list = new CataloguePage(page);
+      const picture = list.card('Water').locator('.product-card-picture');
+      await expect.poll(() => picture.locator('img').getAttribute('src')).toBe(placeholder);
+      await expect.poll(() => picture.locator('img').evaluate(loaded)).toBe(true);
+      expect(await picture.textContent()).toBe('');
+
+      await list.card('Water').click();
+      const order = new OrderPage(page);
+      await order.waitForPath('/OrderDetails');
+      const orderPicture = order.top.locator('.order-item-picture');
+      await expect.poll(() => orderPicture.locator('img').getAttribute('src')).toBe(placeholder);
+      expect(await orderPicture.textContent()).toBe('');
     },
   );
 

@@ -5,6 +5,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, it, onTestFinished } from 'vitest';
 import { startTestServer, type TestServer } from '../test/support/test_server';
 import { describeBrowser, launchBrowser } from './browser';
+import { AuthEntryPage } from './pages/auth_entry_page';
 import { CataloguePage } from './pages/catalogue_page';
 import { OrderPage } from './pages/order_page';
 import { SplashPage } from './pages/splash_page';
@@ -103,6 +104,46 @@ describeBrowser('a phone whose server goes away and comes back', () => {
       await startServer();
       await drinks.card('Hibiscus Tea').waitFor();
       await expect.poll(() => offlineBar(phone).count(), { timeout: 30_000 }).toBe(0);
+    },
+  );
+
+  it.each<PhoneLanguage>(['English', 'Arabic'])(
+    'waits in %s on a first visit for the code of the next screen until the server is back',
+    async (language) => {
+      // No service worker: nothing of the app is cached beyond what the splash screen needed.
+      const phone = await Phone.open(browser, `http://127.0.0.1:${port}`, { language });
+      phones.push(phone);
+      const splash = new SplashPage(phone.page);
+      await phone.page.goto(phone.origin);
+      await stopServer();
+      await splash.startButton(phone.texts.start).click();
+      await offlineBar(phone).waitFor();
+      expect(await phone.page.getByRole('alert').count()).toBe(0);
+
+      await startServer();
+      await new AuthEntryPage(phone.page).signInButton(phone.texts.signIn).waitFor();
+      expect(splash.path).toBe('/AuthView');
+      await expect.poll(() => offlineBar(phone).count(), { timeout: 30_000 }).toBe(0);
+    },
+  );
+
+  it.each<PhoneLanguage>(['English', 'Arabic'])(
+    'says in %s on the splash and sign-in screens that the server is away',
+    async (language) => {
+      const phone = await Phone.open(browser, `http://127.0.0.1:${port}`, { language });
+      phones.push(phone);
+      const splash = new SplashPage(phone.page);
+      await phone.page.goto(phone.origin);
+      await splash.startButton(phone.texts.start).waitFor();
+      await stopServer();
+      await offlineBar(phone).waitFor();
+      await startServer();
+      await expect.poll(() => offlineBar(phone).count(), { timeout: 30_000 }).toBe(0);
+
+      const login = await phone.openSignIn();
+      await login.email.waitFor();
+      await stopServer();
+      await offlineBar(phone).waitFor();
     },
   );
 

@@ -202,6 +202,34 @@ describeBrowser('the app shell', () => {
     return drawer;
   }
 
+  it.each(['English', 'Arabic'] as const)(
+    'shows the company name and logo at the top of the drawer, in %s',
+    async (language) => {
+      const logo = '/images/coffee_cup.svg';
+      server.store.update('company/Shell Test Office', { name: 'Nile Drinks', image: logo });
+      await page.goto(server.url);
+      await storeLanguage(page, language);
+      const login = await openLogin(language);
+      await login.signIn(employee.email, employee.password);
+      await login.waitForPath('/HomeView');
+      const drawer = await openDrawerFromHome();
+      const company = drawer.drawer.locator('.drawer-company');
+      await expect
+        .poll(() => company.locator('.company-logo-name').textContent())
+        .toBe('Nile Drinks');
+      const picture = company.locator('img');
+      expect(await picture.getAttribute('src')).toBe(logo);
+      await expect
+        .poll(() => picture.evaluate((image: HTMLImageElement) => image.naturalWidth > 0))
+        .toBe(true);
+      const [companyBox, headerBox] = await Promise.all([
+        company.boundingBox(),
+        drawer.drawer.locator('.drawer-header').boundingBox(),
+      ]);
+      expect(companyBox && headerBox && companyBox.y < headerBox.y).toBe(true);
+    },
+  );
+
   it('switches to Arabic in the English drawer and back in the Arabic one', async () => {
     await signInToHome(true);
     let drawer = await openDrawerFromHome();

@@ -21,6 +21,11 @@ export function fileAddress(hash: string): string {
   return `${FILES_ROUTE_PREFIX}${hash}.webp`;
 }
 
+/** Whether a text is exactly the download address of one stored picture. */
+export function isFileAddress(text: string): boolean {
+  return /^\/files\/[0-9a-f]{64}\.webp$/.test(text);
+}
+
 /** Every content hash a text names through a download address. */
 export function fileHashesIn(text: string): string[] {
   return [...text.matchAll(/\/files\/([0-9a-f]{64})\.webp/g)].map((match) => match[1] as string);

@@ -289,13 +289,14 @@ const cookies = new Map<SignedInRole, string>();
 const senders = roles.map((role) => ({ role, status: role === 'blocked' ? 403 : 200 }));
 
 /**
- * Who may upload under which folder: their own picture, anyone active; the company's logo, an
- * active Admin; any other folder, nobody.
+ * Who may upload under which folder: their own picture, anyone active; the company's logo and
+ * pictures of catalogue items, an active Admin; any other folder, nobody.
  */
 const uploadFolders: { folder: string; allowed: readonly Role[] }[] = [
   { folder: 'profile', allowed: active },
   { folder: 'company', allowed: ['admin'] },
-  { folder: 'drinks', allowed: [] },
+  { folder: 'drinks', allowed: ['admin'] },
+  { folder: 'settings', allowed: [] },
 ];
 const uploadCells = uploadFolders.flatMap(({ folder, allowed }) =>
   roles.map((role) => ({ folder, role, status: allowed.includes(role) ? 201 : 403 })),

@@ -112,6 +112,9 @@ export const order = (uid: string, userUid = uid): DocumentData => ({
 export const catalogues = ['drinks', 'foods', 'snacks', 'jobTitles', 'company'];
 export const pictureSuggestions = ['appDrinkImages', 'appFoodsImages', 'appSnacksImages'];
 
+/** The download address of a picture the server stored. */
+const uploadedPicture = `/files/${'ab'.repeat(32)}.webp`;
+
 /** Every rule of the office: who may do what where. A role not listed is refused. */
 export const rows: Row[] = [
   // users/{u}
@@ -605,15 +608,29 @@ export const rows: Row[] = [
     },
   ]),
 
-  // picture suggestions: the operator's alone
+  // picture suggestions: the operator's, and an Admin's own uploaded pictures
   ...pictureSuggestions.flatMap((collection): Row[] => [
     { name: `read ${collection}`, op: 'get', path: () => `${collection}/p1`, allowed: active },
     { name: `list ${collection}`, op: 'query', path: () => collection, allowed: active },
     {
-      name: `add to ${collection}`,
+      name: `add an uploaded picture to ${collection}`,
+      op: 'create',
+      path: (i) => `${collection}/${i.fresh}`,
+      data: () => ({ image: uploadedPicture }),
+      allowed: admin,
+    },
+    {
+      name: `add another site's picture to ${collection}`,
       op: 'create',
       path: (i) => `${collection}/${i.fresh}`,
       data: () => ({ image: '/x.svg' }),
+      allowed: nobody,
+    },
+    {
+      name: `add an uploaded picture with more to ${collection}`,
+      op: 'create',
+      path: (i) => `${collection}/${i.fresh}`,
+      data: () => ({ image: uploadedPicture, drinkName: 'Tea' }),
       allowed: nobody,
     },
     {

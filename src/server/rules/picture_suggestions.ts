@@ -1,6 +1,10 @@
-import { activeUsers, nobody, type RuleTable } from './rule_table';
+import { isFileAddress } from '../../protocol/storage';
+import { activeUsers, hasExactly, isAdmin, nobody, type RuleTable } from './rule_table';
 
-/** Ready-made item pictures; filled by the operator's import, never by the app. */
+/**
+ * Ready-made item pictures: filled by the operator's import, and by an Admin's own uploads,
+ * which join their kind's suggestions as the address of a picture this server stored.
+ */
 export const pictureSuggestionCollections = [
   'appDrinkImages',
   'appFoodsImages',
@@ -10,7 +14,11 @@ export const pictureSuggestionCollections = [
 export const pictureSuggestionsRules: RuleTable = {
   read: activeUsers,
   list: activeUsers,
-  create: nobody,
+  create: ({ viewer, after }) =>
+    isAdmin(viewer) &&
+    hasExactly(after, ['image']) &&
+    typeof after?.image === 'string' &&
+    isFileAddress(after.image),
   update: nobody,
   delete: nobody,
 };

@@ -9,6 +9,10 @@ import { isActive, isAdmin, type Viewer } from './rule_table';
 const uploadRules: ReadonlyMap<string, (viewer: Viewer | null) => boolean> = new Map([
   ['profile', isActive],
   ['company', isAdmin],
+  // An Admin's own pictures of catalogue items.
+  ['drinks', isAdmin],
+  ['foods', isAdmin],
+  ['snacks', isAdmin],
 ]);
 
 const MAX_FILE_NAME_LENGTH = 255;

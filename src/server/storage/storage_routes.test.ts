@@ -216,6 +216,16 @@ describe('picture uploads', () => {
     }[] = [
       { who: 'an employee', as: () => employee, name: 'profile/me.png', status: 201 },
       { who: 'an Admin', as: () => admin, name: 'company/logo.png', status: 201 },
+      ...(['drinks', 'foods', 'snacks'] as const).flatMap((folder) => [
+        { who: 'an Admin', as: () => admin, name: `${folder}/mine.png`, status: 201 },
+        {
+          who: 'an employee',
+          as: () => employee,
+          name: `${folder}/mine.png`,
+          status: 403,
+          code: 'storage/unauthorized',
+        },
+      ]),
       {
         who: 'nobody signed in',
         as: () => null,

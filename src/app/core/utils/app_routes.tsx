@@ -3,6 +3,7 @@ import { SplashView } from '../../features/splash/presentation/views/splash_view
 import { debugLog } from '../debug_log';
 import { NavigableRecords, type NavigationArgument, recordArgument } from './navigation_argument';
 import { type RouteBuilder, Router } from './navigator';
+import { loadScreenCode } from './screen_code';
 import { ScreenFrame } from './screen_frame';
 
 /**
@@ -12,7 +13,7 @@ import { ScreenFrame } from './screen_frame';
 function lazyScreen<Props extends object>(
   load: () => Promise<ComponentType<Props>>,
 ): ComponentType<Props> {
-  const Screen = lazy(async () => ({ default: await load() }));
+  const Screen = lazy(async () => ({ default: await loadScreenCode(load) }));
   return (props: Props) => (
     // The frame every screen lies on stands in while the screen's code arrives.
     <Suspense fallback={<ScreenFrame>{null}</ScreenFrame>}>

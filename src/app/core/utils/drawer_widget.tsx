@@ -7,6 +7,7 @@ import { debugLog } from '../debug_log';
 import { isEnglish, tr } from './bilingual';
 import { CacheHelper } from './cache_helper';
 import { AppColors } from './colors';
+import { CompanyLogo } from './company_logo';
 import { exitApp } from './exit_app';
 import { Helper } from './helper';
 import {
@@ -130,7 +131,7 @@ function LanguageList({ texts, onPick }: { texts: DrawerTexts; onPick: (value: s
 }
 
 /**
- * One side drawer: the account header, the main screens, sign-out, exit and the language list.
+ * One side drawer: the company, the account header, the main screens, sign-out, exit and the language list.
  * The English drawer opens from the left with icons first; the Arabic one mirrors it.
  */
 export function DrawerPanel({ side, texts }: { side: 'start' | 'end'; texts: DrawerTexts }) {
@@ -146,6 +147,10 @@ export function DrawerPanel({ side, texts }: { side: 'start' | 'end'; texts: Dra
 
   return (
     <nav className={`drawer drawer-${side}`} aria-label={tr('Menu', 'القائمة')} dir="ltr">
+      {/* The office's own name and logo, which the signed-in screens show nowhere else. */}
+      <div className="drawer-company">
+        <CompanyLogo image={constants.companyLogoLink} name={constants.companyName} />
+      </div>
       <AccountHeader />
       {entry(texts.home, <HomeIcon />, () => navigator.replace('/HomeView'))}
       {entry(texts.drinks, <DrinkIcon />, () => navigator.replace('/DrinksView'))}

@@ -171,6 +171,9 @@ function DefaultTextFormField({
             aria-describedby={error ? `${id}-error` : undefined}
             onChange={(event) => {
               controller.text = event.target.value;
+              // A message about an empty field goes once it is filled; the next check is the
+              // next press, as nothing validates while typing.
+              if (error !== undefined && event.target.value !== '') setError(undefined);
             }}
             onClick={onTap}
           />

@@ -14,7 +14,7 @@ export function NavigatorView({ navigator, router }: { navigator: AppNavigator; 
   const entries = useSyncExternalStore(navigator.subscribe, () => navigator.entries);
 
   return (
-    <ToastHost>
+    <ToastHost screenNavigator={navigator}>
       <div className="navigator">
         {entries.map((entry, index) => (
           <ScreenLayer
@@ -44,7 +44,7 @@ function ScreenLayer({
       hidden={!top}
       data-path={entry.path}
     >
-      <ScreenHost screenNavigator={navigator}>
+      <ScreenHost screenNavigator={navigator} entry={entry}>
         <ScreenErrorBoundary>
           <RouteScreen entry={entry} navigator={navigator} />
         </ScreenErrorBoundary>

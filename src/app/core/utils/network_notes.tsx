@@ -1,6 +1,5 @@
-import { useState, useSyncExternalStore } from 'react';
-import { getApp } from '../../cloud/app';
-import type { Reachability } from '../../cloud/reachability';
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { appReachability, appSocketOpen } from './app_reachability';
 import { arabicTextDirection, tr } from './bilingual';
 import { navigator } from './navigator';
 
@@ -13,14 +12,11 @@ export const networkTexts = {
   close: ['Close', 'إغلاق'],
 } as const;
 
-/** The app's reachability, when there is an app to ask (not in some screen tests). */
-function appReachability(): Reachability | undefined {
-  try {
-    return getApp().reachability;
-  } catch {
-    return undefined;
-  }
-}
+/**
+ * How often the server is asked whether it answers while no socket is open (the splash and
+ * sign-in screens), where nothing else would find out that it is away.
+ */
+const SIGNED_OUT_CHECK_MS = 5000;
 
 const alwaysReachable = { subscribe: () => () => {}, reachable: true };
 
@@ -37,6 +33,12 @@ export function OfflineBar() {
     (changed) => reachability.subscribe(changed),
     () => reachability.reachable,
   );
+  useEffect(() => {
+    const timer = setInterval(() => {
+      if (!appSocketOpen()) appReachability()?.suspect();
+    }, SIGNED_OUT_CHECK_MS);
+    return () => clearInterval(timer);
+  }, []);
   if (reachable) return null;
   const text = tr(...networkTexts.offline);
   return (

@@ -11,7 +11,7 @@ import {
 } from 'react';
 import { arabicTextDirection, tr } from './bilingual';
 import { readableTextColour } from './colors';
-import { type AppNavigator, navigator } from './navigator';
+import { type AppNavigator, navigator, type StackEntry } from './navigator';
 
 /** One toast: a coloured box with a white icon and a line of text. */
 export type Toast = { readonly color: string; readonly icon: ReactNode; readonly text: string };
@@ -34,18 +34,45 @@ export interface ScreenContext {
 
 export const toastDurationMs = 2000;
 
-type ShownToast = Toast & { readonly id: number };
+/** A toast on screen, and the screen it belongs to (none outside a navigator's stack). */
+type ShownToast = Toast & { readonly id: number; readonly screen: StackEntry | undefined };
 
-const ToastContext = createContext<((toast: Toast) => void) | null>(null);
+const ToastContext = createContext<((toast: Toast, screen?: StackEntry) => void) | null>(null);
 
 /**
- * Where toasts are drawn: above every screen, so a toast raised just before its screen is
- * replaced (a sign-in that opens the home screen) still shows its two seconds.
+ * Whether a toast stays when the navigator's stack changes: while its screen is on top, and
+ * over the screen its own screen opened in the same turn as it raised the toast (a sign-in that
+ * says so and opens the home screen); not over a screen the user goes to afterwards.
  */
-export function ToastHost({ children }: { children: ReactNode }) {
+function stays(
+  toast: ShownToast,
+  top: StackEntry | undefined,
+  justRaised: ReadonlySet<number>,
+): ShownToast | null {
+  const { screen } = toast;
+  if (screen === undefined) return toast;
+  if (top === undefined) return null;
+  if (top.key === screen.key) return toast;
+  return justRaised.has(toast.id) ? { ...toast, screen: top } : null;
+}
+
+/**
+ * Where toasts are drawn: over the screen on top, one at a time (a new one takes the place of
+ * the one shown), each gone with the screen it was raised on.
+ */
+export function ToastHost({
+  children,
+  screenNavigator,
+}: {
+  children: ReactNode;
+  /** The stack whose screens the toasts belong to. */
+  screenNavigator?: AppNavigator;
+}) {
   const [toasts, setToasts] = useState<readonly ShownToast[]>([]);
   const nextId = useRef(0);
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  /** Toasts raised in the turn that is running, whose screen may still lead on to the next. */
+  const justRaised = useRef(new Set<number>());
 
   useEffect(() => {
     const pending = timers.current;
@@ -54,16 +81,33 @@ export function ToastHost({ children }: { children: ReactNode }) {
     };
   }, []);
 
-  const show = useCallback((toast: Toast) => {
-    nextId.current += 1;
-    const id = nextId.current;
-    setToasts((shown) => [...shown, { ...toast, id }]);
-    const timer = setTimeout(() => {
-      timers.current.delete(timer);
-      setToasts((shown) => shown.filter((item) => item.id !== id));
-    }, toastDurationMs);
-    timers.current.add(timer);
-  }, []);
+  useEffect(
+    () =>
+      screenNavigator?.subscribe(() => {
+        const top = screenNavigator.current;
+        const raised = new Set(justRaised.current);
+        setToasts((shown) => shown.flatMap((toast) => stays(toast, top, raised) ?? []));
+      }),
+    [screenNavigator],
+  );
+
+  const show = useCallback(
+    (toast: Toast, screen?: StackEntry) => {
+      // A screen below the top is hidden: what it says would show over another one.
+      if (screen !== undefined && screenNavigator?.current?.key !== screen.key) return;
+      nextId.current += 1;
+      const id = nextId.current;
+      justRaised.current.add(id);
+      setTimeout(() => justRaised.current.delete(id), 0);
+      setToasts([{ ...toast, id, screen }]);
+      const timer = setTimeout(() => {
+        timers.current.delete(timer);
+        setToasts((shown) => shown.filter((item) => item.id !== id));
+      }, toastDurationMs);
+      timers.current.add(timer);
+    },
+    [screenNavigator],
+  );
 
   return (
     <ToastContext.Provider value={show}>
@@ -102,9 +146,12 @@ const ScreenContextValue = createContext<ScreenContext | null>(null);
 export function ScreenHost({
   children,
   screenNavigator = navigator,
+  entry,
 }: {
   children: ReactNode;
   screenNavigator?: AppNavigator;
+  /** The screen's place on the navigator's stack, which its toasts belong to. */
+  entry?: StackEntry;
 }) {
   const showToast = useContext(ToastContext);
   const [dialogs, setDialogs] = useState<readonly OpenDialog[]>([]);
@@ -115,7 +162,7 @@ export function ScreenHost({
       navigator: screenNavigator,
       showToast(toast) {
         if (!showToast) throw new Error('a toast was shown outside the app');
-        showToast(toast);
+        showToast(toast, entry);
       },
       showDialog(render, options) {
         return new Promise<void>((resolve) => {
@@ -130,7 +177,7 @@ export function ScreenHost({
         });
       },
     }),
-    [screenNavigator, showToast],
+    [screenNavigator, showToast, entry],
   );
 
   const close = useCallback((dialog: OpenDialog) => {

@@ -1,14 +1,16 @@
 import { useState } from 'react';
+import { appConfig } from '../../../../core/constants';
 import { tr } from '../../../../core/utils/bilingual';
 
 type Loading = { src: string; outcome: 'loading' | 'loaded' | 'failed' };
 
 /**
  * A picture from the network: a progress indicator while it loads and, when it cannot be loaded,
- * the reason in its place. The browser's cache keeps it for the next screen that shows it.
+ * the reason in its place. An item without a picture shows the placeholder picture. The browser's
+ * cache keeps it for the next screen that shows it.
  */
 export function NetworkPicture({
-  src,
+  src: address,
   className,
   fit = 'contain',
 }: {
@@ -16,13 +18,14 @@ export function NetworkPicture({
   className: string;
   fit?: 'contain' | 'cover';
 }) {
+  const src = address === '' ? appConfig.placeholderImage : address;
   const [loading, setLoading] = useState<Loading>({ src, outcome: 'loading' });
   // A new address starts over, also when the same element is reused for another item.
   const outcome = loading.src === src ? loading.outcome : 'loading';
-  if (src === '' || outcome === 'failed') {
+  if (outcome === 'failed') {
     return (
       <div className={`${className} network-picture-failed`}>
-        {src === '' ? 'No picture address' : 'The picture could not be loaded'}
+        {tr('The picture could not be loaded', 'تعذر تحميل الصورة')}
       </div>
     );
   }

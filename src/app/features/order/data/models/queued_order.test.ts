@@ -70,8 +70,8 @@ describe('the queue and the strip', () => {
   it.each([
     { waited: 0, english: 'just now', arabic: 'الآن' },
     { waited: 59_999, english: 'just now', arabic: 'الآن' },
-    { waited: 3 * 60_000 + 10_000, english: '3 min', arabic: '٣ دقيقة' },
-    { waited: 12 * 60_000, english: '12 min', arabic: '١٢ دقيقة' },
+    { waited: 3 * 60_000 + 10_000, english: '3 min', arabic: '3 دقيقة' },
+    { waited: 12 * 60_000, english: '12 min', arabic: '12 دقيقة' },
     { waited: -5_000, english: 'just now', arabic: 'الآن' },
   ])('reads $waited ms of waiting as "$english" / "$arabic"', ({ waited, english, arabic }) => {
     expect(waitingText(waited)).toEqual([english, arabic]);

@@ -27,17 +27,14 @@ export const queueTexts = {
   },
 } as const satisfies Record<string, TwoForms | Record<string, TwoForms>>;
 
-const arabicDigits = '٠١٢٣٤٥٦٧٨٩';
-
-function inArabicDigits(n: number): string {
-  return String(n).replace(/\d/g, (digit) => arabicDigits[Number(digit)] ?? digit);
-}
-
-/** How long an order has waited, in whole minutes: "just now", "3 min" / "٣ دقيقة". */
+/**
+ * How long an order has waited, in whole minutes: "just now", "3 min" / "3 دقيقة". Arabic screens
+ * write every number, counts and prices too, in the same Western digits.
+ */
 export function waitingText(waitedMs: number): TwoForms {
   const minutes = Math.floor(Math.max(0, waitedMs) / 60_000);
   if (minutes === 0) return ['just now', 'الآن'];
-  return [`${minutes} min`, `${inArabicDigits(minutes)} دقيقة`];
+  return [`${minutes} min`, `${minutes} دقيقة`];
 }
 
 /** The form of `forms` for the language at the moment of drawing. */

@@ -13,14 +13,21 @@ import {
   updateDoc,
   type Value,
 } from '../../../../cloud/firestore';
+import { getDownloadURL, getStorage, ref, uploadBytes } from '../../../../cloud/storage';
 import { constants } from '../../../../core/constants';
 import { debugLog, logError } from '../../../../core/debug_log';
+import { tr } from '../../../../core/utils/bilingual';
 import { AppColors } from '../../../../core/utils/colors';
 import { Helper } from '../../../../core/utils/helper';
-import { ErrorIcon } from '../../../../core/utils/icons';
+import { CheckIcon, ErrorIcon } from '../../../../core/utils/icons';
 import type { ScreenContext } from '../../../../core/utils/screen_context';
 import { ProductModel } from '../../../home/data/models/product_model';
-import type { ProfileStates } from './profile_states';
+import {
+  FailureUploadItemPicture,
+  LoadingUploadItemPicture,
+  type ProfileStates,
+  SuccessUploadItemPicture,
+} from './profile_states';
 
 type StateClass = new () => ProfileStates;
 
@@ -204,9 +211,10 @@ export class CatalogueAdministration {
 
   /**
    * Gives an item another picture. Success announces nothing: only the chosen picture is
-   * emptied. `screen` is where a kind with a failure toast shows it.
+   * emptied. `screen` is where a kind with a failure toast shows it. Resolves with whether it
+   * was stored.
    */
-  async updateImage(screen: ScreenContext | null, id: string, image: string): Promise<void> {
+  async updateImage(screen: ScreenContext | null, id: string, image: string): Promise<boolean> {
     const { states, imageUpdateFailureToast } = this.kind;
     this.host.emit(new states.loadingUpdateImage());
     try {
@@ -222,9 +230,50 @@ export class CatalogueAdministration {
       }
       logError(error);
       this.host.emit(new states.failureUpdateImage());
-      return;
+      return false;
     }
     constants[this.kind.selectedImage] = '';
+    return true;
+  }
+
+  /**
+   * Stores an Admin's own picture of an item under the kind's folder (the server checks,
+   * re-encodes and keeps it at an address of its own) and adds it to the kind's suggestions.
+   * Resolves with its address, or null when it was refused, after saying why.
+   */
+  async uploadPicture(screen: ScreenContext, picture: File): Promise<string | null> {
+    this.host.emit(new LoadingUploadItemPicture());
+    let address: string;
+    try {
+      const uploaded = await uploadBytes(
+        ref(getStorage(), `${this.kind.collection}/${picture.name}`),
+        picture,
+      );
+      address = await getDownloadURL(uploaded.ref);
+      await started(() =>
+        addDoc(collection(getFirestore(), this.kind.suggestionCollection), { image: address }),
+      );
+    } catch (error) {
+      logError(error);
+      const reason = error instanceof Error ? `: ${error.message}` : '';
+      Helper.showCustomToast(
+        AppColors.red,
+        screen,
+        createElement(ErrorIcon, { size: 18 }),
+        tr('The picture was not stored', 'لم يتم حفظ الصورة') + reason,
+      );
+      this.host.emit(new FailureUploadItemPicture());
+      return null;
+    }
+    this.images = [...this.images, address];
+    Helper.showCustomToast(
+      AppColors.green1,
+      screen,
+      createElement(CheckIcon, { size: 18 }),
+      tr('Picture stored', 'تم حفظ الصورة'),
+    );
+    this.host.emit(new SuccessUploadItemPicture());
+    return address;
   }
 
   /** Reads the picture suggestions once; a failure keeps the addresses read before. */

@@ -63,8 +63,8 @@ export function catalogueAdministrationFamily<Base extends ProfileCubitClass>(ba
     updateMaxFreeOfDrink(id: string, maxFree: number): Promise<void> {
       return this.drinksAdministration.updateMaxFree(id, maxFree);
     }
-    updateDrinkImage(id: string, image: string): Promise<void> {
-      return this.drinksAdministration.updateImage(null, id, image);
+    async updateDrinkImage(id: string, image: string): Promise<void> {
+      await this.drinksAdministration.updateImage(null, id, image);
     }
     getDrinkImages(): Promise<void> {
       return this.drinksAdministration.getImages();
@@ -103,8 +103,8 @@ export function catalogueAdministrationFamily<Base extends ProfileCubitClass>(ba
     updateMaxFreeOfFood(id: string, maxFree: number): Promise<void> {
       return this.foodsAdministration.updateMaxFree(id, maxFree);
     }
-    updateFoodImage(screen: ScreenContext, id: string, image: string): Promise<void> {
-      return this.foodsAdministration.updateImage(screen, id, image);
+    async updateFoodImage(screen: ScreenContext, id: string, image: string): Promise<void> {
+      await this.foodsAdministration.updateImage(screen, id, image);
     }
     getFoodImages(): Promise<void> {
       return this.foodsAdministration.getImages();
@@ -143,8 +143,8 @@ export function catalogueAdministrationFamily<Base extends ProfileCubitClass>(ba
     updateMaxFreeOfSnack(id: string, maxFree: number): Promise<void> {
       return this.snacksAdministration.updateMaxFree(id, maxFree);
     }
-    updateSnackImage(screen: ScreenContext, id: string, image: string): Promise<void> {
-      return this.snacksAdministration.updateImage(screen, id, image);
+    async updateSnackImage(screen: ScreenContext, id: string, image: string): Promise<void> {
+      await this.snacksAdministration.updateImage(screen, id, image);
     }
     getSnackImages(): Promise<void> {
       return this.snacksAdministration.getImages();

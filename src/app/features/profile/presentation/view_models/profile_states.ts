@@ -150,3 +150,8 @@ export class FailureUploadCompanyImage extends ProfileStates {}
 export class LoadingUpdateCompanyImage extends ProfileStates {}
 export class SuccessUpdateCompanyImage extends ProfileStates {}
 export class FailureUpdateCompanyImage extends ProfileStates {}
+
+// An Admin's own picture of a catalogue item, which joins its kind's suggestions
+export class LoadingUploadItemPicture extends ProfileStates {}
+export class SuccessUploadItemPicture extends ProfileStates {}
+export class FailureUploadItemPicture extends ProfileStates {}

@@ -1,5 +1,5 @@
 import { type ReactNode, useState } from 'react';
-import { tr } from '../../../../core/utils/bilingual';
+import { textDirection, tr } from '../../../../core/utils/bilingual';
 import type { OrderModel } from '../../../order/data/models/order_model';
 import { ProfileCubit } from '../view_models/profile_cubit';
 import { AllDrinks } from './drinks/drinks_admin_screens';
@@ -32,7 +32,8 @@ export function ProfileTabs({ orders }: { orders: readonly OrderModel[] }) {
   );
   return (
     <div className="profile-tabs">
-      <div className="profile-tab-bar" role="tablist">
+      {/* Arabic tabs start at the right edge, as the order cards do. */}
+      <div className="profile-tab-bar" role="tablist" dir={textDirection()}>
         {profileTexts.tabs.map((label, index) => (
           <button
             key={label[0]}

@@ -3,7 +3,7 @@ import { useEffect } from 'react';
 import { formatNumber } from '../../../../../protocol/number_format';
 import { constants } from '../../../../core/constants';
 import { useCubitState, usePageCubit } from '../../../../core/cubit_hooks';
-import { tr } from '../../../../core/utils/bilingual';
+import { textDirection, tr } from '../../../../core/utils/bilingual';
 import { Helper } from '../../../../core/utils/helper';
 import { ScreenFrame } from '../../../../core/utils/screen_frame';
 import type { UserModel } from '../../../auth/data/models/user_model';
@@ -27,8 +27,10 @@ export function StatementView({ user }: { user: UserModel }) {
       <ScreenFrame>
         <div className="statement-page">
           <Helper.normalAppBar title={tr(...statementTexts.title)} />
-          <h2 className="statement-name">{user.name}</h2>
-          <StatementContent user={user} />
+          <div dir={textDirection()}>
+            <h2 className="statement-name">{user.name}</h2>
+            <StatementContent user={user} />
+          </div>
         </div>
       </ScreenFrame>
     </StatementCubit.Provider>
@@ -65,7 +67,8 @@ export function StatementTable({
 }) {
   if (lines.length === 0) return <p className="statement-empty">{tr(...statementTexts.nothing)}</p>;
   return (
-    <table className="statement-table">
+    // Arabic tables run from the right, their first column at the right edge.
+    <table className="statement-table" dir={textDirection()}>
       <thead>
         <tr>
           {statementTexts.columns.map((column) => (
@@ -121,7 +124,11 @@ export function SettlementHistory({ uId }: { uId: string }) {
   }, [cubit, uId]);
   if (!isAdmin() || state instanceof LoadingStatement) return null;
   return (
-    <section className="settlement-history" aria-label={tr(...statementTexts.history)}>
+    <section
+      className="settlement-history"
+      aria-label={tr(...statementTexts.history)}
+      dir={textDirection()}
+    >
       <h3>{tr(...statementTexts.history)}</h3>
       {cubit.settlements.length === 0 ? (
         <p>{tr(...statementTexts.noHistory)}</p>
@@ -138,10 +145,24 @@ function SettlementEntry({ settlement }: { settlement: SettlementRecord }) {
   const when = new Date(settlement.settledAt);
   const pad = (n: number) => String(n).padStart(2, '0');
   const shown = `${when.getFullYear()}-${pad(when.getMonth() + 1)}-${pad(when.getDate())} ${pad(when.getHours())}:${pad(when.getMinutes())}`;
+  // Each part is isolated, so in Arabic a count stays beside its own word and a date or a Latin
+  // name does not pull its neighbours into its direction.
+  const parts = [
+    shown,
+    formatNumber(settlement.total),
+    `${settlement.orders} ${tr(...statementTexts.orders)}`,
+    `${settlement.freeItems} ${tr(...statementTexts.free)}`,
+    `${tr(...statementTexts.settledBy)} ${settlement.adminName}`,
+  ];
   return (
     <details className="settlement-entry">
       <summary>
-        {`${shown} · ${formatNumber(settlement.total)} · ${settlement.orders} ${tr(...statementTexts.orders)} · ${settlement.freeItems} ${tr(...statementTexts.free)} · ${tr(...statementTexts.settledBy)} ${settlement.adminName}`}
+        {parts.map((part, index) => (
+          <span key={part}>
+            {index > 0 && ' · '}
+            <bdi>{part}</bdi>
+          </span>
+        ))}
       </summary>
       <StatementTable lines={settlement.lines} total={settlement.total} />
     </details>

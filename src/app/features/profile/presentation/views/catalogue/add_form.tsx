@@ -12,6 +12,7 @@ import { useScreenContext } from '../../../../../core/utils/screen_context';
 import { ScreenFrame } from '../../../../../core/utils/screen_frame';
 import { ProfileCubit } from '../../view_models/profile_cubit';
 import { type AdminScreenKind, adminTexts } from './admin_screen_kinds';
+import { ItemPhotoButton } from './item_photo_button';
 import { readDecimal, readWholeNumber } from './number_text';
 
 /** The add screen of one catalogue: its own view model, which reads the suggestions at once. */
@@ -28,8 +29,8 @@ export function AddScreen({ kind }: { kind: AdminScreenKind }) {
 }
 
 /**
- * The form: name, price and free allowance, a picture from the suggestions (kept in the
- * app-wide value of the kind, not by the form) and the add button.
+ * The form: name, price and free allowance, a picture from the suggestions or of the Admin's
+ * own (kept in the app-wide value of the kind, not by the form) and the add button.
  */
 export function AddForm({ kind }: { kind: AdminScreenKind }) {
   const cubit = ProfileCubit.get();
@@ -97,6 +98,12 @@ export function AddForm({ kind }: { kind: AdminScreenKind }) {
           >
             {tr(...adminTexts.selectImage)}
           </button>
+          <ItemPhotoButton
+            kind={kind}
+            onStored={(address) => {
+              constants[selectedImage] = address;
+            }}
+          />
           <button type="button" className="admin-button" onClick={add}>
             {tr(...kind.add.button)}
           </button>

@@ -1,5 +1,5 @@
 import './catalogue_admin.css';
-import { useSyncExternalStore } from 'react';
+import { useState, useSyncExternalStore } from 'react';
 import { formatDouble } from '../../../../../../protocol/number_format';
 import { useCubitListener, useCubitState, usePageCubit } from '../../../../../core/cubit_hooks';
 import { textAlign, textDirection, tr } from '../../../../../core/utils/bilingual';
@@ -18,6 +18,7 @@ import { NetworkPicture } from '../../../../home/presentation/views/network_pict
 import { ProfileCubit } from '../../view_models/profile_cubit';
 import { type AdminScreenKind, adminTexts } from './admin_screen_kinds';
 import { startDetailsUpdates } from './details_update';
+import { ItemPhotoButton } from './item_photo_button';
 
 /** The edit screen's model and id, unpacked from its route argument; a wrong one fails here. */
 export function detailsArgument(argument: NavigationArgument): { model: ProductModel; id: string } {
@@ -86,6 +87,8 @@ export function DetailsBody({
   const maxFree = useTextController();
   const { states } = kind.operations;
   const administration = kind.administration(cubit);
+  // The item's picture as this screen last stored it; the other values show as they were.
+  const [picture, setPicture] = useState(model.image);
 
   useCubitListener(cubit, (announced) => {
     if (
@@ -118,7 +121,7 @@ export function DetailsBody({
       <main className="admin-details-body">
         {saving && <div className="linear-progress" role="progressbar" aria-label="Saving" />}
         <div className="admin-details-picture">
-          <NetworkPicture className="admin-details-image" src={model.image} fit="cover" />
+          <NetworkPicture className="admin-details-image" src={picture} fit="cover" />
           <button
             type="button"
             className="admin-camera-button"
@@ -128,6 +131,12 @@ export function DetailsBody({
             <CameraIcon size={22} />
           </button>
         </div>
+        <ItemPhotoButton
+          kind={kind}
+          onStored={async (address) => {
+            if (await administration.updateImage(screen, id, address)) setPicture(address);
+          }}
+        />
         <HintedField controller={name} hint={model.drinkName} />
         <HintedField
           controller={price}

@@ -14,6 +14,7 @@ import { ScreenFrame } from '../../../../../core/utils/screen_frame';
 import { CircularProgress } from '../../../../home/presentation/views/network_picture';
 import { ProfileCubit } from '../../view_models/profile_cubit';
 import type { AdminScreenKind } from './admin_screen_kinds';
+import { ItemPhotoButton } from './item_photo_button';
 
 /** The picture screen's mode, unpacked from its route argument; a wrong one fails here. */
 export function imagesArgument(argument: NavigationArgument): { isUpdate: boolean; id: string } {
@@ -76,6 +77,10 @@ function ImagesBody({
   return (
     <div className="admin-page">
       <Helper.normalAppBar title={tr(...kind.images.title)} />
+      <div className="admin-images-photo">
+        {/* The Admin's own picture is taken as a tapped suggestion is. */}
+        <ItemPhotoButton kind={kind} onStored={(address) => void take(address)} />
+      </div>
       <main className="admin-images-body">
         {state instanceof kind.operations.states.loadingGetImages && <CircularProgress />}
         {images.length === 0 && (
