@@ -33,7 +33,7 @@ import { OrderQueue } from './queue/order_queue';
 import { registerQueueHandlers } from './queue/queue_handlers';
 import { createAccessPolicy } from './rules/policy';
 import { isAdmin } from './rules/rule_table';
-import { listenForCommits } from './sql/commit_notices';
+import { type CommitNotices, listenForCommits } from './sql/commit_notices';
 import { openConfiguredDatabase } from './sql/open_database';
 import type { SqlDatabase } from './sql/sql_database';
 import { PictureStore } from './storage/picture_store';
@@ -117,7 +117,10 @@ export async function buildServer(
       instances.leave();
     };
     instances.join();
-    mail.start();
+    // On PostgreSQL the database's notices wake the mail and the feed once they are heard.
+    let commitNotices: CommitNotices | null = null;
+    const noticesHeard = () => commitNotices?.listening === true;
+    mail.start(undefined, noticesHeard);
     const store = new DocumentStore(sql, {
       changeLogWindow: config.live.changeLogWindow,
       maxResultBytes: config.live.maxAnswerBytes,
@@ -130,6 +133,7 @@ export async function buildServer(
     const commitNotice = sql.dialect.commitNotice;
     const feed = new ChangeFeed(store, {
       ...(commitNotice ? { noticeCommit: () => sql.exec(commitNotice) } : {}),
+      noticesHeard,
       onOverrun: () => {
         auth.forgetCachedProfiles();
         for (const connection of live.openConnections()) connection.close(1012, 'catching up');
@@ -137,7 +141,7 @@ export async function buildServer(
     });
     // On PostgreSQL a committing write's notice wakes the feed at once; the poll stays as the
     // fallback, for what is always read from the change log anyway.
-    const commitNotices = config.databaseUrl
+    commitNotices = config.databaseUrl
       ? listenForCommits(config.databaseUrl, () => {
           mail.wake();
           try {

@@ -1,4 +1,5 @@
 import type { SqlDatabase } from '../sql/sql_database';
+import { fallbackPollMs } from '../store/change_feed';
 import { createServerInstanceTable } from './server_instances';
 
 /** How often an instance looks for mail while no notice wakes it. */
@@ -99,10 +100,19 @@ export class InstanceMail {
     this.handlers.set(kind, handler);
   }
 
-  /** Looks for mail every `pollMs` until closed; a notice may `wake` it in between. */
-  start(pollMs = defaultMailPollMs): void {
+  /**
+   * Looks for mail every `pollMs` until closed; a notice may `wake` it in between. While
+   * `noticesHeard` says every notice arrives, it looks only every `fallbackPollMs`, for a lost one.
+   */
+  start(pollMs = defaultMailPollMs, noticesHeard: () => boolean = () => false): void {
     if (this.poll || this.closed) return;
-    this.poll = setInterval(() => this.wake(), pollMs);
+    let polledAt = 0;
+    this.poll = setInterval(() => {
+      const now = Date.now();
+      if (noticesHeard() && now - polledAt < fallbackPollMs) return;
+      polledAt = now;
+      this.wake();
+    }, pollMs);
     this.poll.unref();
   }
 

@@ -8,6 +8,8 @@ const maxRetryMs = 5000;
 export interface CommitNotices {
   /** Settles once the first LISTEN is in place (rejects when the database cannot be reached). */
   ready: Promise<void>;
+  /** Whether the notices are heard now: LISTEN is in place on a connection that has not failed. */
+  readonly listening: boolean;
   close(): Promise<void>;
 }
 
@@ -23,6 +25,7 @@ export function listenForCommits(
   log: (message: string) => void = (message) => console.error(message),
 ): CommitNotices {
   let client: pg.Client | null = null;
+  let listening = false;
   let closed = false;
   let retryMs = 100;
   let retry: NodeJS.Timeout | null = null;
@@ -36,12 +39,14 @@ export function listenForCommits(
     next.on('error', (error) => {
       if (closed || client !== next) return;
       log(`lost the commit notices of ${describeDatabaseUrl(url)}: ${error.message}`);
+      listening = false;
       client = null;
       void next.end().catch(() => {});
       scheduleRetry();
     });
     await next.connect();
     await next.query(`LISTEN ${commitChannel}`);
+    listening = client === next;
     retryMs = 100;
     // Whatever committed while nobody listened is read now.
     onCommit();
@@ -63,8 +68,12 @@ export function listenForCommits(
 
   return {
     ready: listen(),
+    get listening() {
+      return listening && !closed;
+    },
     async close() {
       closed = true;
+      listening = false;
       if (retry) clearTimeout(retry);
       const last = client;
       client = null;

@@ -3,9 +3,20 @@ import type { CommitRelay, DocumentChange, DocumentStore } from './document_stor
 /** How often an idle instance looks for what other instances committed. */
 export const defaultFeedPollMs = 50;
 
+/**
+ * How often it looks while the database's commit notices wake it whenever another instance
+ * commits: then the poll only covers a notice that was lost.
+ */
+export const fallbackPollMs = 1000;
+
 export interface ChangeFeedOptions {
   /** How often to look for other instances' commits while this one writes nothing. */
   pollMs?: number;
+  /**
+   * Whether commit notices wake the feed now (`catchUp` on each); the poll then runs only every
+   * `fallbackPollMs`.
+   */
+  noticesHeard?: () => boolean;
   /**
    * Runs inside each local write transaction to wake the other instances when it commits, where
    * the database can (the dialect's `commitNotice`); they then call `catchUp`. Without it they
@@ -51,7 +62,12 @@ export class ChangeFeed implements CommitRelay {
     this.noticeCommit = options.noticeCommit ?? (() => {});
     this.takenSeq = store.currentSeq();
     store.relayCommits(this);
+    const noticesHeard = options.noticesHeard ?? (() => false);
+    let polledAt = 0;
     this.poll = setInterval(() => {
+      const now = Date.now();
+      if (noticesHeard() && now - polledAt < fallbackPollMs) return;
+      polledAt = now;
       try {
         this.catchUp();
       } catch (error) {
