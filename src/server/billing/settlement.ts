@@ -7,6 +7,7 @@ import {
   generateDocumentId,
   type WriteResult,
 } from '../store/document_store';
+import { senderWriteId } from '../store/write_receipts';
 import { freeItemsField } from './bill_order';
 
 /** What the Admin was shown when asking to settle: the counters of the statement. */
@@ -63,7 +64,7 @@ export function settleAccount(
 ): WriteResult & { path: string } {
   const { uid, adminUid, shown, writeId, now } = request;
   const userPath = `users/${uid}`;
-  return store.runOnce(writeId, () => {
+  return store.runOnce(senderWriteId(adminUid, writeId), () => {
     const admin = store.get(`users/${adminUid}`)?.data ?? null;
     if (!isAdmin({ uid: adminUid, profile: admin })) {
       throw new CloudError('permission-denied', 'only an Admin settles an account');

@@ -6,6 +6,7 @@ import type { PushRelay } from '../messaging/push_relay';
 import { fieldAt, isActive, isAdmin } from '../rules/rule_table';
 import type { DocumentStore, WriteResult } from '../store/document_store';
 import type { WritePipeline } from '../store/write_pipeline';
+import { senderWriteId } from '../store/write_receipts';
 import { cancelledPush, donePush, type OrderPush, seenPush } from './order_pushes';
 import { type Asker, type OrderStep, orderState, stepFields } from './order_steps';
 
@@ -57,7 +58,7 @@ export class OrderQueue {
     const { store, pipeline, now } = this.dependencies;
     const applied: { order?: DocumentData } = {};
     const result = await pipeline.write(() =>
-      store.runOnce(writeId, () => {
+      store.runOnce(senderWriteId(uid, writeId), () => {
         const order = store.get(path)?.data;
         if (!order) throw new CloudError('not-found', 'there is no such order');
         const fields = stepFields(

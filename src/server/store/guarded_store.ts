@@ -10,6 +10,7 @@ import type {
 } from './document_store';
 import type { StoredDocument } from './query';
 import type { ReadTarget } from './targets';
+import { senderWriteId } from './write_receipts';
 
 /** A target's state at one moment: the documents read and the change they reflect. */
 export interface TargetState {
@@ -109,7 +110,9 @@ export class GuardedStore {
         throw new CloudError('permission-denied', `not allowed to write "${path}"`);
       }
     };
-    return writeId === undefined ? { guard } : { guard, writeId };
+    return writeId === undefined
+      ? { guard }
+      : { guard, writeId: senderWriteId(caller?.uid, writeId) };
   }
 }
 

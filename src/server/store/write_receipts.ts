@@ -2,6 +2,14 @@ import type { SqlDatabase } from '../sql/sql_database';
 import { chunks, RowBatches } from './row_batches';
 
 /**
+ * The key a write's receipt is kept under: the client's id within its sender's own, so one
+ * person's id, reused by another, neither answers the other's write nor stops it.
+ */
+export function senderWriteId(uid: string | undefined, writeId: string): string {
+  return `${uid ?? ''}/${writeId}`;
+}
+
+/**
  * Results of recent writes by their client-chosen id, kept in the write's own transaction, so a
  * client that lost the answer can send the write again and gets the first result back instead
  * of a second write. Ids are 128-bit random values, unguessable by anyone else; they are not
