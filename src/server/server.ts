@@ -29,6 +29,7 @@ import { officeQuotas } from './office/office_quotas';
 import { OrderAlerts } from './queue/order_alerts';
 import { OrderQueue } from './queue/order_queue';
 import { registerQueueHandlers } from './queue/queue_handlers';
+import { withStoredCopies } from './rules/embedded_copies';
 import { createAccessPolicy } from './rules/policy';
 import { isAdmin } from './rules/rule_table';
 import { listenForCommits } from './sql/commit_notices';
@@ -170,6 +171,10 @@ export async function buildServer(
       log: (message) => app.log.warn(message),
       mail,
     });
+    const catalogueItemsNamed = (collection: string, drinkName: string) =>
+      store
+        .query({ collection, where: { field: 'drinkName', value: drinkName } })
+        .map((item) => item.data);
     const policy = createAccessPolicy({
       readUserDocument: auth.readUserDocument,
       accountExists: (uid) => auth.service.accounts.get(uid) !== undefined,
@@ -178,10 +183,7 @@ export async function buildServer(
           .list('users')
           .some(({ id, data }) => id !== uid && isAdmin({ uid: id, profile: data })),
       readDocument: (path) => store.get(path)?.data ?? null,
-      catalogueItemsNamed: (collection, drinkName) =>
-        store
-          .query({ collection, where: { field: 'drinkName', value: drinkName } })
-          .map((item) => item.data),
+      catalogueItemsNamed,
     });
     const access: Access = { ...auth.sessions, policy };
     const servedOverHttps =
@@ -223,7 +225,17 @@ export async function buildServer(
       config.live.readBurstBytes,
       options.now ?? Date.now,
     );
-    registerDocumentHandlers(live, new GuardedStore(store, access.policy), hub, readBudget);
+    registerDocumentHandlers(
+      live,
+      new GuardedStore(store, access.policy),
+      hub,
+      readBudget,
+      (collection, data) =>
+        withStoredCopies(collection, data, {
+          readUserDocument: auth.readUserDocument,
+          catalogueItemsNamed,
+        }),
+    );
 
     // Device tokens, the push relay and Web Push: routes, the socket's device registration,
     // and the key phones subscribe with.

@@ -1,6 +1,8 @@
 import { decodeDocument } from '../../protocol/codec';
 import { CloudError } from '../../protocol/errors';
 import type { RequestArgs, WireBatchWrite } from '../../protocol/messages';
+import { parentCollection } from '../../protocol/paths';
+import type { DocumentData } from '../../protocol/value';
 import type { BatchWrite } from '../store/document_store';
 import { GroupCommit } from '../store/group_commit';
 import type { GuardedStore } from '../store/guarded_store';
@@ -33,11 +35,18 @@ function listen(connection: LiveConnection, hub: LiveHub, args: RequestArgs['lis
   return {};
 }
 
-function toBatchWrite(write: WireBatchWrite): BatchWrite {
+/**
+ * A phone's new document for a collection with the copies it embeds of other documents as they
+ * are stored now; called inside the write's transaction.
+ */
+export type StoredCopies = (collection: string, data: DocumentData) => DocumentData;
+
+function toBatchWrite(write: WireBatchWrite, storedCopies: StoredCopies): BatchWrite {
   if (write.op === 'delete') return { kind: 'delete', path: write.path };
   const data = decodeDocument(write.fields);
   if (write.op === 'update') return { kind: 'update', path: write.path, data };
-  return { kind: 'set', path: write.path, data, merge: write.merge };
+  const withCopies = storedCopies(parentCollection(write.path), data);
+  return { kind: 'set', path: write.path, data: withCopies, merge: write.merge };
 }
 
 /**
@@ -49,6 +58,7 @@ export function registerDocumentHandlers(
   store: GuardedStore,
   hub: LiveHub,
   readBudget: ReadBudget,
+  storedCopies: StoredCopies,
 ): void {
   const queue = new GroupCommit(store.store);
   /** Runs a read charged to its caller's read budget, refused while that budget is spent. */
@@ -76,11 +86,16 @@ export function registerDocumentHandlers(
   );
   endpoint.handle('set', ({ caller }, args) => {
     const fields = decodeDocument(args.fields);
-    return queue.write(() => store.set(caller, args.path, fields, args.merge, args.writeId));
+    return queue.write(() => {
+      const withCopies = storedCopies(parentCollection(args.path), fields);
+      return store.set(caller, args.path, withCopies, args.merge, args.writeId);
+    });
   });
   endpoint.handle('add', ({ caller }, args) => {
     const fields = decodeDocument(args.fields);
-    return queue.write(() => store.add(caller, args.collection, fields, args.writeId));
+    return queue.write(() =>
+      store.add(caller, args.collection, storedCopies(args.collection, fields), args.writeId),
+    );
   });
   endpoint.handle('update', ({ caller }, args) => {
     const fields = decodeDocument(args.fields);
@@ -90,8 +105,10 @@ export function registerDocumentHandlers(
     queue.write(() => store.delete(caller, args.path, args.writeId)),
   );
   endpoint.handle('commit', ({ caller }, args) => {
-    const writes = args.writes.map(toBatchWrite);
-    return queue.write(() => store.commit(caller, writes, args.writeId));
+    return queue.write(() => {
+      const writes = args.writes.map((write) => toBatchWrite(write, storedCopies));
+      return store.commit(caller, writes, args.writeId);
+    });
   });
   endpoint.handle('listen', (connection, args) =>
     queue.read(() => metered(connection, () => listen(connection, hub, args))),
