@@ -9,7 +9,7 @@ import { SqliteDatabase } from '../sql/sqlite_database';
 import { closeDatabase, openDatabase } from '../store/database';
 import { DocumentStore } from '../store/document_store';
 import { billOrder } from './bill_order';
-import { addMoney, multiplyMoney } from './exact_money';
+import { addMoney, multiplyMoney } from '../../protocol/exact_money';
 
 let dataDir: string;
 let db: Database;
