@@ -12,6 +12,7 @@ import { cubitAccess } from '../../../../core/cubit_hooks';
 import { debugLog, logError } from '../../../../core/debug_log';
 import { CacheHelper } from '../../../../core/utils/cache_helper';
 import { rememberCompanyHeader } from '../../../../core/utils/company_header';
+import { textMember } from '../../../../core/utils/fields';
 import type { ScreenContext } from '../../../../core/utils/screen_context';
 import { UserModel } from '../../../auth/data/models/user_model';
 import { servesOrders } from '../../../order/presentation/view_models/serves_orders';
@@ -37,10 +38,6 @@ const access = cubitAccess<HomeCubit>('HomeCubit');
 
 /** What the home page shows: a progress indicator, its content, or the failure text. */
 export type HomeContent = 'progress' | 'home' | 'failure';
-
-function textMember(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
 
 /**
  * Keeps the signed-in user, all users, the attendant and the company live in the app-wide
