@@ -610,6 +610,24 @@ export const rows: Row[] = [
       allowed: admin,
     },
   ]),
+  ...(['drinks', 'foods', 'snacks'] as const).flatMap((collection): Row[] =>
+    (
+      [
+        ['a negative price', { drinkPrice: -3.0 }],
+        ['a price of −0', { drinkPrice: -0 }],
+        ['a price that is no number', { drinkPrice: Number.NaN }],
+        ['a negative allowance', { maxFree: -1n }],
+      ] as [string, DocumentData][]
+    ).map(
+      ([name, fields]): Row => ({
+        name: `give an item of ${collection} ${name}`,
+        op: 'update',
+        path: () => `${collection}/c1`,
+        data: () => fields,
+        allowed: nobody,
+      }),
+    ),
+  ),
 
   // picture suggestions: the operator's alone
   ...pictureSuggestions.flatMap((collection): Row[] => [
