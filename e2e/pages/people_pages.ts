@@ -13,7 +13,11 @@ export type PeopleTexts = {
     readonly confirm: string;
     readonly button: string;
   };
-  readonly jobTitles: { readonly field: string; readonly add: string };
+  readonly jobTitles: {
+    readonly field: string;
+    readonly add: string;
+    readonly deleteRefused: string;
+  };
   readonly allUsersTitle: string;
 };
 
@@ -28,7 +32,11 @@ export const englishPeople: PeopleTexts = {
     confirm: 'CONFIRM PASSWORD',
     button: 'ADD EMPLOYEE',
   },
-  jobTitles: { field: 'job title', add: 'Add+' },
+  jobTitles: {
+    field: 'job title',
+    add: 'Add+',
+    deleteRefused: 'Only an Admin can delete job titles',
+  },
   allUsersTitle: 'All Employees',
 };
 
@@ -43,7 +51,11 @@ export const arabicPeople: PeopleTexts = {
     confirm: 'إعادة الرقم السري ',
     button: 'إضافة موظف',
   },
-  jobTitles: { field: 'مسمي وظيفي', add: 'إضافة' },
+  jobTitles: {
+    field: 'مسمي وظيفي',
+    add: 'إضافة',
+    deleteRefused: 'لا يحذف المسميات الوظيفية إلا المسؤول',
+  },
   allUsersTitle: 'جميع الموظفين',
 };
 
