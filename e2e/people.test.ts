@@ -268,4 +268,24 @@ describeBrowser('an Admin runs the office’s people from the phone', () => {
       ]);
     },
   );
+
+  it.each(languages)('keeps a job title as typed, blanks included, in $language', async (texts) => {
+    const adminHome = await phoneSignedIn(boss, texts);
+    await adminHome.top.getByRole('button', { name: /^(Profile|الملف الشخصي)$/ }).click();
+    const ownProfile = new ProfilePage(adminHome.page);
+    await ownProfile.waitForPath('/ProfileView');
+    await ownProfile.menu.click();
+    await ownProfile.menuEntries.filter({ hasText: texts.addJobTitle }).click();
+    await ownProfile.waitForPath('/setJobTitle');
+    const jobTitles = new JobTitlesPage(adminHome.page);
+    jobTitles.texts = texts.people;
+    await jobTitles.add(' Night shift  ');
+    await jobTitles.toast('Job Title added successfully').waitFor();
+    expect(
+      server.store
+        .list('jobTitles')
+        .map((title) => title.data.jobTitle)
+        .sort(),
+    ).toEqual([' Night shift  ', 'Engineer']);
+  });
 });

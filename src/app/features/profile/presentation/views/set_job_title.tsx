@@ -50,7 +50,7 @@ export function SetJobTitlesBody() {
           <Helper.defaultTextFormField
             controller={jobTitle}
             label={tr('job title', 'مسمي وظيفي')}
-            keyboardType="emailAddress"
+            keyboardType="text"
           />
           <button
             type="button"
