@@ -1,6 +1,6 @@
 import type { DocumentData, Value } from '../../protocol/value';
 import { type CatalogueItemsNamed, catalogueOfKind } from './catalogue_items';
-import { fieldAt } from './rule_table';
+import { fieldAt, sameValue } from './rule_table';
 
 /** What replacing embedded copies needs to read, inside the write's transaction. */
 export interface EmbeddedCopyLookups {
@@ -35,9 +35,12 @@ function currentPerson(embedded: Value | undefined, lookups: EmbeddedCopyLookups
   return namesStoredPerson(embedded, stored) ? stored : embedded;
 }
 
+const describingFields = ['drinkName', 'drinkPrice', 'maxFree', 'image'] as const;
+
 /**
  * The catalogue item an order's copy names, as stored now, with the copy's own count of used
  * (which the rules hold to the usage record); the copy as it is when no item has that name.
+ * Of several items with one name, the one the copy still matches is the one ordered.
  */
 function currentItem(order: DocumentData, lookups: EmbeddedCopyLookups) {
   const copy = asDocument(order.drinkModel);
@@ -46,7 +49,10 @@ function currentItem(order: DocumentData, lookups: EmbeddedCopyLookups) {
   if (copy === null || collection === undefined || typeof copy.drinkName !== 'string') {
     return order.drinkModel;
   }
-  const [stored] = lookups.catalogueItemsNamed(collection, copy.drinkName);
+  const named = lookups.catalogueItemsNamed(collection, copy.drinkName);
+  const stored =
+    named.find((item) => describingFields.every((field) => sameValue(item[field], copy[field]))) ??
+    named[0];
   if (stored === undefined) return order.drinkModel;
   const { drinkName, drinkPrice, maxFree, image } = stored;
   return { drinkName, drinkPrice, maxFree, image, used: copy.used } as DocumentData;
