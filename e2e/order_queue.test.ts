@@ -231,4 +231,44 @@ describeBrowser('the attendant’s queue on three phones', () => {
     await onMyWay.click();
     await expect.poll(() => onMyWay.getAttribute('aria-pressed')).toBe('true');
   });
+
+  it('shows a food or a snack ordered without a count as one to bring, in both languages', async () => {
+    const attendant = await phone(people.attendant, english);
+    const admin = await phone(people.admin, arabic);
+    const mona = imported.users.find((user) => user.email === people.employee.email)?.uid ?? '';
+    // As the order screen stores a food and a snack: no count and no sugar.
+    for (const [id, name, kind] of [
+      ['q-cake', 'Cake', 2n],
+      ['q-chips', 'Chips', 3n],
+    ] as const) {
+      server.store.set(`orders/${id}`, {
+        uId: mona,
+        item: 0n,
+        sugar: 0n,
+        extra: null,
+        status: false,
+        dateTime: `2099-01-01T09:00:0${kind}.000`,
+        seem: false,
+        orderKindInt: kind,
+        drinkModel: { drinkName: name, drinkPrice: 5.0, maxFree: 0n, image: '', used: 0n },
+        userModel: server.store.get(`users/${mona}`)?.data ?? {},
+      });
+    }
+    for (const [phoneOf, count] of [
+      [attendant, 'Count: 1'],
+      [admin, 'العدد: 1'],
+    ] as const) {
+      await phoneOf.home.menu.click();
+      await new DrawerPage(phoneOf.page)
+        .entry(count.startsWith('C') ? 'Orders' : 'الطلبات')
+        .click();
+      const queue = new QueuePage(phoneOf.page);
+      await queue.waitForPath('/OrdersQueue');
+      for (const name of ['Cake', 'Chips']) {
+        await expect
+          .poll(() => queue.card(name).locator('.queue-item-how').textContent())
+          .toBe(count);
+      }
+    }
+  });
 });
