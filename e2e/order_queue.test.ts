@@ -271,4 +271,46 @@ describeBrowser('the attendant’s queue on three phones', () => {
       }
     }
   });
+
+  it.each([english, arabic])(
+    'takes an Admin whose app an order’s notification started to the queue, in $language',
+    async (texts) => {
+      const context = await browser.newContext({
+        viewport: phoneViewport,
+        reducedMotion: 'reduce',
+      });
+      contexts.push(context);
+      const signIn = await context.request.post(`${server.url}/auth/sign-in`, {
+        headers: { origin: server.origin },
+        data: { email: people.admin.email, password: people.admin.password },
+      });
+      expect(signIn.status()).toBe(200);
+      const uId = imported.users.find((user) => user.email === people.admin.email)?.uid ?? '';
+      await context.addInitScript(
+        ({ language, uId }) => {
+          localStorage.setItem('nuvari.setting.language', JSON.stringify(language));
+          localStorage.setItem('nuvari.setting.remember', JSON.stringify(true));
+          localStorage.setItem('nuvari.setting.uId', JSON.stringify(uId));
+        },
+        { language: texts.language, uId },
+      );
+      // What the service worker opens when the app was not running: the tapped message rides
+      // in the address.
+      const escalation = {
+        messageId: 'm-escalation',
+        notification: { title: 'Order from Mona Adel waiting 3 min', body: 'Tea' },
+        data: { id: '1', orderId: 'o1' },
+      };
+      const page = await context.newPage();
+      await page.goto(
+        `${server.url}/?nuvari-opened=${encodeURIComponent(JSON.stringify(escalation))}`,
+      );
+      await new SplashPage(page).startButton(texts.start).click();
+      const queue = new QueuePage(page);
+      await queue.waitForPath('/OrdersQueue');
+      // The queue itself, not the refusal shown to who does not serve orders.
+      await queue.top.locator('.queue-card, .centered-text').first().waitFor();
+      expect(await queue.top.getByText(/^(Only the attendant|الطلبات للمسؤول)/).count()).toBe(0);
+    },
+  );
 });

@@ -50,6 +50,10 @@ export class HomeCubit extends Cubit<HomeStates> {
   #endCompany: (() => void) | undefined;
   #content: HomeContent = 'progress';
   #started = false;
+  /** Whether the signed-in user's own document has arrived since the page started. */
+  #ownRecordArrived = false;
+  /** An order's notification opened the app before it could tell who serves orders. */
+  #queueOnceKnown = false;
 
   constructor() {
     super(new InitialState());
@@ -90,8 +94,11 @@ export class HomeCubit extends Cubit<HomeStates> {
       onMessageOpenedApp(messaging, (message) => {
         logOpened(message);
         // An order's notification (identifier 1) takes the one who serves orders to the queue.
-        if (message.data.id === orderPushId && servesOrders())
-          context.navigator.push('/OrdersQueue');
+        // An Admin is known as one only once their users document has arrived, which a
+        // notification that started the app comes before.
+        if (message.data.id !== orderPushId) return;
+        if (servesOrders()) context.navigator.push('/OrdersQueue');
+        else if (!this.#ownRecordArrived) this.#queueOnceKnown = true;
       }),
     );
   }
@@ -124,6 +131,11 @@ export class HomeCubit extends Cubit<HomeStates> {
             return;
           }
           debugLog(`My Name :: ${user.name}`);
+          this.#ownRecordArrived = true;
+          if (this.#queueOnceKnown) {
+            this.#queueOnceKnown = false;
+            if (servesOrders()) context.navigator.push('/OrdersQueue');
+          }
           this.emit(new SuccessGetUserInfo());
           this.getCompanyInfo(user.companyId);
         },
