@@ -300,4 +300,43 @@ describeBrowser('the profile screen', () => {
       for (const gone of [own.menu, own.paidButton]) await expect.poll(() => gone.count()).toBe(0);
     },
   );
+
+  it.each(
+    languages.flatMap((texts) =>
+      [
+        {
+          file: {
+            name: 'holiday.jpg',
+            mimeType: 'image/jpeg',
+            buffer: Buffer.from('<html><body>hi</body></html>'),
+          },
+          said:
+            texts.language === 'English'
+              ? /^Error in upload image: the file's bytes are no picture, not a picture of the kinds /
+              : /^خطأ في رفع الصورة: هذا الملف ليس صورة يقبلها الخادم/,
+        },
+        {
+          file: {
+            name: 'logo.svg',
+            mimeType: 'image/svg+xml',
+            buffer: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="8" height="8"/>'),
+          },
+          said:
+            texts.language === 'English'
+              ? /^Error in upload image: SVG pictures are not accepted, since they can carry script/
+              : /^خطأ في رفع الصورة: صور SVG غير مقبولة/,
+        },
+      ].map((upload) => ({ ...upload, texts, name: `${upload.file.name} in ${texts.language}` })),
+    ),
+  )('says why the server refused $name', async ({ file, said, texts }) => {
+    const page = await phoneOf(people.mona, texts);
+    const profile = await ownProfile(page);
+    const chooser = page.waitForEvent('filechooser');
+    await profile.camera.click();
+    await (await chooser).setFiles(file);
+    await expect
+      .poll(() => page.getByRole('status').allTextContents())
+      .toContainEqual(expect.stringMatching(said));
+    expect(server.store.get(`users/${uidOf(people.mona)}`)?.data.profileImage).toBeNull();
+  });
 });

@@ -31,6 +31,7 @@ import {
   SuccessUpdateCompanyName,
   SuccessUploadCompanyImage,
 } from './profile_states';
+import { uploadFailureText } from './upload_refusal';
 
 /** What the company family needs of the families before it: the gallery picker. */
 type WithPicker = abstract new (
@@ -158,7 +159,12 @@ export function companyFamily<Base extends WithPicker>(base: Base) {
         this.companyLink = await getDownloadURL(uploaded.ref);
       } catch (error) {
         debugLog(`Error ::::::::::: ${errorText(error)}`);
-        toast(context, AppColors.redAccent, ErrorIcon, 'Error in upload companyImage');
+        const text = uploadFailureText(
+          error,
+          'Error in upload companyImage',
+          'خطأ في رفع صورة الشركة',
+        );
+        toast(context, AppColors.redAccent, ErrorIcon, text);
         this.emit(new FailureUploadCompanyImage());
         return;
       }
