@@ -14,7 +14,8 @@ export const itemCatalogues = ['drinks', 'foods', 'snacks'] as const;
 export type CatalogueItemsNamed = (collection: string, drinkName: string) => DocumentData[];
 
 const itemFields = ['drinkName', 'drinkPrice', 'maxFree', 'image', 'used'] as const;
-const describingFields = ['drinkName', 'drinkPrice', 'maxFree', 'image'] as const;
+/** The fields that say what an item is and costs; "used" is the orderer's own count. */
+export const describingFields = ['drinkName', 'drinkPrice', 'maxFree', 'image'] as const;
 
 /**
  * Whether `copy` is a copy of a current item of `collection`: the same name, price, allowance

@@ -1,5 +1,5 @@
 import type { DocumentData, Value } from '../../protocol/value';
-import { type CatalogueItemsNamed, catalogueOfKind } from './catalogue_items';
+import { type CatalogueItemsNamed, catalogueOfKind, describingFields } from './catalogue_items';
 import { fieldAt, sameValue } from './rule_table';
 
 /** What replacing embedded copies needs to read, inside the write's transaction. */
@@ -34,8 +34,6 @@ function currentPerson(embedded: Value | undefined, lookups: EmbeddedCopyLookups
   const stored = typeof uid === 'string' ? lookups.readUserDocument(uid) : null;
   return namesStoredPerson(embedded, stored) ? stored : embedded;
 }
-
-const describingFields = ['drinkName', 'drinkPrice', 'maxFree', 'image'] as const;
 
 /**
  * The catalogue item an order's copy names, as stored now, with the copy's own count of used
@@ -77,12 +75,12 @@ function withField(data: DocumentData, name: string, value: Value | undefined): 
 }
 
 /**
- * A phone's new document for `collection` with the copies it embeds of other documents (an order's person and
- * item, a chat message's sender and receiver) replaced by those documents as stored now. A
- * phone's copy may be as old as the screen it was shown on; what is stored is the record of
- * the moment, so nobody can write in another's name or at another price, and nobody is refused
- * for a copy that has since changed. Copies that name nothing stored stay, for the rules to
- * refuse.
+ * A phone's new document for `collection` with the copies it embeds of other documents (an
+ * order's person and item, a chat message's sender and receiver) replaced by those documents as
+ * stored now. A phone's copy may be as old as the screen it was shown on; what is stored is the
+ * record of the moment, so nobody can write in another's name or at another price, and nobody
+ * is refused for a copy that has since changed. Copies that name nothing stored stay, for the
+ * rules to refuse.
  */
 export function withStoredCopies(
   collection: string,
