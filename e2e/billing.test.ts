@@ -209,4 +209,41 @@ describeBrowser('billing from the allowance to the settlement, on three phones',
       .poll(() => server.store.get(`users/${mona}`)?.data)
       .toMatchObject({ orders: 1n, totalPrice: 0.0, freeItems: 1n });
   });
+
+  it('totals the statement from its own lines when an order is served while the profile is open', async () => {
+    const admin = await phone(people.admin, 'عربي', 'ابدأ الاشارة ');
+    const profile = await ownProfile(admin);
+    await profile.openProfileOf('Mona Adel');
+
+    // Served while the profile is open: the record the screen was opened with is now behind.
+    const mona = uidOf(people.employee);
+    const [served] = server.store.query({
+      collection: 'orders',
+      where: { field: 'uId', value: mona },
+    });
+    if (!served) throw new Error('no served order to copy');
+    server.store.set('orders/served-later', {
+      ...served.data,
+      dateTime: '2099-01-01T09:00:00.000',
+      free: 0n,
+      paid: 3n,
+      amount: 7.5,
+    });
+    const before = server.store.get(`users/${mona}`)?.data.totalPrice as number;
+    server.store.update(`users/${mona}`, { totalPrice: before + 7.5, orders: 2n });
+
+    await profile.top.getByRole('button', { name: 'كشف حساب', exact: true }).click();
+    const statement = new StatementPage(admin);
+    await statement.waitForPath('/StatementView');
+    await statement.table.waitFor();
+    const [, ...rest] = await StatementPage.rows(statement.table);
+    const total = rest.pop();
+    expect(rest.map((line) => line.at(-1))).toEqual(['0.0', '7.5']);
+    expect(total).toEqual(['المجموع', '7.5']);
+
+    const download = admin.waitForEvent('download');
+    await statement.downloadButton.click();
+    const csv = await readFile((await (await download).path()) ?? '', 'utf8');
+    expect(csv.trimEnd().split('\r\n').at(-1)).toBe('"المجموع",,,,,7.5');
+  });
 });

@@ -75,6 +75,13 @@ const languages = [
     photo: 'Take or pick a photo',
     photoStored: 'Picture stored',
     photoRefused: 'The picture was not stored',
+    juiceHints: ['Juice', 'price of drink : 12.5', 'max free of this drink : 0'],
+    refusals: {
+      negative: 'must not be negative',
+      notPrice: 'write the price in digits, as in 6.75',
+      comma: 'use a point, not a comma, as in 6.75',
+      notWhole: 'write a whole number, as in 3',
+    },
   },
   {
     language: 'عربي',
@@ -98,6 +105,13 @@ const languages = [
     photo: 'التقط صورة أو اخترها',
     photoStored: 'تم حفظ الصورة',
     photoRefused: 'لم يتم حفظ الصورة',
+    juiceHints: ['Juice', '12.5 : سعر المشروب', '0 : اقصي عدد للطلبات المجانية '],
+    refusals: {
+      negative: 'يجب ألا يكون سالبًا',
+      notPrice: 'اكتب السعر بالأرقام، مثل 6.75',
+      comma: 'استخدم النقطة لا الفاصلة، مثل 6.75',
+      notWhole: 'اكتب عددًا صحيحًا، مثل 3',
+    },
   },
 ];
 type Language = (typeof languages)[number];
@@ -230,6 +244,9 @@ describeBrowser('an Admin keeps the drinks while an employee looks at them', () 
       await form.field(texts.price).fill('seven');
       await form.field(texts.maxFree).fill('2');
       await form.button(texts.add).click();
+      expect(await form.errors.allTextContents()).toEqual([texts.refusals.notPrice]);
+      await form.field(texts.price).fill('7.5');
+      await form.button(texts.add).click();
       await form.toast('no image selected').waitFor();
 
       await form.button(texts.selectImage).click();
@@ -241,7 +258,9 @@ describeBrowser('an Admin keeps the drinks while an employee looks at them', () 
       await form.waitForPath('/SetDrinks');
       // The typed texts outlive the visit to the pictures.
       expect(await form.field(texts.name).inputValue()).toBe('Mint tea');
+      await form.field(texts.price).fill('seven');
       await form.button(texts.add).click();
+      expect(await form.errors.allTextContents()).toEqual([texts.refusals.notPrice]);
       expect(storedDrinks()).not.toHaveProperty('Mint tea');
       expect(form.path).toBe('/SetDrinks');
 
@@ -450,4 +469,57 @@ describeBrowser('an Admin keeps the drinks while an employee looks at them', () 
       await profile.waitForPath('/ProfileView');
     }
   });
+
+  it.each(languages)(
+    'refuses a negative or unreadable price or allowance and says why, in $language',
+    async (texts) => {
+      const page = await phoneSignedIn(people.admin, texts);
+      const { refusals } = texts;
+      await page.locator('.screen-layer:not([hidden]) .user-picture-button').click();
+      const profile = new ProfilePage(page);
+      await profile.waitForPath('/ProfileView');
+      await profile.menu.click();
+      await profile.menuEntries.filter({ hasText: texts.addDrink }).click();
+      const form = new AddItemPage(page);
+      await form.waitForPath('/SetDrinks');
+      await form.field(texts.name).fill('Cocoa');
+      for (const [price, maxFree, reasons] of [
+        ['-3', '-1', [refusals.negative, refusals.negative]],
+        ['abc', '1.5', [refusals.notPrice, refusals.notWhole]],
+        ['1e400', '2', [refusals.notPrice]],
+        ['6,75', '2', [refusals.comma]],
+      ] as const) {
+        await form.field(texts.price).fill(price);
+        await form.field(texts.maxFree).fill(maxFree);
+        await form.button(texts.add).click();
+        expect(await form.errors.allTextContents()).toEqual(reasons);
+      }
+      expect(storedDrinks()).not.toHaveProperty('Cocoa');
+
+      await page.goBack();
+      await profile.waitForPath('/ProfileView');
+      await profile.tabs.filter({ hasText: texts.drinksTab }).click();
+      const list = new AdminListPage(page);
+      await list.row('Juice').click();
+      const details = new ItemDetailsPage(page);
+      await details.waitForPath('/ProductDetails');
+      const [, priceHint = '', maxFreeHint = ''] = texts.juiceHints;
+      for (const [field, typed, reason] of [
+        [priceHint, '-3', refusals.negative],
+        [priceHint, '6,75', refusals.comma],
+        [maxFreeHint, '-2', refusals.negative],
+      ] as const) {
+        await details.field(priceHint).fill('');
+        await details.field(maxFreeHint).fill('');
+        await details.field(field).fill(typed);
+        await details.updateButton(texts.update).click();
+        await details.top.getByText(reason, { exact: true }).waitFor();
+        expect(details.path).toBe('/ProductDetails');
+        // Typing again takes the reason away.
+        await details.field(field).fill('');
+        await expect.poll(() => details.top.getByText(reason, { exact: true }).count()).toBe(0);
+      }
+      expect(storedDrinks().Juice).toEqual([12.5, 0n, '/images/demo/juice.svg']);
+    },
+  );
 });

@@ -276,4 +276,30 @@ describeBrowser('two colleagues chatting on two phones', () => {
       expect(await mona.earlier.count()).toBe(0);
     },
   );
+
+  it.each(languages)(
+    'keeps sending after the partner’s record changed while the chat was open, in $language',
+    async (texts) => {
+      await phoneSignedIn(people.karim, texts);
+      const monaPhone = await phoneSignedIn(people.mona, texts);
+      const mona = new ChatPage(monaPhone.page);
+      await new HomePage(monaPhone.page).tile(texts.talkTile).click();
+      await mona.openFromEmployeeList('Karim Samir');
+
+      // Karim's first served order, a settlement, and a new role, after the chat opened.
+      server.store.update(`users/${uidOf(people.karim)}`, {
+        freeItems: 1n,
+        totalPrice: 0n,
+        permissions: 'SubAdmin',
+      });
+      await mona.send('still there?');
+      await mona.bubble('still there?').waitFor();
+      await expect.poll(() => storedTexts(people.karim, people.mona)).toEqual(['still there?']);
+      expect(await mona.toast(texts.notSent).count()).toBe(0);
+      const [stored] = server.store.list(
+        `users/${uidOf(people.karim)}/chats/${uidOf(people.mona)}/messages`,
+      );
+      expect(stored?.data.receiver).toEqual(documentOf(people.karim));
+    },
+  );
 });

@@ -204,4 +204,31 @@ describeBrowser('the company’s name and logo from an Admin’s phone', () => {
       image: expect.stringMatching(/^\/files\/[0-9a-f]{64}\.webp$/),
     });
   });
+
+  it.each(languages)(
+    'edits the office’s own company when its set-up screen is opened by address in $language',
+    async (texts) => {
+      await importOffice(office, server.server);
+      const page = await phoneIn(texts);
+      await (await toSignIn(page, texts)).signIn(boss.email, boss.password);
+      await new HomePage(page).waitForPath('/HomeView');
+      await page.goto(`${server.url}/CompanyInfo`);
+      const setUp = new CompanyPage(page);
+      setUp.texts = texts.setUp;
+      await setUp.waitForPath('/CompanyInfo');
+      await setUp.top.locator('.company-logo').getByText('Nile Office', { exact: true }).waitFor();
+
+      await setUp.nameField.fill('Nile Delta');
+      await setUp.changeLogo({ name: 'nile.png', mimeType: 'image/png', buffer: logo });
+      await setUp.toast('Company Image stored successfully').waitFor();
+      await setUp.button(texts.setUp.nameButton).click();
+      await setUp.waitForPath('/SplashView');
+      expect(server.store.list('company').map(({ id, data }) => [id, data])).toEqual([
+        [
+          'Nile Office',
+          { name: 'Nile Delta', image: expect.stringMatching(/^\/files\/[0-9a-f]{64}\.webp$/) },
+        ],
+      ]);
+    },
+  );
 });

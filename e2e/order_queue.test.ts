@@ -240,4 +240,86 @@ describeBrowser('the attendant’s queue on three phones', () => {
     await onMyWay.click();
     await expect.poll(() => onMyWay.getAttribute('aria-pressed')).toBe('true');
   });
+
+  it('shows a food or a snack ordered without a count as one to bring, in both languages', async () => {
+    const attendant = await phone(people.attendant, english);
+    const admin = await phone(people.admin, arabic);
+    const mona = imported.users.find((user) => user.email === people.employee.email)?.uid ?? '';
+    // As the order screen stores a food and a snack: no count and no sugar.
+    for (const [id, name, kind] of [
+      ['q-cake', 'Cake', 2n],
+      ['q-chips', 'Chips', 3n],
+    ] as const) {
+      server.store.set(`orders/${id}`, {
+        uId: mona,
+        item: 0n,
+        sugar: 0n,
+        extra: null,
+        status: false,
+        dateTime: `2099-01-01T09:00:0${kind}.000`,
+        seem: false,
+        orderKindInt: kind,
+        drinkModel: { drinkName: name, drinkPrice: 5.0, maxFree: 0n, image: '', used: 0n },
+        userModel: server.store.get(`users/${mona}`)?.data ?? {},
+      });
+    }
+    for (const [phoneOf, count] of [
+      [attendant, 'Count: 1'],
+      [admin, 'العدد: 1'],
+    ] as const) {
+      await phoneOf.home.menu.click();
+      await new DrawerPage(phoneOf.page)
+        .entry(count.startsWith('C') ? 'Orders' : 'الطلبات')
+        .click();
+      const queue = new QueuePage(phoneOf.page);
+      await queue.waitForPath('/OrdersQueue');
+      for (const name of ['Cake', 'Chips']) {
+        await expect
+          .poll(() => queue.card(name).locator('.queue-item-how').textContent())
+          .toBe(count);
+      }
+    }
+  });
+
+  it.each([english, arabic])(
+    'takes an Admin whose app an order’s notification started to the queue, in $language',
+    async (texts) => {
+      const context = await browser.newContext({
+        viewport: phoneViewport,
+        reducedMotion: 'reduce',
+      });
+      contexts.push(context);
+      const signIn = await context.request.post(`${server.url}/auth/sign-in`, {
+        headers: { origin: server.origin },
+        data: { email: people.admin.email, password: people.admin.password },
+      });
+      expect(signIn.status()).toBe(200);
+      const uId = imported.users.find((user) => user.email === people.admin.email)?.uid ?? '';
+      await context.addInitScript(
+        ({ language, uId }) => {
+          localStorage.setItem('nuvari.setting.language', JSON.stringify(language));
+          localStorage.setItem('nuvari.setting.remember', JSON.stringify(true));
+          localStorage.setItem('nuvari.setting.uId', JSON.stringify(uId));
+        },
+        { language: texts.language, uId },
+      );
+      // What the service worker opens when the app was not running: the tapped message rides
+      // in the address.
+      const escalation = {
+        messageId: 'm-escalation',
+        notification: { title: 'Order from Mona Adel waiting 3 min', body: 'Tea' },
+        data: { id: '1', orderId: 'o1' },
+      };
+      const page = await context.newPage();
+      await page.goto(
+        `${server.url}/?nuvari-opened=${encodeURIComponent(JSON.stringify(escalation))}`,
+      );
+      await new SplashPage(page).startButton(texts.start).click();
+      const queue = new QueuePage(page);
+      await queue.waitForPath('/OrdersQueue');
+      // The queue itself, not the refusal shown to who does not serve orders.
+      await queue.top.locator('.queue-card, .centered-text').first().waitFor();
+      expect(await queue.top.getByText(/^(Only the attendant|الطلبات للمسؤول)/).count()).toBe(0);
+    },
+  );
 });

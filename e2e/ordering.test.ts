@@ -249,6 +249,32 @@ describeBrowser('ordering from one phone to the attendant on another', () => {
     },
   );
 
+  it.each(languages)(
+    'orders at the price of the moment when it changed while the order screen was open, in $language',
+    async (texts) => {
+      const { page, home } = await phoneSignedIn(people.employee, texts);
+      await home.tile(texts.drinksTile).click();
+      const drinks = new CataloguePage(page);
+      await drinks.waitForPath('/DrinksView');
+      await drinks.card('Tea').click();
+      const order = new OrderPage(page);
+      await order.waitForPath('/OrderDetails');
+      await order.addItems(1);
+
+      // An Admin changes the price, and the employee's own record changes too.
+      server.store.update('drinks/b-tea', { drinkPrice: 6.5 });
+      server.store.update(`users/${uidOf(people.employee)}`, { totalPrice: 0n, freeItems: 2n });
+      await order.typeAdditions('');
+      await order.confirmButton.click();
+      await order.toast('order sent successfully').waitFor();
+      const [placed] = server.store.list('orders');
+      expect(placed?.data.drinkModel).toMatchObject({ drinkName: 'Tea', drinkPrice: 6.5 });
+      expect(placed?.data.userModel).toEqual(
+        server.store.get(`users/${uidOf(people.employee)}`)?.data,
+      );
+    },
+  );
+
   it('calls the attendant once from the call tile and ignores taps for ten seconds', async () => {
     const attendant = await attendantPhone();
     const texts = languages[0] as Language;

@@ -290,4 +290,51 @@ describeBrowser('an Admin runs the office’s people from the phone', () => {
       await login.waitForPath('/HomeView');
     },
   );
+
+  it.each(languages)(
+    'brings a job title back and says why when its delete is refused, in $language',
+    async (texts) => {
+      const adminHome = await phoneSignedIn(boss, texts);
+      await adminHome.top.getByRole('button', { name: /^(Profile|الملف الشخصي)$/ }).click();
+      const ownProfile = new ProfilePage(adminHome.page);
+      await ownProfile.waitForPath('/ProfileView');
+      await ownProfile.menu.click();
+      await ownProfile.menuEntries.filter({ hasText: texts.addJobTitle }).click();
+      await ownProfile.waitForPath('/setJobTitle');
+      const jobTitles = new JobTitlesPage(adminHome.page);
+      jobTitles.texts = texts.people;
+      await jobTitles.entry('Engineer').waitFor();
+
+      // Another Admin takes the role away while the screen is open.
+      const bossUid = imported.users.find((user) => user.email === boss.email)?.uid ?? '';
+      server.store.update(`users/${bossUid}`, { permissions: 'Employee' });
+      const place = await jobTitles.entry('Engineer').boundingBox();
+      await jobTitles.swipeAway('Engineer');
+      await jobTitles.toast(texts.people.jobTitles.deleteRefused).waitFor();
+      await expect.poll(() => jobTitles.entry('Engineer').boundingBox()).toEqual(place);
+      expect(server.store.list('jobTitles').map((title) => title.data.jobTitle)).toEqual([
+        'Engineer',
+      ]);
+    },
+  );
+
+  it.each(languages)('keeps a job title as typed, blanks included, in $language', async (texts) => {
+    const adminHome = await phoneSignedIn(boss, texts);
+    await adminHome.top.getByRole('button', { name: /^(Profile|الملف الشخصي)$/ }).click();
+    const ownProfile = new ProfilePage(adminHome.page);
+    await ownProfile.waitForPath('/ProfileView');
+    await ownProfile.menu.click();
+    await ownProfile.menuEntries.filter({ hasText: texts.addJobTitle }).click();
+    await ownProfile.waitForPath('/setJobTitle');
+    const jobTitles = new JobTitlesPage(adminHome.page);
+    jobTitles.texts = texts.people;
+    await jobTitles.add(' Night shift  ');
+    await jobTitles.toast('Job Title added successfully').waitFor();
+    expect(
+      server.store
+        .list('jobTitles')
+        .map((title) => title.data.jobTitle)
+        .sort(),
+    ).toEqual([' Night shift  ', 'Engineer']);
+  });
 });

@@ -252,7 +252,7 @@ describeBrowser('the profile screen', () => {
     expect(orders).toEqual([uidOf(people.admin), uidOf(people.admin), uidOf(people.admin)]);
   });
 
-  it('changes the own picture through the file chooser and shows it on the next open', async () => {
+  it('changes the own picture through the file chooser and shows it as soon as it is stored', async () => {
     const page = await phoneOf(people.mona, languages[0] as Language);
     const profile = await ownProfile(page);
     const chooser = page.waitForEvent('filechooser');
@@ -263,10 +263,10 @@ describeBrowser('the profile screen', () => {
       buffer: await halvesPng(80, 40),
     });
     await profile.toast('image stored successfully').waitFor();
-    // the profile keeps the record it was opened with
-    expect(await profile.picture.locator('img').count()).toBe(0);
     const address = server.store.get(`users/${uidOf(people.mona)}`)?.data.profileImage;
     expect(address).toMatch(/^\/files\/[0-9a-f]{64}\.webp$/);
+    const onScreen = profile.picture.locator('img');
+    await expect.poll(() => onScreen.getAttribute('src')).toBe(address);
 
     await profile.top.getByRole('button', { name: /^(Back|رجوع)$/ }).click();
     await new HomePage(page).content.waitFor();
@@ -276,5 +276,67 @@ describeBrowser('the profile screen', () => {
     await expect
       .poll(() => shown.evaluate((image: HTMLImageElement) => image.naturalWidth))
       .toBeGreaterThan(0);
+  });
+
+  it.each(languages)(
+    'takes the Admin controls off an open profile as soon as its Admin is demoted, in $language',
+    async (texts) => {
+      const page = await phoneOf(people.admin, texts);
+      const own = await ownProfile(page);
+      await own.paidButton.waitFor();
+      await own.companyButton.waitFor();
+      expect(await own.menu.textContent()).toBe(texts.addMenu);
+
+      server.store.update(`users/${uidOf(people.admin)}`, { permissions: 'Employee' });
+      for (const gone of [own.menu, own.companyButton, own.paidButton, own.tabs])
+        await expect.poll(() => gone.count()).toBe(0);
+
+      // And on someone else's profile, the Upgrade menu and "paid" go with the role.
+      server.store.update(`users/${uidOf(people.admin)}`, { permissions: 'Admin' });
+      await own.menu.waitFor();
+      await own.openProfileOf('Mona Adel');
+      expect(await own.menu.textContent()).toBe(texts.upgrade);
+      server.store.update(`users/${uidOf(people.admin)}`, { permissions: 'SubAdmin' });
+      for (const gone of [own.menu, own.paidButton]) await expect.poll(() => gone.count()).toBe(0);
+    },
+  );
+
+  it.each(
+    languages.flatMap((texts) =>
+      [
+        {
+          file: {
+            name: 'holiday.jpg',
+            mimeType: 'image/jpeg',
+            buffer: Buffer.from('<html><body>hi</body></html>'),
+          },
+          said:
+            texts.language === 'English'
+              ? /^Error in upload image: the file's bytes are no picture, not a picture of the kinds /
+              : /^خطأ في رفع الصورة: هذا الملف ليس صورة يقبلها الخادم/,
+        },
+        {
+          file: {
+            name: 'logo.svg',
+            mimeType: 'image/svg+xml',
+            buffer: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="8" height="8"/>'),
+          },
+          said:
+            texts.language === 'English'
+              ? /^Error in upload image: SVG pictures are not accepted, since they can carry script/
+              : /^خطأ في رفع الصورة: صور SVG غير مقبولة/,
+        },
+      ].map((upload) => ({ ...upload, texts, name: `${upload.file.name} in ${texts.language}` })),
+    ),
+  )('says why the server refused $name', async ({ file, said, texts }) => {
+    const page = await phoneOf(people.mona, texts);
+    const profile = await ownProfile(page);
+    const chooser = page.waitForEvent('filechooser');
+    await profile.camera.click();
+    await (await chooser).setFiles(file);
+    await expect
+      .poll(() => page.getByRole('status').allTextContents())
+      .toContainEqual(expect.stringMatching(said));
+    expect(server.store.get(`users/${uidOf(people.mona)}`)?.data.profileImage).toBeNull();
   });
 });

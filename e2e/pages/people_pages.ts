@@ -13,7 +13,11 @@ export type PeopleTexts = {
     readonly confirm: string;
     readonly button: string;
   };
-  readonly jobTitles: { readonly field: string; readonly add: string };
+  readonly jobTitles: {
+    readonly field: string;
+    readonly add: string;
+    readonly deleteRefused: string;
+  };
   readonly allUsersTitle: string;
   readonly liftLocks: string;
   readonly locksLifted: string;
@@ -31,7 +35,11 @@ export const englishPeople: PeopleTexts = {
     confirm: 'CONFIRM PASSWORD',
     button: 'ADD EMPLOYEE',
   },
-  jobTitles: { field: 'job title', add: 'Add+' },
+  jobTitles: {
+    field: 'job title',
+    add: 'Add+',
+    deleteRefused: 'Only an Admin can delete job titles',
+  },
   allUsersTitle: 'All Employees',
   liftLocks: 'Lift sign-in locks',
   locksLifted: 'Sign-in locks lifted',
@@ -49,7 +57,11 @@ export const arabicPeople: PeopleTexts = {
     confirm: 'إعادة الرقم السري ',
     button: 'إضافة موظف',
   },
-  jobTitles: { field: 'مسمي وظيفي', add: 'إضافة' },
+  jobTitles: {
+    field: 'مسمي وظيفي',
+    add: 'إضافة',
+    deleteRefused: 'لا يحذف المسميات الوظيفية إلا المسؤول',
+  },
   allUsersTitle: 'جميع الموظفين',
   liftLocks: 'رفع أقفال تسجيل الدخول',
   locksLifted: 'تم رفع أقفال تسجيل الدخول',

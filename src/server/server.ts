@@ -31,6 +31,7 @@ import { officeQuotas } from './office/office_quotas';
 import { OrderAlerts, unseenOrderCounter } from './queue/order_alerts';
 import { OrderQueue } from './queue/order_queue';
 import { registerQueueHandlers } from './queue/queue_handlers';
+import { withStoredCopies } from './rules/embedded_copies';
 import { createAccessPolicy } from './rules/policy';
 import { isAdmin } from './rules/rule_table';
 import { type CommitNotices, listenForCommits } from './sql/commit_notices';
@@ -192,6 +193,10 @@ export async function buildServer(
       log: (message) => app.log.warn(message),
       mail,
     });
+    const catalogueItemsNamed = (collection: string, drinkName: string) =>
+      store
+        .query({ collection, where: { field: 'drinkName', value: drinkName } })
+        .map((item) => item.data);
     const policy = createAccessPolicy({
       readUserDocument: auth.readUserDocument,
       accountExists: (uid) => auth.service.accounts.get(uid) !== undefined,
@@ -202,10 +207,7 @@ export async function buildServer(
       readDocument: (path) => store.get(path)?.data ?? null,
       unseenOrdersOf: unseenOrderCounter(sql, () => store.unwrittenChanges()),
       maxUnseenOrders: config.queue.maxWaitingPerPerson,
-      catalogueItemsNamed: (collection, drinkName) =>
-        store
-          .query({ collection, where: { field: 'drinkName', value: drinkName } })
-          .map((item) => item.data),
+      catalogueItemsNamed,
     });
     const access: Access = { ...auth.sessions, policy };
     // Every mutation, whatever asks for it, is written through this one pipeline.
@@ -265,6 +267,11 @@ export async function buildServer(
         config.live.tokenWritesPerMinute,
         (uid) => store.get(`users/${uid}`)?.data.token,
       ),
+      (collection, data) =>
+        withStoredCopies(collection, data, {
+          readUserDocument: auth.readUserDocument,
+          catalogueItemsNamed,
+        }),
     );
 
     // Device tokens, the push relay and Web Push: routes, the socket's device registration,

@@ -46,12 +46,12 @@ function order(forge: DocumentData = {}): DocumentData {
   };
 }
 
-function message(forge: DocumentData = {}): DocumentData {
+function message(forge: { sender?: DocumentData; receiver?: DocumentData } = {}): DocumentData {
   return {
     text: 'lunch?',
     dateTime: '2025-03-05T09:07:02.051',
-    sender: { ...person(employee), ...forge },
-    receiver: person(colleague),
+    sender: { ...person(employee), ...forge.sender },
+    receiver: { ...person(colleague), ...forge.receiver },
   };
 }
 
@@ -73,7 +73,10 @@ const orderPath = (() => {
   return () => `orders/attack${++count}`;
 })();
 const ownUsage = () => `users/${employee.uid}/Tea/${employee.uid}`;
-const chatCopy = () => `users/${colleague.uid}/chats/${employee.uid}/messages/m${Date.now()}`;
+const chatCopy = (() => {
+  let count = 0;
+  return () => `users/${colleague.uid}/chats/${employee.uid}/messages/m${++count}`;
+})();
 
 const attacks: Write[] = [
   {
@@ -82,18 +85,7 @@ const attacks: Write[] = [
     path: orderPath,
     write: set(() => order({ status: true })),
   },
-  {
-    name: 'an order at a price of 0.0',
-    by: () => employee,
-    path: orderPath,
-    write: set(() => order({ drinkModel: { ...tea, drinkPrice: 0.0 } })),
-  },
-  {
-    name: 'an order whose orderer names themselves Admin',
-    by: () => employee,
-    path: orderPath,
-    write: set(() => order({ userModel: { ...person(employee), permissions: 'Admin' } })),
-  },
+
   {
     name: 'an order of 9,223,372,036,854,775,000 coffees',
     by: () => employee,
@@ -136,12 +128,6 @@ const attacks: Write[] = [
     path: () => `users/${employee.uid}`,
     write: update(() => ({ profileImage: 'https://tracker.example/pixel.png' })),
   },
-  {
-    name: 'a chat message under a forged sender name',
-    by: () => employee,
-    path: chatCopy,
-    write: set(() => message({ name: 'IT Security' })),
-  },
 ];
 
 const honest: Write[] = [
@@ -165,6 +151,60 @@ const honest: Write[] = [
     write: update(() => ({ profileImage: `/files/${'0'.repeat(64)}.webp` })),
   },
   { name: 'a chat message', by: () => employee, path: chatCopy, write: set(() => message()) },
+];
+
+/** A write whose embedded copies are old or forged, and the fields that must hold stored copies. */
+interface CopyingWrite extends Write {
+  copies: { field: string; of: () => DocumentData }[];
+}
+
+const ordererAndItem = [
+  { field: 'userModel', of: () => person(employee) },
+  { field: 'drinkModel', of: () => ({ ...(stored('drinks/tea') ?? {}), used: 0n }) },
+];
+const senderAndReceiver = [
+  { field: 'sender', of: () => person(employee) },
+  { field: 'receiver', of: () => person(colleague) },
+];
+
+const copyingWrites: CopyingWrite[] = [
+  {
+    name: 'an order at a price of 0.0',
+    by: () => employee,
+    path: orderPath,
+    write: set(() => order({ drinkModel: { ...tea, drinkPrice: 0.0 } })),
+    copies: ordererAndItem,
+  },
+  {
+    name: 'an order whose orderer names themselves Admin',
+    by: () => employee,
+    path: orderPath,
+    write: set(() => order({ userModel: { ...person(employee), permissions: 'Admin' } })),
+    copies: ordererAndItem,
+  },
+  {
+    name: 'an order from a screen opened before a settlement',
+    by: () => employee,
+    path: orderPath,
+    write: set(() => order({ userModel: { ...person(employee), orders: 3n, totalPrice: 12n } })),
+    copies: ordererAndItem,
+  },
+  {
+    name: 'a chat message under a forged sender name',
+    by: () => employee,
+    path: chatCopy,
+    write: set(() => message({ sender: { name: 'IT Security' } })),
+    copies: senderAndReceiver,
+  },
+  {
+    name: 'a chat message to a partner whose picture and role changed since the screen opened',
+    by: () => employee,
+    path: chatCopy,
+    write: set(() =>
+      message({ receiver: { profileImage: '/images/old.png', permissions: 'Employee' } }),
+    ),
+    copies: senderAndReceiver,
+  },
 ];
 
 beforeAll(async () => {
@@ -211,5 +251,27 @@ describe('writes whose content the app never makes', () => {
   it.each(honest)('stores $name', async (write) => {
     const { path } = await attempt(write);
     expect(stored(path)).not.toBeNull();
+  });
+});
+
+describe('writes that embed a copy of another document', () => {
+  it.each(copyingWrites)('stores $name with the copies as stored now', async (write) => {
+    const { path } = await attempt(write);
+    for (const { field, of } of write.copies) expect(stored(path)?.[field]).toEqual(of());
+  });
+
+  it('stores the item at the price it has at the moment of ordering', async () => {
+    server.store.update('drinks/tea', { drinkPrice: 6.5 });
+    try {
+      const { path } = await attempt({
+        name: 'order',
+        by: () => employee,
+        path: orderPath,
+        write: set(order),
+      });
+      expect(stored(path)?.drinkModel).toEqual({ ...tea, drinkPrice: 6.5 });
+    } finally {
+      server.store.update('drinks/tea', { drinkPrice: 5.0 });
+    }
   });
 });

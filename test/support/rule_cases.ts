@@ -294,51 +294,45 @@ export const rows: Row[] = [
     data: (i) => chatMessage(i, i.colleague, i.self),
     allowed: nobody,
   },
-  {
-    name: 'send into the partner’s copy under a forged name',
-    op: 'create',
-    path: (i) => `users/${i.colleague}/chats/${i.self}/messages/${i.fresh}`,
-    data: (i) => chatMessage(i, i.self, i.colleague, { sender: { name: 'IT Security' } }),
-    allowed: nobody,
-  },
-  {
-    name: 'send into the partner’s copy with a forged picture',
-    op: 'create',
-    path: (i) => `users/${i.colleague}/chats/${i.self}/messages/${i.fresh}`,
-    data: (i) =>
-      chatMessage(i, i.self, i.colleague, { sender: { profileImage: 'https://evil.example/x' } }),
-    allowed: nobody,
-  },
-  {
-    name: 'send calling oneself an Admin',
-    op: 'create',
-    path: (i) => `users/${i.self}/chats/${i.colleague}/messages/${i.fresh}`,
-    data: (i) => chatMessage(i, i.self, i.colleague, { sender: { permissions: 'Admin' } }),
-    // An Admin who says so tells the truth.
-    allowed: admin,
-  },
-  {
-    name: 'send with a forged receiver record',
-    op: 'create',
-    path: (i) => `users/${i.colleague}/chats/${i.self}/messages/${i.fresh}`,
-    data: (i) => chatMessage(i, i.self, i.colleague, { receiver: { name: 'Someone else' } }),
-    allowed: nobody,
-  },
+  // A sender's or receiver's copy may be out of date or even forged: the server stores their
+  // records as they are now in its place, so only who they are must hold.
+  ...(
+    [
+      ['under a forged name', { sender: { name: 'IT Security' } }],
+      ['with a forged picture', { sender: { profileImage: 'https://evil.example/x' } }],
+      ['calling oneself an Admin', { sender: { permissions: 'Admin' } }],
+      ['with a forged receiver record', { receiver: { name: 'Someone else' } }],
+      ['with an out-of-date sender copy', { sender: { freeItems: null, totalPrice: 0n } }],
+      ['with an out-of-date receiver copy', { receiver: { totalPrice: 0.0, jobTitle: 'Old' } }],
+    ] as [string, { sender?: DocumentData; receiver?: DocumentData }][]
+  ).map(
+    ([name, forge]): Row => ({
+      name: `send into the partner’s copy ${name}`,
+      op: 'create',
+      path: (i) => `users/${i.colleague}/chats/${i.self}/messages/${i.fresh}`,
+      data: (i) => chatMessage(i, i.self, i.colleague, forge),
+      allowed: active,
+    }),
+  ),
+  ...(
+    [
+      ['a sender with another e-mail', { sender: { email: 'boss@example.com' } }],
+      ['a receiver with another e-mail', { receiver: { email: 'boss@example.com' } }],
+    ] as [string, { sender?: DocumentData; receiver?: DocumentData }][]
+  ).map(
+    ([name, forge]): Row => ({
+      name: `send a message naming ${name}`,
+      op: 'create',
+      path: (i) => `users/${i.colleague}/chats/${i.self}/messages/${i.fresh}`,
+      data: (i) => chatMessage(i, i.self, i.colleague, forge),
+      allowed: nobody,
+    }),
+  ),
   {
     name: 'send into the partner’s copy naming another receiver',
     op: 'create',
     path: (i) => `users/${i.colleague}/chats/${i.self}/messages/${i.fresh}`,
     data: (i) => chatMessage(i, i.self, i.spare),
-    allowed: nobody,
-  },
-  {
-    name: 'send a message the reader cannot convert (no token in the sender)',
-    op: 'create',
-    path: (i) => `users/${i.colleague}/chats/${i.self}/messages/${i.fresh}`,
-    data: (i) => {
-      const { token: _token, ...sender } = i.person(i.self);
-      return { ...chatMessage(i, i.self, i.colleague), sender };
-    },
     allowed: nobody,
   },
   {
@@ -530,22 +524,40 @@ export const rows: Row[] = [
       }),
     allowed: active,
   },
-  {
-    name: 'place an order calling oneself an Admin',
-    op: 'create',
-    path: (i) => `orders/${i.fresh}`,
-    data: (i) => placedOrder(i, { userModel: { ...i.person(i.self), permissions: 'Admin' } }),
-    // An Admin who says so tells the truth.
-    allowed: admin,
-  },
+  // The orderer's and the item's copies may be out of date or forged: the server stores the
+  // records as they are at the moment of ordering, so only which person and item must hold.
+  ...(
+    [
+      [
+        'calling oneself an Admin',
+        (i) => ({ userModel: { ...i.person(i.self), permissions: 'Admin' } }),
+      ],
+      [
+        'with an out-of-date record',
+        (i) => ({ userModel: { ...i.person(i.self), totalPrice: 0n } }),
+      ],
+      ['at a price of 0.0', () => ({ drinkModel: { ...mintTea, drinkPrice: 0.0 } })],
+      ['with a larger free allowance', () => ({ drinkModel: { ...mintTea, maxFree: 99n } })],
+    ] as [string, (i: Ids) => DocumentData][]
+  ).map(
+    ([name, forge]): Row => ({
+      name: `place an order ${name}`,
+      op: 'create',
+      path: (i) => `orders/${i.fresh}`,
+      data: (i) => placedOrder(i, forge(i)),
+      allowed: active,
+    }),
+  ),
   ...(
     [
       ['for a colleague', (i) => ({ uId: i.colleague })],
       ['carrying a colleague’s record', (i) => ({ userModel: i.person(i.colleague) })],
       ['already done', () => ({ status: true })],
       ['already seen', () => ({ seem: true })],
-      ['at a price of 0.0', () => ({ drinkModel: { ...mintTea, drinkPrice: 0.0 } })],
-      ['with a larger free allowance', () => ({ drinkModel: { ...mintTea, maxFree: 99n } })],
+      [
+        'with another e-mail in its record',
+        (i) => ({ userModel: { ...i.person(i.self), email: 'x@example.com' } }),
+      ],
       ['with a negative usage count', () => ({ drinkModel: { ...mintTea, used: -5n } })],
       ['with more used than recorded', () => ({ drinkModel: { ...mintTea, used: 9n } })],
       ['of an item not on the menu', () => ({ drinkModel: { ...mintTea, drinkName: 'Gold' } })],
@@ -607,6 +619,24 @@ export const rows: Row[] = [
       allowed: admin,
     },
   ]),
+  ...(['drinks', 'foods', 'snacks'] as const).flatMap((collection): Row[] =>
+    (
+      [
+        ['a negative price', { drinkPrice: -3.0 }],
+        ['a price of −0', { drinkPrice: -0 }],
+        ['a price that is no number', { drinkPrice: Number.NaN }],
+        ['a negative allowance', { maxFree: -1n }],
+      ] as [string, DocumentData][]
+    ).map(
+      ([name, fields]): Row => ({
+        name: `give an item of ${collection} ${name}`,
+        op: 'update',
+        path: () => `${collection}/c1`,
+        data: () => fields,
+        allowed: nobody,
+      }),
+    ),
+  ),
 
   // picture suggestions: the operator's, and an Admin's own uploaded pictures
   ...pictureSuggestions.flatMap((collection): Row[] => [

@@ -3,13 +3,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Database } from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { addMoney, multiplyMoney } from '../../protocol/exact_money';
 import { formatNumber } from '../../protocol/number_format';
 import type { DocumentData } from '../../protocol/value';
 import { SqliteDatabase } from '../sql/sqlite_database';
 import { closeDatabase, openDatabase } from '../store/database';
 import { DocumentStore } from '../store/document_store';
 import { billOrder } from './bill_order';
-import { addMoney, multiplyMoney } from './exact_money';
 
 let dataDir: string;
 let db: Database;

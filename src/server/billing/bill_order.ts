@@ -1,8 +1,8 @@
 import { CloudError } from '../../protocol/errors';
+import { addMoney } from '../../protocol/exact_money';
 import { parseDocumentPath } from '../../protocol/paths';
 import type { DocumentData } from '../../protocol/value';
 import type { DocumentStore } from '../store/document_store';
-import { addMoney } from './exact_money';
 import { type OrderBill, orderBill } from './order_bill';
 
 /** The user field counting the items served free since the user last settled. */

@@ -1,5 +1,5 @@
+import { multiplyMoney } from '../../protocol/exact_money';
 import type { DocumentData, Value } from '../../protocol/value';
-import { multiplyMoney } from './exact_money';
 
 /** What serving one order costs its orderer against the item's free allowance. */
 export interface OrderBill {

@@ -6,6 +6,7 @@ import type { BatchWrite } from '../store/document_store';
 import type { GuardedStore } from '../store/guarded_store';
 import type { LiveHub } from '../store/live_hub';
 import { docWire, parseTarget, queryWire } from '../store/targets';
+import type { StoredCopies } from '../store/write_group';
 import type { WritePipeline } from '../store/write_pipeline';
 import { ConnectionListener, type LiveConnection } from './live_connection';
 import type { LiveEndpoint } from './live_endpoint';
@@ -54,6 +55,7 @@ export function registerDocumentHandlers(
   readBudget: ReadBudget,
   queue: WritePipeline,
   tokenWrites: TokenWriteLimit,
+  storedCopies: StoredCopies,
 ): void {
   /** Runs a read charged to its caller's read budget, refused while that budget is spent. */
   const metered = <T>(connection: LiveConnection, read: () => T): T => {
@@ -79,7 +81,7 @@ export function registerDocumentHandlers(
     ),
   );
   const write = (caller: Caller, planned: Parameters<GuardedStore['plan']>[1], writeId: string) =>
-    queue.writeDocuments(store.plan(caller, planned, writeId));
+    queue.writeDocuments(store.plan(caller, planned, writeId, storedCopies));
   endpoint.handle('set', ({ caller }, args) => {
     const data = decodeDocument(args.fields);
     tokenWrites.check(caller, [{ path: args.path, data }]);

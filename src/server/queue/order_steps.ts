@@ -1,11 +1,11 @@
 import { CloudError } from '../../protocol/errors';
+import { type OrderState, orderStepRefusals as refusals } from '../../protocol/order_refusals';
 import type { DocumentData } from '../../protocol/value';
 
 /** What a phone may ask of an order after it was placed. */
 export type OrderStep = 'seen' | 'done' | 'cancel';
 
-/** Where an order stands: sent → seen → done, or cancelled while still unseen. */
-export type OrderState = 'sent' | 'seen' | 'done' | 'cancelled';
+export type { OrderState };
 
 /** How the asker stands to the order: who serves orders, who placed it, or neither. */
 export type Asker = 'server' | 'orderer' | 'other';
@@ -16,13 +16,6 @@ export function orderState(order: DocumentData): OrderState {
   if (order.seem === true) return 'seen';
   return 'sent';
 }
-
-const refusals: Record<OrderState, string> = {
-  sent: 'the order has not been seen yet',
-  seen: 'the order has been seen already',
-  done: 'the order is done already',
-  cancelled: 'the order was cancelled',
-};
 
 /**
  * The fields a step writes on an order in `state`, or the refusal. The attendant and Admins

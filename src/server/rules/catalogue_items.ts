@@ -14,7 +14,8 @@ export const itemCatalogues = ['drinks', 'foods', 'snacks'] as const;
 export type CatalogueItemsNamed = (collection: string, drinkName: string) => DocumentData[];
 
 const itemFields = ['drinkName', 'drinkPrice', 'maxFree', 'image', 'used'] as const;
-const describingFields = ['drinkName', 'drinkPrice', 'maxFree', 'image'] as const;
+/** The fields that say what an item is and costs; "used" is the orderer's own count. */
+export const describingFields = ['drinkName', 'drinkPrice', 'maxFree', 'image'] as const;
 
 /**
  * Whether `copy` is a copy of a current item of `collection`: the same name, price, allowance
@@ -26,14 +27,32 @@ export function copiesCatalogueItem(
   itemsNamed: CatalogueItemsNamed,
   usedFits: (used: bigint, item: DocumentData) => boolean,
 ): boolean {
+  const item = copy as DocumentData;
+  return namesCatalogueItem(
+    copy,
+    collection,
+    itemsNamed,
+    (used, stored) =>
+      describingFields.every((field) => sameValue(item[field], stored[field])) &&
+      usedFits(used, stored),
+  );
+}
+
+/**
+ * Whether `copy` names a current item of `collection`: the five fields of an item, a name some
+ * stored item has, and a "used" that `usedFits` accepts for that item. What else it says is
+ * replaced by the stored item's before it is written.
+ */
+export function namesCatalogueItem(
+  copy: Value | undefined,
+  collection: string,
+  itemsNamed: CatalogueItemsNamed,
+  usedFits: (used: bigint, item: DocumentData) => boolean,
+): boolean {
   if (copy === null || typeof copy !== 'object' || Array.isArray(copy)) return false;
   const item = copy as DocumentData;
   if (!hasExactly(item, itemFields) || typeof item.drinkName !== 'string') return false;
   const used = item.used;
   if (!isCount(used)) return false;
-  return itemsNamed(collection, item.drinkName).some(
-    (stored) =>
-      describingFields.every((field) => sameValue(item[field], stored[field])) &&
-      usedFits(used, stored),
-  );
+  return itemsNamed(collection, item.drinkName).some((stored) => usedFits(used, stored));
 }

@@ -1,10 +1,10 @@
 import { CloudError } from '../../protocol/errors';
 import type { DocumentData } from '../../protocol/value';
+import { namesStoredPerson } from './embedded_copies';
 import {
   fieldAt,
   hasExactly,
   isActive,
-  isCopyOfPerson,
   isDateTimeText,
   nobody,
   type Request,
@@ -48,9 +48,9 @@ function receiverOf(request: Request, writer: string): string | undefined {
 }
 
 /**
- * The chat copies. Each message is written by its sender, into both sides' copies; what it
- * says about its sender and receiver must be their stored records, so nobody writes in another's
- * name, picture or job title, and the reader's phone can convert every message it gets.
+ * The chat copies. Each message is written by its sender, into both sides' copies, naming its
+ * sender and receiver by uid and e-mail; the server stores their records as they are now, so
+ * nobody writes in another's name, picture or job title.
  */
 export function chatsRules(readUserDocument: (uid: string) => DocumentData | null): RuleTable {
   const isOwnCopy = (request: Request) =>
@@ -68,8 +68,8 @@ export function chatsRules(readUserDocument: (uid: string) => DocumentData | nul
         isTypedText(after?.text) &&
         isDateTimeText(after?.dateTime) &&
         fieldAt(after, 'sender', 'uId') === viewer.uid &&
-        isCopyOfPerson(fieldAt(after, 'sender'), viewer.profile) &&
-        isCopyOfPerson(fieldAt(after, 'receiver'), readUserDocument(receiver))
+        namesStoredPerson(fieldAt(after, 'sender'), viewer.profile) &&
+        namesStoredPerson(fieldAt(after, 'receiver'), readUserDocument(receiver))
       );
     },
     update: nobody,

@@ -1,13 +1,13 @@
 import { CloudError } from '../../protocol/errors';
 import type { DocumentData, Value } from '../../protocol/value';
-import { type CatalogueItemsNamed, catalogueOfKind, copiesCatalogueItem } from './catalogue_items';
+import { type CatalogueItemsNamed, catalogueOfKind, namesCatalogueItem } from './catalogue_items';
+import { namesStoredPerson } from './embedded_copies';
 import {
   activeUsers,
   admins,
   fieldAt,
   hasExactly,
   isActive,
-  isCopyOfPerson,
   isCount,
   isDateTimeText,
   nobody,
@@ -69,9 +69,10 @@ function hasRoomToWait(uid: string, lookups: OrderRuleLookups): boolean {
 }
 
 /**
- * The item copy of a new order: a current catalogue item of the order's kind, with the count
- * the orderer has used, which is never more than their usage record says (the catalogue's own
- * count when they have none yet). A call carries the call's item.
+ * The item copy of a new order: it names a current catalogue item of the order's kind (the
+ * server stores that item as it is now), with the count the orderer has used, which is never
+ * more than their usage record says (the catalogue's own count when they have none yet). A call
+ * carries the call's item.
  */
 function carriesItemOfItsKind(
   { viewer, after }: Request,
@@ -82,7 +83,7 @@ function carriesItemOfItsKind(
   if (kind === 0n) return sameValue(copy, callItem);
   const collection = typeof kind === 'bigint' ? catalogueOfKind.get(kind) : undefined;
   if (!collection || !viewer) return false;
-  return copiesCatalogueItem(copy, collection, lookups.catalogueItemsNamed, (used, item) => {
+  return namesCatalogueItem(copy, collection, lookups.catalogueItemsNamed, (used, item) => {
     const name = String(item.drinkName);
     const usage = lookups.readDocument(`users/${viewer.uid}/${name}/${viewer.uid}`)?.used;
     const most = typeof usage === 'bigint' ? usage : item.used;
@@ -92,8 +93,8 @@ function carriesItemOfItsKind(
 
 /**
  * "orders"/{o}: everyone's orders. A phone places a new order only in its user's own name, as
- * nobody has handled it yet, carrying its user's stored record and a current catalogue item:
- * the attendant and the bill rely on what it says.
+ * nobody has handled it yet, naming its user and a current catalogue item, whose records the
+ * server stores as they are at the moment of ordering: the attendant and the bill rely on them.
  */
 export function ordersRules(lookups: OrderRuleLookups): RuleTable {
   return {
@@ -112,7 +113,7 @@ export function ordersRules(lookups: OrderRuleLookups): RuleTable {
         (fieldAt(after, 'extra') === null || typeof fieldAt(after, 'extra') === 'string') &&
         isDateTimeText(fieldAt(after, 'dateTime')) &&
         fieldAt(after, 'userModel', 'uId') === viewer.uid &&
-        isCopyOfPerson(fieldAt(after, 'userModel'), viewer.profile) &&
+        namesStoredPerson(fieldAt(after, 'userModel'), viewer.profile) &&
         carriesItemOfItsKind(request, fieldAt(after, 'orderKindInt'), lookups) &&
         hasRoomToWait(viewer.uid, lookups)
       );

@@ -71,43 +71,6 @@ export function sameValue(a: Value | undefined, b: Value | undefined): boolean {
   return aKeys.every((key) => key in b && sameValue(a[key], b[key]));
 }
 
-/**
- * The fields of a users document that say who a person is. The others (the device token, the
- * counters, "status") change on their own while a copy is on its way.
- */
-const identityFields: ReadonlySet<string> = new Set([
-  'uId',
-  'name',
-  'email',
-  'jobTitle',
-  'phone',
-  'permissions',
-  'profileImage',
-  'companyId',
-]);
-
-function kindOf(value: Value | undefined): string {
-  if (value === null) return 'null';
-  return Array.isArray(value) ? 'array' : typeof value;
-}
-
-/**
- * Whether `embedded` is a faithful copy of the stored users document `stored`: the same fields,
- * who the person is unchanged, and every other field of the kind the stored one has, so that
- * whoever reads the copy can convert it.
- */
-export function isCopyOfPerson(embedded: Value | undefined, stored: DocumentData | null): boolean {
-  if (stored === null || kindOf(embedded) !== 'object') return false;
-  const copy = embedded as DocumentData;
-  const names = Object.keys(copy);
-  if (names.length !== Object.keys(stored).length) return false;
-  return names.every((name) => {
-    if (!Object.hasOwn(stored, name)) return false;
-    if (identityFields.has(name)) return sameValue(copy[name], stored[name]);
-    return kindOf(copy[name]) === kindOf(stored[name]);
-  });
-}
-
 /** Whether `data` holds exactly the fields named, no more and no fewer. */
 export function hasExactly(data: DocumentData | null, names: readonly string[]): boolean {
   if (data === null) return false;

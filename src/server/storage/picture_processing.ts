@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { fileTypeFromBuffer } from 'file-type';
 import sharp, { type Metadata } from 'sharp';
 import { CloudError } from '../../protocol/errors';
+import { svgRefusal } from '../../protocol/picture_refusals';
 import { FairSlots } from './fair_slots';
 
 // Nothing decoded is worth keeping after its upload is answered.
@@ -74,9 +75,7 @@ async function acceptedKind(bytes: Buffer): Promise<string> {
   const detected = await fileTypeFromBuffer(bytes);
   const text = !detected || detected.mime === 'application/xml';
   if (detected?.mime === 'image/svg+xml' || (text && looksLikeMarkup(bytes))) {
-    throw refused(
-      `SVG pictures are not accepted, since they can carry script; use ${ACCEPTED_LIST}`,
-    );
+    throw refused(`${svgRefusal}, since they can carry script; use ${ACCEPTED_LIST}`);
   }
   const kind = detected && acceptedTypes.get(detected.mime);
   if (!kind) {

@@ -27,8 +27,10 @@ import {
   type GroupedResult,
   mergeFields,
   type PlannedWrite,
+  type StoredCopies,
   updatedFields,
   WriteGroup,
+  withCopies,
 } from './write_group';
 import { WriteReceipts } from './write_receipts';
 
@@ -89,6 +91,8 @@ export type WriteGuard = (
 
 export interface WriteOptions {
   guard?: WriteGuard;
+  /** For a planned request: refreshes what it embeds of other documents as it is applied. */
+  copies?: StoredCopies;
   /** Makes the write idempotent: the same id again returns the first result. */
   writeId?: string;
 }
@@ -568,6 +572,7 @@ export class DocumentStore {
       writes,
       batch,
       ...(options.guard ? { guard: options.guard } : {}),
+      ...(options.copies ? { copies: options.copies } : {}),
       ...(options.writeId === undefined ? {} : { writeId: options.writeId }),
     });
     if (write.kind === 'add') {
@@ -706,12 +711,17 @@ export class DocumentStore {
       ...(request.writeId === undefined ? {} : { writeId: request.writeId }),
     };
     if (request.batch) {
-      const writes = request.writes.filter((write): write is BatchWrite => write.kind !== 'insert');
-      return this.inWriteTransaction(() => this.commit(writes, options));
+      return this.inWriteTransaction(() => {
+        const writes = request.writes
+          .map((write) => withCopies(write, request.copies))
+          .filter((write): write is BatchWrite => write.kind !== 'insert');
+        return this.commit(writes, options);
+      });
     }
-    const [write] = request.writes;
-    if (!write) throw new Error('a request without a write');
+    const [planned] = request.writes;
+    if (!planned) throw new Error('a request without a write');
     return this.inWriteTransaction((): GroupedResult => {
+      const write = withCopies(planned, request.copies);
       if (write.kind === 'set') return this.set(write.path, write.data, write.merge, options);
       if (write.kind === 'update') return this.update(write.path, write.data, options);
       if (write.kind === 'delete') return this.delete(write.path, options);

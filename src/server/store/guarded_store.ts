@@ -10,6 +10,7 @@ import type {
 } from './document_store';
 import type { StoredDocument } from './query';
 import type { ReadTarget } from './targets';
+import type { StoredCopies } from './write_group';
 import { senderWriteId } from './write_receipts';
 
 /** A target's state at one moment: the documents read and the change they reflect. */
@@ -100,8 +101,10 @@ export class GuardedStore {
     caller: Caller,
     write: Parameters<DocumentStore['plan']>[0],
     writeId?: string,
+    copies?: StoredCopies,
   ): DocumentWriteRequest {
-    return this.store.plan(write, this.options(caller, writeId));
+    const options = this.options(caller, writeId);
+    return this.store.plan(write, copies ? { ...options, copies } : options);
   }
 
   private options(caller: Caller, writeId: string | undefined) {

@@ -22,6 +22,13 @@ export type PlannedGuard = (
 ) => void;
 
 /**
+ * Puts in place of what a written document embeds of other documents (an order's person and
+ * item, a chat message's sender and receiver) those documents as stored now; runs inside the
+ * write's transaction, before its access rules.
+ */
+export type StoredCopies = (collection: string, data: DocumentData) => DocumentData;
+
+/**
  * A document request of the live protocol, checked and encoded when it arrived, applied with
  * the others that share its transaction: a single write, or a batch heard as one change.
  */
@@ -30,6 +37,8 @@ export interface DocumentWriteRequest {
   /** A batch: all of its writes or none, and its changes heard together. */
   batch: boolean;
   guard?: PlannedGuard;
+  /** Refreshes the copies a set or an add embeds, as the write is applied. */
+  copies?: StoredCopies;
   /** Makes the request idempotent: the same id again answers the first result. */
   writeId?: string;
   /** The path an add made, answered beside its sequence number. */
@@ -279,7 +288,8 @@ export class WriteGroup {
     const changes: GroupChange[] = [];
     this.current = changes;
     try {
-      for (const write of request.writes) {
+      for (const planned of request.writes) {
+        const write = withCopies(planned, request.copies);
         const change = this.change(write, request.guard);
         if (!change) continue;
         undo.push([change.path, this.documents.get(change.path) ?? null]);
@@ -393,6 +403,12 @@ export class WriteGroup {
       } else for (const change of one.changes) this.storage.heard([change]);
     }
   }
+}
+
+/** `write` with its embedded copies refreshed, for the kinds of write that carry whole documents. */
+export function withCopies(write: PlannedWrite, copies: StoredCopies | undefined): PlannedWrite {
+  if (!copies || (write.kind !== 'set' && write.kind !== 'insert')) return write;
+  return { ...write, data: copies(parentCollection(write.path), write.data) };
 }
 
 function storedOf(change: GroupChange): StoredDocument {

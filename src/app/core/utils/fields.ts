@@ -95,3 +95,8 @@ export function readRecord<T>(map: DocumentData, key: string, fromJson: (m: Docu
     throw error;
   }
 }
+
+/** A member that should be text, or "" when it is missing or of another kind. */
+export function textMember(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}

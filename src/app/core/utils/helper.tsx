@@ -113,6 +113,8 @@ export type TextFormFieldProps = {
    * else (a new employee) must not be filled with the signed-in user's own e-mail or password.
    */
   autoComplete?: 'off' | 'new-password';
+  /** What is wrong with a filled field's text, shown under it; undefined when nothing is. */
+  validator?: (text: string) => string | undefined;
 };
 
 /** A one-line form field with a floating label, aligned and directed by the bilingual rule. */
@@ -125,6 +127,7 @@ function DefaultTextFormField({
   onTap,
   suffixIconButton,
   autoComplete,
+  validator,
 }: TextFormFieldProps) {
   const id = useId();
   const text = useSyncExternalStore(controller.subscribe, () => controller.text);
@@ -132,11 +135,14 @@ function DefaultTextFormField({
   const forms = useContext(EnclosingForms);
   const latestText = useRef(text);
   latestText.current = text;
+  const latestValidator = useRef(validator);
+  latestValidator.current = validator;
 
   useEffect(() => {
     const field: ValidatedField = {
       validate() {
-        const message = requiredText(latestText.current);
+        const message =
+          requiredText(latestText.current) ?? latestValidator.current?.(latestText.current);
         setError(message);
         return message === undefined;
       },

@@ -102,14 +102,13 @@ describe('ChatCubit against the server', () => {
     const cubit = newCubit();
     const seen = recording(cubit);
     const before = [copy(sender, receiver).length, copy(receiver, sender).length];
-    // The receiver as this phone last saw them, before they were renamed.
-    const stale = record(receiver);
-    office.server.store.update(`users/${receiver.uid}`, { name: 'Boss (renamed)' });
+    // The sender was blocked while the chat was open.
+    office.server.store.update(`users/${sender.uid}`, { status: false });
     try {
-      const message = new MessageModel('hi', record(sender), stale, LocalDateTime.now());
-      expect(await cubit.addMessage(message, stale, record(sender))).toBe(false);
+      const message = new MessageModel('hi', record(sender), record(receiver), LocalDateTime.now());
+      expect(await cubit.addMessage(message, record(receiver), record(sender))).toBe(false);
     } finally {
-      office.server.store.update(`users/${receiver.uid}`, { name: 'Boss' });
+      office.server.store.update(`users/${sender.uid}`, { status: true });
     }
     expect(seen.at(-1)).toBeInstanceOf(FailureAddMessage);
     expect([copy(sender, receiver).length, copy(receiver, sender).length]).toEqual(before);

@@ -12,6 +12,7 @@ import { cubitAccess } from '../../../../core/cubit_hooks';
 import { debugLog, logError } from '../../../../core/debug_log';
 import { CacheHelper } from '../../../../core/utils/cache_helper';
 import { rememberCompanyHeader } from '../../../../core/utils/company_header';
+import { textMember } from '../../../../core/utils/fields';
 import type { ScreenContext } from '../../../../core/utils/screen_context';
 import { UserModel } from '../../../auth/data/models/user_model';
 import { servesOrders } from '../../../order/presentation/view_models/serves_orders';
@@ -38,10 +39,6 @@ const access = cubitAccess<HomeCubit>('HomeCubit');
 /** What the home page shows: a progress indicator, its content, or the failure text. */
 export type HomeContent = 'progress' | 'home' | 'failure';
 
-function textMember(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
 /**
  * Keeps the signed-in user, all users, the attendant and the company live in the app-wide
  * values, and sends a blocked user to the blocked screen as soon as the block arrives.
@@ -53,6 +50,10 @@ export class HomeCubit extends Cubit<HomeStates> {
   #endCompany: (() => void) | undefined;
   #content: HomeContent = 'progress';
   #started = false;
+  /** Whether the signed-in user's own document has arrived since the page started. */
+  #ownRecordArrived = false;
+  /** An order's notification opened the app before it could tell who serves orders. */
+  #queueOnceKnown = false;
 
   constructor() {
     super(new InitialState());
@@ -93,8 +94,11 @@ export class HomeCubit extends Cubit<HomeStates> {
       onMessageOpenedApp(messaging, (message) => {
         logOpened(message);
         // An order's notification (identifier 1) takes the one who serves orders to the queue.
-        if (message.data.id === orderPushId && servesOrders())
-          context.navigator.push('/OrdersQueue');
+        // An Admin is known as one only once their users document has arrived, which a
+        // notification that started the app comes before.
+        if (message.data.id !== orderPushId) return;
+        if (servesOrders()) context.navigator.push('/OrdersQueue');
+        else if (!this.#ownRecordArrived) this.#queueOnceKnown = true;
       }),
     );
   }
@@ -127,6 +131,11 @@ export class HomeCubit extends Cubit<HomeStates> {
             return;
           }
           debugLog(`My Name :: ${user.name}`);
+          this.#ownRecordArrived = true;
+          if (this.#queueOnceKnown) {
+            this.#queueOnceKnown = false;
+            if (servesOrders()) context.navigator.push('/OrdersQueue');
+          }
           this.emit(new SuccessGetUserInfo());
           this.getCompanyInfo(user.companyId);
         },

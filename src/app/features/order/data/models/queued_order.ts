@@ -32,6 +32,14 @@ export class QueuedOrder {
     return this.order.orderKindInt === OrderKind.call;
   }
 
+  /**
+   * How many the attendant brings: a drink's count; a food or a snack is one, whatever count
+   * the order carries (the order screen stores 0 for them, and the bill counts one).
+   */
+  get countToBring(): number {
+    return this.order.orderKindInt === OrderKind.drink ? this.order.item : 1;
+  }
+
   /** When the order was placed, by the orderer's clock (the office's phones share one zone). */
   get placedAt(): number {
     return this.order.dateTime.date.getTime();

@@ -5,6 +5,7 @@ import { Cubit } from '../../../../core/cubit';
 import { cubitAccess } from '../../../../core/cubit_hooks';
 import { debugLog } from '../../../../core/debug_log';
 import { doneShownMs, ownStrip, type QueuedOrder } from '../../data/models/queued_order';
+import { queueTexts, type TwoForms } from '../views/queue_texts';
 import { followOrders } from './followed_orders';
 import {
   ClockTick,
@@ -17,6 +18,7 @@ import {
   SuccessGetOrders,
   SuccessOrderStep,
 } from './queue_states';
+import { stepRefusal } from './step_refusal';
 
 const access = cubitAccess<MyOrdersCubit>('MyOrdersCubit');
 
@@ -25,6 +27,8 @@ const access = cubitAccess<MyOrdersCubit>('MyOrdersCubit');
  * order stays a minute, so its orderer sees it is ready, then leaves.
  */
 export class MyOrdersCubit extends Cubit<QueueStates> {
+  /** Why the last step failed, for the screen to say. */
+  stepRefusal: TwoForms = queueTexts.stepFailed;
   static readonly get = access.get;
   static readonly Provider = access.Provider;
 
@@ -64,6 +68,7 @@ export class MyOrdersCubit extends Cubit<QueueStates> {
       await cancelOrder(orderId);
     } catch (error) {
       debugLog(`Error : ${String(error)}`);
+      this.stepRefusal = stepRefusal(error);
       this.emit(new FailureOrderStep());
       return;
     }

@@ -91,8 +91,26 @@ describe('the queue and the strip against the server', () => {
 
     await strip.cancel(coffee ?? '');
     expect(server.store.get(`orders/${coffee}`)?.data.cancelled).toBeUndefined();
+    // The refusal says why, in both languages, not only that the order did not change.
+    expect(strip.stepRefusal).toEqual([
+      'The order has been seen already',
+      'تم استلام الطلب بالفعل',
+    ]);
     await strip.cancel(tea ?? '');
     expect(server.store.get(`orders/${tea}`)?.data.cancelled).toBe(true);
     await until(strip, (cubit) => steps(cubit)?.join() === 'Coffee seen');
+  });
+
+  it('says why the attendant’s step was refused when the order was cancelled meanwhile', async () => {
+    const { attendant, employee } = await office();
+    await signInAs(server, attendant);
+    const queue = new OrdersQueueCubit();
+    cubits.push(queue);
+    queue.start();
+    const [tea] = placeOrders(server, employee, [{ name: 'Tea', price: 5.0, dateTime: at(1) }]);
+    await until(queue, (cubit) => cubit.orders?.length === 1);
+    server.store.update(`orders/${tea}`, { cancelled: true });
+    await queue.markDone(tea ?? '');
+    expect(queue.stepRefusal).toEqual(['The order was cancelled', 'تم إلغاء الطلب']);
   });
 });

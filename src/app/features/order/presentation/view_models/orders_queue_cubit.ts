@@ -4,6 +4,7 @@ import { Cubit } from '../../../../core/cubit';
 import { cubitAccess } from '../../../../core/cubit_hooks';
 import { debugLog } from '../../../../core/debug_log';
 import { openQueue, type QueuedOrder } from '../../data/models/queued_order';
+import { queueTexts, type TwoForms } from '../views/queue_texts';
 import { followOrders } from './followed_orders';
 import {
   ClockTick,
@@ -16,6 +17,7 @@ import {
   SuccessGetOrders,
   SuccessOrderStep,
 } from './queue_states';
+import { stepRefusal } from './step_refusal';
 
 const access = cubitAccess<OrdersQueueCubit>('OrdersQueueCubit');
 
@@ -23,6 +25,8 @@ const minuteMs = 60_000;
 
 /** The attendant's live queue: every order not done yet, calls on top, then oldest first. */
 export class OrdersQueueCubit extends Cubit<QueueStates> {
+  /** Why the last step failed, for the screen to say. */
+  stepRefusal: TwoForms = queueTexts.stepFailed;
   static readonly get = access.get;
   static readonly Provider = access.Provider;
 
@@ -74,6 +78,7 @@ export class OrdersQueueCubit extends Cubit<QueueStates> {
       await step();
     } catch (error) {
       debugLog(`Error : ${String(error)}`);
+      this.stepRefusal = stepRefusal(error);
       this.emit(new FailureOrderStep());
       return;
     }

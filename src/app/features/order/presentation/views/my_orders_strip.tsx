@@ -25,7 +25,7 @@ export function MyOrdersStrip() {
         AppColors.red,
         screen,
         <ErrorIcon size={18} />,
-        tr(...queueTexts.stepFailed),
+        tr(...cubit.stepRefusal),
       );
     }
   });

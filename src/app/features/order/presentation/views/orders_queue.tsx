@@ -47,7 +47,7 @@ function OrdersQueueBody() {
         AppColors.red,
         screen,
         <ErrorIcon size={18} />,
-        tr(...queueTexts.stepFailed),
+        tr(...cubit.stepRefusal),
       );
     }
   });

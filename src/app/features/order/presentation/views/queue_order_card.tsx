@@ -53,11 +53,11 @@ export function QueueOrderCard({
           </span>
           {order.orderKindInt === OrderKind.drink && (
             <span className="queue-item-how">
-              {`${tr(...queueTexts.count)}: ${order.item} · ${tr(...queueTexts.sugar)}: ${order.sugar}`}
+              {`${tr(...queueTexts.count)}: ${queued.countToBring} · ${tr(...queueTexts.sugar)}: ${order.sugar}`}
             </span>
           )}
           {!queued.isCall && order.orderKindInt !== OrderKind.drink && (
-            <span className="queue-item-how">{`${tr(...queueTexts.count)}: ${order.item}`}</span>
+            <span className="queue-item-how">{`${tr(...queueTexts.count)}: ${queued.countToBring}`}</span>
           )}
           {extra !== '' && (
             <p className="queue-extra" dir={arabicTextDirection(extra)}>

@@ -13,6 +13,13 @@ export const queueTexts = {
   cancel: ['Cancel', 'إلغاء'],
   failure: ['Failure get orders', 'خطأ في استدعاء الطلبات'],
   stepFailed: ['Could not change the order', 'تعذر تعديل الطلب'],
+  /** Why the server refused a step, by where the order already stood. */
+  refusedBecause: {
+    sent: ['The order has not been seen yet', 'لم يُستلم الطلب بعد'],
+    seen: ['The order has been seen already', 'تم استلام الطلب بالفعل'],
+    done: ['The order is done already', 'الطلب جاهز بالفعل'],
+    cancelled: ['The order was cancelled', 'تم إلغاء الطلب'],
+  },
   count: ['Count', 'العدد'],
   sugar: ['Sugar', 'السكر'],
   notAllowed: [

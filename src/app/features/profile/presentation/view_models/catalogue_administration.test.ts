@@ -193,22 +193,32 @@ describe.each(catalogues)('the %s administration', (kindName, catalogue) => {
     expect(typeof stored(id ?? '')?.drinkPrice).toBe('number');
   });
 
-  it('stores duplicates, zero and negative values as given', async () => {
+  it('stores duplicates and zero values as given', async () => {
     let listed = next(cubit, states.successGet);
-    await catalogue.add(cubit, 'Tea', 0, '/images/a.svg', -1);
+    await catalogue.add(cubit, 'Tea', 0, '/images/a.svg', 0);
     await listed;
     listed = next(cubit, states.successGet);
-    await catalogue.add(cubit, 'Tea', -2.5, '/images/b.svg', 0);
+    await catalogue.add(cubit, 'Tea', 2.5, '/images/b.svg', 0);
     await listed;
     expect(
       catalogue.items(cubit).map((item) => [item.drinkName, item.drinkPrice, item.maxFree]),
     ).toEqual(
       expect.arrayContaining([
-        ['Tea', 0, -1],
-        ['Tea', -2.5, 0],
+        ['Tea', 0, 0],
+        ['Tea', 2.5, 0],
       ]),
     );
     expect(new Set(catalogue.ids(cubit)).size).toBe(2);
+  });
+
+  it.each([
+    { price: -2.5, maxFree: 0 },
+    { price: 1, maxFree: -1 },
+  ])('is refused a price of $price with an allowance of $maxFree', async ({ price, maxFree }) => {
+    const seen = recordStates(cubit);
+    await catalogue.add(cubit, 'Tea', price, '/images/a.svg', maxFree);
+    expect(seen).toEqual([name(states.loadingAdd), name(states.failureAdd)]);
+    expect(office.server.store.list(catalogue.collection)).toEqual([]);
   });
 
   it('keeps the chosen picture and stores nothing when the add is refused', async () => {

@@ -162,7 +162,8 @@ describe('the logo', () => {
         await cubit.pickCompanyImage(screen);
         await cubit.uploadCompanyImage(screen);
       },
-      toast: 'Error in upload companyImage',
+      toast:
+        "Error in upload companyImage: the file's bytes are no picture, not a picture of the kinds JPEG, PNG, WebP, GIF, HEIC or AVIF",
       last: FailureUploadCompanyImage,
       logged: /^Error ::::::::::: storage\/invalid-format$/,
     },

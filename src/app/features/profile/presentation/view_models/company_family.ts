@@ -1,10 +1,11 @@
 import { createElement } from 'react';
 import { errorText } from '../../../../cloud/error_texts';
-import { doc, getFirestore, setDoc, updateDoc } from '../../../../cloud/firestore';
+import { doc, getDoc, getFirestore, setDoc, updateDoc } from '../../../../cloud/firestore';
 import { getDownloadURL, getStorage, ref, uploadBytesResumable } from '../../../../cloud/storage';
 import { constants } from '../../../../core/constants';
 import { debugLog, logError } from '../../../../core/debug_log';
 import { AppColors } from '../../../../core/utils/colors';
+import { textMember } from '../../../../core/utils/fields';
 import { Helper } from '../../../../core/utils/helper';
 import { CheckIcon, ErrorIcon } from '../../../../core/utils/icons';
 import type { ImagePicker } from '../../../../core/utils/image_picker';
@@ -12,21 +13,25 @@ import type { ScreenContext } from '../../../../core/utils/screen_context';
 import type { ProfileCubitBase } from './profile_family';
 import {
   FailureAddCompanyName,
+  FailureGetCompanyInfo,
   FailurePickCompanyImage,
   FailureUpdateCompanyImage,
   FailureUpdateCompanyName,
   FailureUploadCompanyImage,
   LoadingAddCompanyName,
+  LoadingGetCompanyInfo,
   LoadingPickCompanyImage,
   LoadingUpdateCompanyImage,
   LoadingUpdateCompanyName,
   LoadingUploadCompanyImage,
   SuccessAddCompanyName,
+  SuccessGetCompanyInfo,
   SuccessPickCompanyImage,
   SuccessUpdateCompanyImage,
   SuccessUpdateCompanyName,
   SuccessUploadCompanyImage,
 } from './profile_states';
+import { uploadFailureText } from './upload_refusal';
 
 /** What the company family needs of the families before it: the gallery picker. */
 type WithPicker = abstract new (
@@ -60,6 +65,31 @@ export function companyFamily<Base extends WithPicker>(base: Base) {
     companyLink = '';
     /** How much of the running logo upload has gone up, from 0 to 1. */
     companyUploadProgress = 0;
+
+    /**
+     * Finds the company the signed-in user's office already has, when no screen has followed
+     * it yet (the set-up screen opened by its address): its name, logo and document become the
+     * app's, so the screen edits that company instead of making a second one.
+     */
+    async findOfficeCompany(): Promise<void> {
+      const uId = constants.uId;
+      if (constants.companyId !== '' || uId === undefined || uId === '') return;
+      this.emit(new LoadingGetCompanyInfo());
+      try {
+        const db = getFirestore();
+        const companyId = textMember((await getDoc(doc(db, 'users', uId))).data()?.companyId);
+        const company = companyId === '' ? null : await getDoc(doc(db, 'company', companyId));
+        if (company?.exists() && constants.companyId === '') {
+          constants.companyId = company.id;
+          constants.companyName = textMember(company.data()?.name);
+          constants.companyLogoLink = textMember(company.data()?.image);
+        }
+        this.emit(new SuccessGetCompanyInfo());
+      } catch (error) {
+        logError(error);
+        this.emit(new FailureGetCompanyInfo());
+      }
+    }
 
     /**
      * Creates the company document or renames it, keeping a logo it has. The document it wrote
@@ -129,7 +159,12 @@ export function companyFamily<Base extends WithPicker>(base: Base) {
         this.companyLink = await getDownloadURL(uploaded.ref);
       } catch (error) {
         debugLog(`Error ::::::::::: ${errorText(error)}`);
-        toast(context, AppColors.redAccent, ErrorIcon, 'Error in upload companyImage');
+        const text = uploadFailureText(
+          error,
+          'Error in upload companyImage',
+          'خطأ في رفع صورة الشركة',
+        );
+        toast(context, AppColors.redAccent, ErrorIcon, text);
         this.emit(new FailureUploadCompanyImage());
         return;
       }

@@ -21,6 +21,7 @@ import {
   SuccessStoreImage,
   SuccessUploadImage,
 } from './profile_states';
+import { uploadFailureText } from './upload_refusal';
 
 function failureToast(context: ScreenContext, text: string): void {
   Helper.showCustomToast(
@@ -91,7 +92,10 @@ export function pictureFamily<Base extends ProfileCubitClass>(base: Base) {
         this.link = await getDownloadURL(uploaded.ref);
       } catch (error) {
         debugLog(`Error ::::::::::: ${errorText(error)}`);
-        failureToast(context, 'Error in upload image');
+        failureToast(
+          context,
+          uploadFailureText(error, 'Error in upload image', 'خطأ في رفع الصورة'),
+        );
         this.emit(new FailureStoreImage());
         return;
       }

@@ -430,7 +430,7 @@ describe('the own picture', () => {
         cubit.image = new File(['not a picture'], 'me.png');
         await cubit.uploadImage(screen);
       },
-      'Error in upload image',
+      "Error in upload image: the file's bytes are no picture, not a picture of the kinds JPEG, PNG, WebP, GIF, HEIC or AVIF",
       FailureStoreImage,
       /^Error ::::::::::: storage\/invalid-format$/,
     ],

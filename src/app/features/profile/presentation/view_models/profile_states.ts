@@ -135,6 +135,9 @@ export class SuccessDeleteJobTitles extends ProfileStates {}
 export class FailureDeleteJobTitles extends ProfileStates {}
 
 // The company: set-up, name and logo
+export class LoadingGetCompanyInfo extends ProfileStates {}
+export class SuccessGetCompanyInfo extends ProfileStates {}
+export class FailureGetCompanyInfo extends ProfileStates {}
 export class LoadingAddCompanyName extends ProfileStates {}
 export class SuccessAddCompanyName extends ProfileStates {}
 export class FailureAddCompanyName extends ProfileStates {}

@@ -1,3 +1,4 @@
+import { addMoney } from '../../../../../protocol/exact_money';
 import { collection, getDocs, getFirestore, query, where } from '../../../../cloud/firestore';
 import { Cubit } from '../../../../core/cubit';
 import { cubitAccess } from '../../../../core/cubit_hooks';
@@ -20,6 +21,11 @@ export class StatementCubit extends Cubit<StatementStates> {
 
   /** The orders billed since the last settlement, oldest first. */
   lines: readonly StatementLine[] = [];
+  /**
+   * What the lines add up to, from the same read: the user record a screen holds may be older
+   * than the orders, and a statement must never disagree with itself.
+   */
+  total = 0.0;
   /** The user's earlier settlements, newest first; read only when asked for. */
   settlements: readonly SettlementRecord[] = [];
 
@@ -37,6 +43,7 @@ export class StatementCubit extends Cubit<StatementStates> {
         .map((order) => StatementLine.ofOrder(order.data()))
         .filter((line): line is StatementLine => line !== null)
         .sort((a, b) => a.dateTime.localeCompare(b.dateTime));
+      this.total = this.lines.reduce((sum, line) => addMoney(sum, line.amount), 0.0);
       if (history) {
         const past = await getDocs(query(collection(db, 'settlements'), where('uId', '==', uId)));
         this.settlements = past.docs

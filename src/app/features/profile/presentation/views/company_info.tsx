@@ -1,3 +1,4 @@
+import { useEffect } from 'react';
 import { constants } from '../../../../core/constants';
 import { useCubitListener, usePageCubit } from '../../../../core/cubit_hooks';
 import { debugLog } from '../../../../core/debug_log';
@@ -40,6 +41,9 @@ function CompanyInfoContent() {
   const formKey = useFormKey();
   const nameField = useTextController();
   useCompanyLogoChain(nameField);
+  useEffect(() => {
+    void cubit.findOfficeCompany();
+  }, [cubit]);
   useCubitListener(cubit, (state) => {
     if (state instanceof SuccessAddCompanyName || state instanceof SuccessUpdateCompanyName) {
       screen.navigator.push('/SplashView');

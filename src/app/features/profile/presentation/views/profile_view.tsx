@@ -7,14 +7,22 @@ import { Helper } from '../../../../core/utils/helper';
 import { ScreenFrame } from '../../../../core/utils/screen_frame';
 import type { UserModel } from '../../../auth/data/models/user_model';
 import { ProfileCubit } from '../view_models/profile_cubit';
+import { ProfileUsersCubit } from '../view_models/profile_users_cubit';
 import { AddMenu } from './add_menu';
 import { profileTexts } from './profile_texts';
 import { ProfileViewBody } from './profile_view_body';
 import { showsUpgradeMenu, UpgradeMenu } from './upgrade_menu';
 
-/** The page of "/ProfileView": the profile of `userModel`, as it was when the page opened. */
+/**
+ * The page of "/ProfileView": the profile of `userModel`, drawn from its record as stored now
+ * (the one it was opened with until that arrives), with the controls of the signed-in user's
+ * role as it is now.
+ */
 export function ProfileView({ userModel }: { userModel: UserModel }) {
   const cubit = usePageCubit(() => new ProfileCubit());
+  const users = usePageCubit(() => new ProfileUsersCubit());
+  useCubitState(users);
+  useEffect(() => users.follow(userModel.uId), [users, userModel.uId]);
   useEffect(() => {
     void cubit.getJobTitles();
     void cubit.getMyOrders(userModel.uId);
@@ -25,7 +33,7 @@ export function ProfileView({ userModel }: { userModel: UserModel }) {
   return (
     <ProfileCubit.Provider cubit={cubit}>
       <ScreenFrame>
-        <ProfilePage user={userModel} />
+        <ProfilePage user={users.shown ?? userModel} />
       </ScreenFrame>
     </ProfileCubit.Provider>
   );

@@ -51,7 +51,7 @@ function ProgressBar({ fraction }: { fraction: number | null }) {
 
 /**
  * The shown user's profile: header, name, job title, counters, and what the signed-in user may
- * do here. Drawn from the record the screen was opened with; redrawn on every state.
+ * do here. Drawn from the record the page holds; redrawn on every state.
  */
 export function ProfileViewBody({
   orders,

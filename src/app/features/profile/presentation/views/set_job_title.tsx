@@ -1,15 +1,17 @@
 import './people.css';
+import { useState } from 'react';
 import { constants } from '../../../../core/constants';
 import { useCubitListener, useCubitState, usePageCubit } from '../../../../core/cubit_hooks';
 import { tr } from '../../../../core/utils/bilingual';
 import { AppColors } from '../../../../core/utils/colors';
 import { CompanyLogo } from '../../../../core/utils/company_logo';
 import { Form, Helper, useFormKey, useTextController } from '../../../../core/utils/helper';
-import { CheckIcon } from '../../../../core/utils/icons';
+import { CheckIcon, ErrorIcon } from '../../../../core/utils/icons';
 import { useScreenContext } from '../../../../core/utils/screen_context';
 import { ScreenFrame } from '../../../../core/utils/screen_frame';
 import { ProfileCubit } from '../view_models/profile_cubit';
 import {
+  FailureDeleteJobTitles,
   LoadingAddJobTitle,
   LoadingGetJobTitles,
   SuccessAddJobTitle,
@@ -23,7 +25,15 @@ export function SetJobTitlesBody() {
   const screen = useScreenContext();
   const formKey = useFormKey();
   const jobTitle = useTextController();
+  const [swiped, setSwiped] = useState<ReadonlySet<string>>(new Set());
   useCubitListener(cubit, (next) => {
+    if (next instanceof FailureDeleteJobTitles) {
+      // The title is still stored: its row comes back, and the screen says why.
+      setSwiped(new Set());
+      const reason = tr(...cubit.jobTitleDeleteRefusal);
+      Helper.showCustomToast(AppColors.redAccent, screen, <ErrorIcon />, reason);
+      return;
+    }
     if (!(next instanceof SuccessAddJobTitle)) return;
     jobTitle.text = '';
     Helper.showCustomToast(AppColors.green1, screen, <CheckIcon />, 'Job Title added successfully');
@@ -40,7 +50,7 @@ export function SetJobTitlesBody() {
           <Helper.defaultTextFormField
             controller={jobTitle}
             label={tr('job title', 'مسمي وظيفي')}
-            keyboardType="emailAddress"
+            keyboardType="text"
           />
           <button
             type="button"
@@ -55,20 +65,24 @@ export function SetJobTitlesBody() {
       </Form>
       {!(state instanceof LoadingGetJobTitles) && (
         <ul className="job-titles-list" aria-label={tr('Job titles', 'المسميات الوظيفية')}>
-          {cubit.jobTitles.map((title, index) => (
-            <li key={cubit.jobTitlesIds[index]}>
-              <SwipeAwayRow
-                onTap={() => {}}
-                onDismissed={() => {
-                  // No confirmation and no undo: the live list shows the collection after it.
-                  const id = cubit.jobTitlesIds[index];
-                  if (id !== undefined) void cubit.deleteJobTitle(id);
-                }}
-              >
-                <span className="job-title-entry">{title.jobTitle}</span>
-              </SwipeAwayRow>
-            </li>
-          ))}
+          {cubit.jobTitles.map((title, index) => {
+            const id = cubit.jobTitlesIds[index] ?? '';
+            if (swiped.has(id)) return null;
+            return (
+              <li key={id}>
+                <SwipeAwayRow
+                  onTap={() => {}}
+                  onDismissed={() => {
+                    // No confirmation and no undo: the live list shows the collection after it.
+                    setSwiped(new Set([...swiped, id]));
+                    void cubit.deleteJobTitle(id);
+                  }}
+                >
+                  <span className="job-title-entry">{title.jobTitle}</span>
+                </SwipeAwayRow>
+              </li>
+            );
+          })}
         </ul>
       )}
     </main>

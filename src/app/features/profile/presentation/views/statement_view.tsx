@@ -45,11 +45,11 @@ function StatementContent({ user }: { user: UserModel }) {
   if (state instanceof FailureStatement) return <p role="alert">{tr(...statementTexts.failed)}</p>;
   return (
     <>
-      <StatementTable lines={cubit.lines} total={user.totalPrice} />
+      <StatementTable lines={cubit.lines} total={cubit.total} />
       <button
         type="button"
         className="statement-download"
-        onClick={() => downloadStatement(user, cubit.lines)}
+        onClick={() => downloadStatement(user, cubit.lines, cubit.total)}
       >
         {tr(...statementTexts.download)}
       </button>
@@ -104,9 +104,9 @@ export function StatementTable({
   );
 }
 
-function downloadStatement(user: UserModel, lines: readonly StatementLine[]): void {
+function downloadStatement(user: UserModel, lines: readonly StatementLine[], total: number): void {
   const header = statementTexts.columns.map((column) => tr(column[0], column[1]));
-  const csv = statementCsv(header, tr(...statementTexts.total), lines, user.totalPrice);
+  const csv = statementCsv(header, tr(...statementTexts.total), lines, total);
   const address = URL.createObjectURL(new Blob([csv], { type: 'text/csv;charset=utf-8' }));
   const link = document.createElement('a');
   link.href = address;

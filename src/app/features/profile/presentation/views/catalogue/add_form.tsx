@@ -13,7 +13,12 @@ import { ScreenFrame } from '../../../../../core/utils/screen_frame';
 import { ProfileCubit } from '../../view_models/profile_cubit';
 import { type AdminScreenKind, adminTexts } from './admin_screen_kinds';
 import { ItemPhotoButton } from './item_photo_button';
-import { readDecimal, readWholeNumber } from './number_text';
+import { type NumberReading, readAllowance, readPrice } from './number_text';
+
+/** The reason a typed number is refused, in the screen's language; undefined when it reads. */
+function refusalOf(reading: NumberReading): string | undefined {
+  return 'refusal' in reading ? tr(...reading.refusal) : undefined;
+}
 
 /** The add screen of one catalogue: its own view model, which reads the suggestions at once. */
 export function AddScreen({ kind }: { kind: AdminScreenKind }) {
@@ -59,10 +64,10 @@ export function AddForm({ kind }: { kind: AdminScreenKind }) {
       Helper.showCustomToast(AppColors.red, screen, <ErrorIcon size={18} />, adminTexts.noImage);
       return;
     }
-    const priceValue = readDecimal(price.text);
-    const maxFreeValue = readWholeNumber(maxFree.text);
-    if (priceValue === null || maxFreeValue === null) return;
-    void kind.administration(cubit).add(name.text, priceValue, image, maxFreeValue);
+    const priceValue = readPrice(price.text);
+    const maxFreeValue = readAllowance(maxFree.text);
+    if (!('value' in priceValue) || !('value' in maxFreeValue)) return;
+    void kind.administration(cubit).add(name.text, priceValue.value, image, maxFreeValue.value);
   }
 
   return (
@@ -84,11 +89,13 @@ export function AddForm({ kind }: { kind: AdminScreenKind }) {
               controller={price}
               label={tr(...adminTexts.price)}
               keyboardType="decimal"
+              validator={(text) => refusalOf(readPrice(text))}
             />
             <Helper.defaultTextFormField
               controller={maxFree}
               label={tr(...kind.add.maxFreeLabel)}
               keyboardType="number"
+              validator={(text) => refusalOf(readAllowance(text))}
             />
           </Form>
           <button

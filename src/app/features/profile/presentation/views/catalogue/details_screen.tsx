@@ -1,5 +1,5 @@
 import './catalogue_admin.css';
-import { useState, useSyncExternalStore } from 'react';
+import { useId, useState, useSyncExternalStore } from 'react';
 import { formatDouble } from '../../../../../../protocol/number_format';
 import { useCubitListener, useCubitState, usePageCubit } from '../../../../../core/cubit_hooks';
 import { textAlign, textDirection, tr } from '../../../../../core/utils/bilingual';
@@ -17,7 +17,7 @@ import type { ProductModel } from '../../../../home/data/models/product_model';
 import { NetworkPicture } from '../../../../home/presentation/views/network_picture';
 import { ProfileCubit } from '../../view_models/profile_cubit';
 import { type AdminScreenKind, adminTexts } from './admin_screen_kinds';
-import { startDetailsUpdates } from './details_update';
+import { type DetailsRefusal, startDetailsUpdates } from './details_update';
 import { ItemPhotoButton } from './item_photo_button';
 
 /** The edit screen's model and id, unpacked from its route argument; a wrong one fails here. */
@@ -46,22 +46,46 @@ export function DetailsScreen({
   );
 }
 
-/** A plain field that shows the item's current value as its hint while it is empty. */
-function HintedField({ controller, hint }: { controller: TextController; hint: string }) {
+/**
+ * A plain field that shows the item's current value as its hint while it is empty, and under
+ * it why its text was refused, until it is typed in again.
+ */
+function HintedField({
+  controller,
+  hint,
+  error,
+  onEdit,
+}: {
+  controller: TextController;
+  hint: string;
+  error?: string | undefined;
+  onEdit?: () => void;
+}) {
   const text = useSyncExternalStore(controller.subscribe, () => controller.text);
+  const errorId = useId();
   return (
-    <input
-      className="admin-details-field"
-      dir={textDirection()}
-      style={{ textAlign: textAlign() }}
-      placeholder={hint}
-      aria-label={hint}
-      autoComplete="off"
-      value={text}
-      onChange={(event) => {
-        controller.text = event.target.value;
-      }}
-    />
+    <>
+      <input
+        className="admin-details-field"
+        dir={textDirection()}
+        style={{ textAlign: textAlign() }}
+        placeholder={hint}
+        aria-label={hint}
+        aria-invalid={error !== undefined}
+        aria-describedby={error === undefined ? undefined : errorId}
+        autoComplete="off"
+        value={text}
+        onChange={(event) => {
+          controller.text = event.target.value;
+          onEdit?.();
+        }}
+      />
+      {error !== undefined && (
+        <div id={errorId} className="text-form-field-error" dir={textDirection()}>
+          {error}
+        </div>
+      )}
+    </>
   );
 }
 
@@ -89,6 +113,9 @@ export function DetailsBody({
   const administration = kind.administration(cubit);
   // The item's picture as this screen last stored it; the other values show as they were.
   const [picture, setPicture] = useState(model.image);
+  const [refused, setRefused] = useState<DetailsRefusal | null>(null);
+  const refusalOf = (field: DetailsRefusal['field']) =>
+    refused?.field === field ? tr(...refused.refusal) : undefined;
 
   useCubitListener(cubit, (announced) => {
     if (
@@ -105,9 +132,9 @@ export function DetailsBody({
 
   function update(): void {
     const texts = { name: name.text, price: price.text, maxFree: maxFree.text };
-    if (startDetailsUpdates(administration, id, texts)) {
-      screen.navigator.pushReplacement(kind.routes.browse);
-    }
+    const refusal = startDetailsUpdates(administration, id, texts);
+    setRefused(refusal);
+    if (refusal === null) screen.navigator.pushReplacement(kind.routes.browse);
   }
 
   const saving = [
@@ -141,10 +168,14 @@ export function DetailsBody({
         <HintedField
           controller={price}
           hint={tr(...kind.details.priceHint(formatDouble(model.drinkPrice)))}
+          error={refusalOf('price')}
+          onEdit={() => setRefused(null)}
         />
         <HintedField
           controller={maxFree}
           hint={tr(...kind.details.maxFreeHint(String(model.maxFree)))}
+          error={refusalOf('maxFree')}
+          onEdit={() => setRefused(null)}
         />
         <button type="button" className="admin-button admin-update-button" onClick={update}>
           {tr(...adminTexts.update)}

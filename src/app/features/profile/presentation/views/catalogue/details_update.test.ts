@@ -4,6 +4,7 @@ import { debugLines } from '../../../../../core/debug_log';
 import { ProductModel } from '../../../../home/data/models/product_model';
 import { ProfileCubit } from '../../view_models/profile_cubit';
 import { startDetailsUpdates } from './details_update';
+import { numberRefusals } from './number_text';
 
 let office: OrderingOffice;
 
@@ -19,7 +20,7 @@ describe('"update" on the edit screen', () => {
       case: 'only a price changes only the price',
       typed: { name: '', price: '8', maxFree: '' },
       stored: { drinkName: 'Tea', drinkPrice: 8, maxFree: 3n },
-      leaves: true,
+      refused: null,
       writes: 1,
       log: ['price : true', 'done'],
     },
@@ -27,15 +28,15 @@ describe('"update" on the edit screen', () => {
       case: 'nothing typed changes nothing',
       typed: { name: '', price: '', maxFree: '' },
       stored: { drinkName: 'Tea', drinkPrice: 5, maxFree: 3n },
-      leaves: true,
+      refused: null,
       writes: 0,
       log: ['done'],
     },
     {
       case: 'all three change together',
-      typed: { name: 'Mint', price: '-1.25', maxFree: '0' },
-      stored: { drinkName: 'Mint', drinkPrice: -1.25, maxFree: 0n },
-      leaves: true,
+      typed: { name: 'Mint', price: '1.25', maxFree: '0' },
+      stored: { drinkName: 'Mint', drinkPrice: 1.25, maxFree: 0n },
+      refused: null,
       writes: 3,
       log: ['name : true', 'price : true', 'max free : true', 'done'],
     },
@@ -43,7 +44,7 @@ describe('"update" on the edit screen', () => {
       case: 'a price that is no number stops there; the name still changes',
       typed: { name: 'Mint', price: '8,5', maxFree: '1' },
       stored: { drinkName: 'Mint', drinkPrice: 5, maxFree: 3n },
-      leaves: false,
+      refused: { field: 'price', refusal: numberRefusals.decimalComma },
       writes: 1,
       log: ['name : true', 'price : true'],
     },
@@ -51,11 +52,19 @@ describe('"update" on the edit screen', () => {
       case: 'an allowance that is no whole number stops after the name and the price',
       typed: { name: 'Mint', price: '8.5', maxFree: '2.5' },
       stored: { drinkName: 'Mint', drinkPrice: 8.5, maxFree: 3n },
-      leaves: false,
+      refused: { field: 'maxFree', refusal: numberRefusals.notWhole },
       writes: 2,
       log: ['name : true', 'price : true', 'max free : true'],
     },
-  ])('with $case', async ({ typed, stored, leaves, writes, log }) => {
+    {
+      case: 'a negative price stops there and is never stored',
+      typed: { name: '', price: '-3', maxFree: '' },
+      stored: { drinkName: 'Tea', drinkPrice: 5, maxFree: 3n },
+      refused: { field: 'price', refusal: numberRefusals.negative },
+      writes: 0,
+      log: ['price : true'],
+    },
+  ])('with $case', async ({ typed, stored, refused, writes, log }) => {
     const { path } = office.server.store.add(
       'drinks',
       new ProductModel('Tea', 5, 3, '/images/tea.svg', 4).toMap(),
@@ -69,9 +78,9 @@ describe('"update" on the edit screen', () => {
         if (state.constructor.name.startsWith('Success') && --left === 0) resolve();
       });
     });
-    expect(startDetailsUpdates(cubit.drinksAdministration, path.split('/')[1] ?? '', typed)).toBe(
-      leaves,
-    );
+    expect(
+      startDetailsUpdates(cubit.drinksAdministration, path.split('/')[1] ?? '', typed),
+    ).toEqual(refused);
     expect(debugLines().slice(logged)).toEqual(log);
     await done;
     cubit.close();

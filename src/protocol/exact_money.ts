@@ -1,4 +1,4 @@
-import { CloudError } from '../../protocol/errors';
+import { CloudError } from './errors';
 
 /** A decimal number as whole digits over a power of ten: 12.35 is 1235 over 10². */
 interface Decimal {
