@@ -5,6 +5,7 @@ import type { Target, WireBatchWrite } from '../../src/protocol/messages';
 import { parentCollection } from '../../src/protocol/paths';
 import type { StoredObject } from '../../src/protocol/storage';
 import type { DocumentData } from '../../src/protocol/value';
+import { defaultQueueSettings } from '../../src/server/queue/queue_settings';
 import { type LiveTestSocket, newWriteId } from '../support/live_test_client';
 import { halvesPng } from '../support/picture_fixtures';
 import {
@@ -213,7 +214,12 @@ const cases = rows.flatMap((row) =>
 );
 
 beforeAll(async () => {
-  server = await startTestServer({ synchronous: 'NORMAL' });
+  // Every role places many orders here, one per allowed case: the bound on unseen orders is
+  // another test's.
+  server = await startTestServer({
+    synchronous: 'NORMAL',
+    queue: { ...defaultQueueSettings, maxWaitingPerPerson: 10_000 },
+  });
   office = await furnishRuleOffice(server);
   for (const role of Object.keys(office.users) as SignedInRole[]) {
     sockets.set(role, await (await server.signedInClient(office.users[role])).connect());
