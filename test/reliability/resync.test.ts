@@ -115,12 +115,24 @@ describe('live clients across server restarts', () => {
       writing = false;
       await writes;
 
-      await heard.until(
-        () =>
-          probes.every((probe) => probe.holds(timeline.expectedAt(probe.target, timeline.lastSeq))),
-        'every client to hold the stored state',
-        60_000,
-      );
+      const behind = () =>
+        probes.filter((probe) => !probe.holds(timeline.expectedAt(probe.target, timeline.lastSeq)));
+      await heard
+        .until(() => behind().length === 0, 'every client to hold the stored state', 60_000)
+        .catch((error: unknown) => {
+          // Which listeners, and how far behind: what a failure under load needs to be read.
+          const report = behind()
+            .slice(0, 5)
+            .map((probe) => ({
+              probe: probe.name,
+              target: probe.target,
+              starts: probe.sessionCount(),
+              problems: probe.problems(timeline).slice(0, 3),
+            }));
+          throw new Error(
+            `${String(error)}: ${behind().length} of ${clientCount} behind the last change ${timeline.lastSeq}\n${JSON.stringify(report, (_key, value) => (typeof value === 'bigint' ? String(value) : value))}\n${running.stderr().slice(-3000)}`,
+          );
+        });
       expect(probes.flatMap((probe) => probe.problems(timeline))).toEqual([]);
       soakFigure(`resync: ${clientCount} clients, ${restarts} kills, ${written} writes, all equal`);
     },
