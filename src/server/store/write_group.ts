@@ -3,23 +3,13 @@ import { CloudError } from '../../protocol/errors';
 import { parentCollection } from '../../protocol/paths';
 import type { DocumentData, Value } from '../../protocol/value';
 import type { ChangeLog } from './change_log';
+import type { BatchWrite, WriteGuard } from './document_store';
 import type { StoredDocument } from './query';
 import type { QuotaLedger } from './quotas';
 import type { WriteReceipts } from './write_receipts';
 
 /** One write of a planned request; an `insert` is an add's, refused where a document exists. */
-export type PlannedWrite =
-  | { kind: 'set'; path: string; data: DocumentData; merge: boolean }
-  | { kind: 'insert'; path: string; data: DocumentData }
-  | { kind: 'update'; path: string; data: DocumentData }
-  | { kind: 'delete'; path: string };
-
-/** Judges one write with the real before and after; throwing refuses the whole request. */
-export type PlannedGuard = (
-  path: string,
-  before: DocumentData | null,
-  after: DocumentData | null,
-) => void;
+export type PlannedWrite = BatchWrite | { kind: 'insert'; path: string; data: DocumentData };
 
 /**
  * Puts in place of what a written document embeds of other documents (an order's person and
@@ -36,7 +26,7 @@ export interface DocumentWriteRequest {
   writes: readonly PlannedWrite[];
   /** A batch: all of its writes or none, and its changes heard together. */
   batch: boolean;
-  guard?: PlannedGuard;
+  guard?: WriteGuard;
   /** Refreshes the copies a set or an add embeds, as the write is applied. */
   copies?: StoredCopies;
   /** Makes the request idempotent: the same id again answers the first result. */
@@ -332,7 +322,7 @@ export class WriteGroup {
   }
 
   /** The change `write` makes, checked by the guard and the quotas; null when it changes nothing. */
-  private change(write: PlannedWrite, guard: PlannedGuard | undefined): GroupChange | null {
+  private change(write: PlannedWrite, guard: WriteGuard | undefined): GroupChange | null {
     const { path } = write;
     const collection = parentCollection(path);
     const stored = this.read(path);
