@@ -97,8 +97,9 @@ async function run(statement) {
     command: String(result.command || ''),
   };
 }
-// Connection exceptions (08...), the server shutting down or terminating this session (57P...).
-const connectionCode = /^(08|57P)/;
+// Connection exceptions (08...), the server shutting down or terminating this session (57P...),
+// and the socket itself failing under a statement (the database went away mid-write).
+const connectionCode = /^(08|57P)|^(EPIPE|ECONNRESET|ECONNREFUSED|ETIMEDOUT)$/;
 const failure = (error) => {
   const code = String((error && error.code) || 'unknown');
   return {

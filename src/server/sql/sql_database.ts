@@ -101,5 +101,8 @@ export function isUniqueViolation(error: unknown): boolean {
 export function isDatabaseAway(error: unknown): boolean {
   if (typeof error !== 'object' || error === null) return false;
   const code = String((error as { code?: unknown }).code);
-  return code === 'connection-lost' || /^(08|57P)/.test(code);
+  // PostgreSQL's connection exceptions and ended sessions, and the socket to it failing.
+  return (
+    code === 'connection-lost' || /^(08|57P)|^(EPIPE|ECONNRESET|ECONNREFUSED|ETIMEDOUT)$/.test(code)
+  );
 }
