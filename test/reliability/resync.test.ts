@@ -118,7 +118,7 @@ describe('live clients across server restarts', () => {
       const behind = () =>
         probes.filter((probe) => !probe.holds(timeline.expectedAt(probe.target, timeline.lastSeq)));
       await heard
-        .until(() => behind().length === 0, 'every client to hold the stored state', 120_000)
+        .until(() => behind().length === 0, 'every client to hold the stored state', 60_000)
         .catch((error: unknown) => {
           // Which listeners, and how far behind: what a failure under load needs to be read.
           const report = behind()
