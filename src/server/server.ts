@@ -205,7 +205,7 @@ export async function buildServer(
           .list('users')
           .some(({ id, data }) => id !== uid && isAdmin({ uid: id, profile: data })),
       readDocument: (path) => store.get(path)?.data ?? null,
-      unseenOrdersOf: unseenOrderCounter(sql, () => store.unwrittenChanges()),
+      unseenOrdersOf: unseenOrderCounter(sql, store),
       maxUnseenOrders: config.queue.maxWaitingPerPerson,
       catalogueItemsNamed,
     });

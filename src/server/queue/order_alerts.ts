@@ -1,7 +1,9 @@
 import type { DocumentData } from '../../protocol/value';
 import { fieldAt, isAdmin } from '../rules/rule_table';
-import type { SqlDatabase, SqlStatement } from '../sql/sql_database';
+import type { SqlDatabase } from '../sql/sql_database';
 import type { DocumentChange, DocumentStore } from '../store/document_store';
+import { chunks, RowBatches } from '../store/row_batches';
+import type { GroupLookup } from '../store/write_group';
 import { escalationPush, repeatPush, waitingPush } from './order_pushes';
 import type { OrderQueue } from './order_queue';
 import { orderState } from './order_steps';
@@ -60,21 +62,33 @@ function unseenOf(uid: string, data: DocumentData | null): boolean {
 
 /**
  * Counts a person's unseen orders from the table the alerts keep, with what the changes the
- * open transaction has decided and not yet written (`unwritten`, in order) do to it; asked only
- * once the server has started, so the table is there by then.
+ * open transaction has decided and not yet written do to it. Inside a write group the counts of
+ * every orderer its rules ask about are read in one statement. Asked only once the server has
+ * started, so the table is there by then.
  */
-export function unseenOrderCounter(
-  db: SqlDatabase,
-  unwritten: () => readonly DocumentChange[],
-): (uid: string) => number {
-  let count: SqlStatement<[string], { count: number | bigint | string }> | undefined;
+export function unseenOrderCounter(db: SqlDatabase, store: DocumentStore): (uid: string) => number {
+  const batches = new RowBatches(db);
+  const unseenCounts: GroupLookup = {
+    readAll(uids) {
+      const counts = new Map<string, number>();
+      for (const run of chunks([...new Set(uids)])) {
+        const rows = batches
+          .statement<{ orderer: string; count: number | bigint | string }>(
+            `SELECT orderer, COUNT(*) AS count FROM unseen_orders
+             WHERE orderer IN ({rows}) GROUP BY orderer`,
+            '?',
+            run.length,
+          )
+          .all(...run);
+        for (const row of rows) counts.set(row.orderer, Number(row.count));
+      }
+      return counts;
+    },
+  };
   return (uid) => {
-    count ??= db.prepare<[string], { count: number | bigint | string }>(
-      'SELECT COUNT(*) AS count FROM unseen_orders WHERE orderer = ?',
-    );
     // Each order's first change says what the table holds of it, its last what it will hold.
     const states = new Map<string, { stored: boolean; final: boolean }>();
-    for (const change of unwritten()) {
+    for (const change of store.unwrittenChanges()) {
       if (orderIdOf(change.path) === null) continue;
       const state = states.get(change.path) ?? {
         stored: unseenOf(uid, change.before),
@@ -85,7 +99,7 @@ export function unseenOrderCounter(
     }
     let delta = 0;
     for (const { stored, final } of states.values()) delta += Number(final) - Number(stored);
-    return Number(count.get(uid)?.count ?? 0) + delta;
+    return store.lookUp(unseenCounts, uid) + delta;
   };
 }
 

@@ -25,6 +25,7 @@ import {
   type DocumentWriteRequest,
   type GroupChange,
   type GroupedResult,
+  type GroupLookup,
   mergeFields,
   type PlannedWrite,
   type StoredCopies,
@@ -269,6 +270,15 @@ export class DocumentStore {
    */
   unwrittenChanges(): readonly DocumentChange[] {
     return this.group?.unwrittenChanges() ?? [];
+  }
+
+  /**
+   * `lookup`'s count of `key`: inside a write group, read once with the other keys its rules ask
+   * for (add what `unwrittenChanges` does to it); elsewhere, read now.
+   */
+  lookUp(lookup: GroupLookup, key: string): number {
+    if (this.group) return this.group.lookUp(lookup, key);
+    return lookup.readAll([key]).get(key) ?? 0;
   }
 
   /** The documents at `paths` (null where there is none), in one statement. */

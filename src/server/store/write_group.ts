@@ -82,6 +82,15 @@ export interface GroupStorage {
   gatherReads: boolean;
 }
 
+/**
+ * Counts kept in a table beside the documents (by `onWrite` listeners), such as a person's
+ * unseen orders: read for many keys in one statement where the rules of a group ask for them.
+ */
+export interface GroupLookup {
+  /** The counts of `keys`; a key left out counts 0. */
+  readAll(keys: readonly string[]): Map<string, number>;
+}
+
 /** Thrown by a read the group cannot answer while a request is half applied in memory. */
 class NeedsWritingAlone extends Error {}
 
@@ -150,6 +159,10 @@ export class WriteGroup {
   private readonly added = new Set<string>();
   /** While the rules run to learn what they read: the paths they asked for and the group lacks. */
   private wanted: Set<string> | null = null;
+  /** The same for look-ups: the keys each was asked for. */
+  private wantedLookups: Map<GroupLookup, Set<string>> | null = null;
+  /** Look-ups answered since the group last wrote: what the database holds until it writes. */
+  private readonly looked = new Map<GroupLookup, Map<string, number>>();
   private stored = new Map<string, unknown>();
 
   constructor(private readonly storage: GroupStorage) {}
@@ -178,6 +191,29 @@ export class WriteGroup {
     if (known !== undefined || !this.wanted) return known;
     this.wanted.add(path);
     return null;
+  }
+
+  /**
+   * `lookup`'s count of `key` as the database holds it, read once until the group writes (which
+   * changes the tables its listeners keep); what the group has not written yet is not in it.
+   */
+  lookUp(lookup: GroupLookup, key: string): number {
+    let counts = this.looked.get(lookup);
+    const known = counts?.get(key);
+    if (known !== undefined) return known;
+    if (this.wantedLookups) {
+      const wanted = this.wantedLookups.get(lookup) ?? new Set<string>();
+      wanted.add(key);
+      this.wantedLookups.set(lookup, wanted);
+      return 0;
+    }
+    if (!counts) {
+      counts = new Map();
+      this.looked.set(lookup, counts);
+    }
+    const count = lookup.readAll([key]).get(key) ?? 0;
+    counts.set(key, count);
+    return count;
   }
 
   /**
@@ -231,7 +267,9 @@ export class WriteGroup {
   /** Runs each request's rules over the documents as read, to read what else they ask for. */
   private gatherReads(requests: readonly DocumentWriteRequest[]): void {
     const wanted = new Set<string>();
+    const wantedLookups = new Map<GroupLookup, Set<string>>();
     this.wanted = wanted;
+    this.wantedLookups = wantedLookups;
     try {
       for (const { writes, guard } of requests) {
         if (!guard) continue;
@@ -247,8 +285,13 @@ export class WriteGroup {
       }
     } finally {
       this.wanted = null;
+      this.wantedLookups = null;
     }
     this.readInto([...wanted]);
+    for (const [lookup, keys] of wantedLookups) {
+      const found = lookup.readAll([...keys]);
+      this.looked.set(lookup, new Map([...keys].map((key) => [key, found.get(key) ?? 0])));
+    }
   }
 
   private readInto(paths: readonly string[]): void {
@@ -356,6 +399,7 @@ export class WriteGroup {
     const applied = this.pending.splice(0);
     this.unwritten.clear();
     if (applied.length === 0) return;
+    this.looked.clear();
     const changes = applied.flatMap((one) => one.changes);
     const finals = new Map<string, GroupChange>();
     for (const change of changes) finals.set(change.path, change);
