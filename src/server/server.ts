@@ -132,8 +132,9 @@ export async function buildServer(
     // Other server instances on the same database commit too: their changes reach this one's
     // listeners and caches through the feed, in commit order with this one's own.
     const commitNotice = sql.dialect.commitNotice;
+    const noticeStatement = commitNotice ? sql.prepare<[string]>(commitNotice) : null;
     const feed = new ChangeFeed(store, {
-      ...(commitNotice ? { noticeCommit: () => sql.exec(commitNotice) } : {}),
+      ...(noticeStatement ? { noticeCommit: () => noticeStatement.run(instances.id) } : {}),
       noticesHeard,
       onOverrun: () => {
         auth.forgetCachedProfiles();
@@ -143,14 +144,19 @@ export async function buildServer(
     // On PostgreSQL a committing write's notice wakes the feed at once; the poll stays as the
     // fallback, for what is always read from the change log anyway.
     commitNotices = config.databaseUrl
-      ? listenForCommits(config.databaseUrl, () => {
-          mail.wake();
-          try {
-            feed.catchUp();
-          } catch (error) {
-            console.error('could not read what other instances committed', error);
-          }
-        })
+      ? listenForCommits(
+          config.databaseUrl,
+          () => {
+            mail.wake();
+            try {
+              feed.catchUp();
+            } catch (error) {
+              console.error('could not read what other instances committed', error);
+            }
+          },
+          undefined,
+          instances.id,
+        )
       : null;
     commitNotices?.ready.catch((error: unknown) =>
       console.error('not listening for other instances’ commits; polling for them', error),

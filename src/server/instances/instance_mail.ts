@@ -77,6 +77,8 @@ export class InstanceMail {
       remove: db.prepare<[string, number]>(
         'DELETE FROM instance_mail WHERE instance_id = ? AND seq <= ?',
       ),
+      notice:
+        db.dialect.commitNotice === null ? null : db.prepare<[string]>(db.dialect.commitNotice),
     };
   }
 
@@ -152,10 +154,9 @@ export class InstanceMail {
   }
 
   private write(work: () => void): void {
-    const notice = this.db.dialect.commitNotice;
     this.db.transaction(() => {
       work();
-      if (notice) this.db.exec(notice);
+      this.statements.notice?.run(this.self ?? '');
     });
   }
 

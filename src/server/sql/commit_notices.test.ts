@@ -24,17 +24,18 @@ describe('commit notices on PostgreSQL', () => {
     for (const each of opened.splice(0).reverse()) await each.close();
   });
 
-  async function setUp() {
+  async function setUp(self: string | null = null) {
     const url = await freshPostgresDatabase();
     const db = new PostgresDatabase(url);
     opened.push(db);
     const wakeUps = new WakeUps();
-    const notices: CommitNotices = listenForCommits(url, wakeUps.heard, () => {});
+    const notices: CommitNotices = listenForCommits(url, wakeUps.heard, () => {}, self);
     opened.push(notices);
     await notices.ready;
-    const notice = db.dialect.commitNotice;
-    if (!notice) throw new Error('PostgreSQL has a commit notice');
-    const commit = () => db.transaction(() => db.exec(notice));
+    const text = db.dialect.commitNotice;
+    if (!text) throw new Error('PostgreSQL has a commit notice');
+    const notice = db.prepare<[string]>(text);
+    const commit = (sender = 'another instance') => db.transaction(() => notice.run(sender));
     return { db, wakeUps, commit, notice };
   }
 
@@ -44,7 +45,7 @@ describe('commit notices on PostgreSQL', () => {
     expect(wakeUps.count).toBe(1);
     expect(() =>
       db.transaction(() => {
-        db.exec(notice);
+        notice.run('another instance');
         throw new Error('rolled back');
       }),
     ).toThrow('rolled back');
@@ -54,6 +55,18 @@ describe('commit notices on PostgreSQL', () => {
     commit();
     await wakeUps.reach(3);
     expect(wakeUps.count).toBe(3);
+  });
+
+  it('leaves out the notices of its own commits', async () => {
+    const { wakeUps, commit } = await setUp('this instance');
+    commit('this instance');
+    commit('this instance');
+    // A command's notice ('') wakes every instance.
+    commit('');
+    await wakeUps.reach(2);
+    // Notices come in commit order, so the own ones, had they been heard, would be here by now.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(wakeUps.count).toBe(2);
   });
 
   it('listens again after losing its connection, and wakes then for what it may have missed', async () => {

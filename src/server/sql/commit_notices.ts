@@ -18,11 +18,13 @@ export interface CommitNotices {
  * commit (the dialect's `commitNotice`) and calls `onCommit` for each. A notice is a wake-up
  * only: whoever hears it reads what changed from the tables, and a notice missed while the
  * connection was down loses nothing but time, as `onCommit` is called again on reconnecting.
+ * Notices sent by `self` (the commits of this instance, which it knows of already) are left out.
  */
 export function listenForCommits(
   url: string,
   onCommit: () => void,
   log: (message: string) => void = (message) => console.error(message),
+  self: string | null = null,
 ): CommitNotices {
   let client: pg.Client | null = null;
   let listening = false;
@@ -34,7 +36,7 @@ export function listenForCommits(
     const next = new pg.Client({ connectionString: url, application_name: 'nuvari-commits' });
     client = next;
     next.on('notification', (notice) => {
-      if (notice.channel === commitChannel) onCommit();
+      if (notice.channel === commitChannel && notice.payload !== self) onCommit();
     });
     next.on('error', (error) => {
       if (closed || client !== next) return;

@@ -24,7 +24,9 @@ export interface Dialect {
   /**
    * A statement that, run in a write transaction, tells every connection listening on
    * `commitChannel` once the transaction commits (nothing when it rolls back); null where other
-   * connections cannot be told, and look for new commits themselves.
+   * connections cannot be told, and look for new commits themselves. Its one parameter names
+   * the sender (a server instance's id, or '' for a command), so an instance need not wake for
+   * its own commits.
    */
   readonly commitNotice: string | null;
   /**
@@ -66,7 +68,7 @@ export const postgresDialect: Dialect = {
   tableExists:
     'SELECT 1 FROM pg_catalog.pg_tables WHERE schemaname = current_schema() AND tablename = ?',
   position: (haystack, needle) => `strpos(${haystack}, ${needle})`,
-  commitNotice: `NOTIFY ${commitChannel}`,
+  commitNotice: `SELECT pg_notify('${commitChannel}', CAST(? AS TEXT))`,
   jsonText: (column, path) =>
     `(${column}::jsonb${path.map((name, i) => ` ${i === path.length - 1 ? '->>' : '->'} '${name}'`).join('')})`,
   // Its planner keeps statistics of its own and picks the index where it helps.

@@ -166,6 +166,28 @@ export class PostgresDatabase implements SqlDatabase {
   }
 
   transaction<T>(work: () => T, kind: TransactionKind = 'write'): T {
+    return this.run(work, kind, null);
+  }
+
+  transactionAnsweredLater<T>(work: () => T): { value: T; committed: Promise<void> } {
+    if (this.scopes.depth > 0) throw new Error('only an outermost transaction commits later');
+    let committed: Promise<void> = Promise.resolve();
+    const value = this.run(work, 'write', (sent) => {
+      committed = sent;
+    });
+    return { value, committed };
+  }
+
+  /**
+   * Runs `work` in a transaction or savepoint. With `later`, the outermost transaction's COMMIT
+   * (and what is queued before it) is sent without waiting: `later` is handed the promise of its
+   * answer, and the next statements on the connection run after it.
+   */
+  private run<T>(
+    work: () => T,
+    kind: TransactionKind,
+    later: ((committed: Promise<void>) => void) | null,
+  ): T {
     const depth = this.scopes.depth;
     const savepoint = `nuvari_${depth}`;
     this.checkOpen();
@@ -191,6 +213,11 @@ export class PostgresDatabase implements SqlDatabase {
         this.scopes.leave();
         return result;
       }
+      if (later) {
+        later(this.commitLater());
+        this.scopes.leave();
+        return result;
+      }
       const end = this.answered({
         op: 'exec',
         sql: depth > 0 ? `RELEASE SAVEPOINT ${savepoint}` : commit.sql,
@@ -206,6 +233,28 @@ export class PostgresDatabase implements SqlDatabase {
       throw error;
     }
     return result;
+  }
+
+  /**
+   * Sends what is queued and the COMMIT, answered as a promise. A queued statement that fails
+   * there fails the whole transaction, whose COMMIT PostgreSQL then answers with a rollback.
+   */
+  private async commitLater(): Promise<void> {
+    const queued = this.queued.splice(0);
+    const statements = [...queued.map((entry) => entry.statement), commit];
+    const answer = await this.thread.askLater({ op: 'batch', statements });
+    const answers = answer.answers ?? [];
+    queued.forEach((entry, i) => {
+      entry.answer = answers[i];
+    });
+    if (answer.error) {
+      const error = new SqlError(answer.error.message, answer.error.code);
+      this.drop(queued.slice(answers.length), error);
+      throw error;
+    }
+    if (answer.answers?.at(-1)?.command === 'ROLLBACK') {
+      throw new SqlError('the transaction failed and was rolled back', '25P02');
+    }
   }
 
   probe(withinMs: number): void {

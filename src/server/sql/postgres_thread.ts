@@ -159,7 +159,8 @@ port.on('message', ({ ticket, request }) => {
 /**
  * One PostgreSQL connection on a thread of its own, asked and answered synchronously: the main
  * thread posts a request and waits on a shared flag until the thread has posted the answer.
- * The server's one thread waits for each statement as it waits for SQLite's disk today.
+ * A request whose answer can come later (a COMMIT, while its writes wait to be acknowledged) is
+ * answered as a promise instead, so the server's thread goes on meanwhile.
  */
 export class PostgresThread {
   private readonly worker: Worker;
@@ -170,6 +171,11 @@ export class PostgresThread {
   private readonly nap = new Int32Array(new SharedArrayBuffer(4));
   private tickets = 0;
   private lost: SqlError | null = null;
+  /** Requests asked with `askLater`, by ticket, until their answers arrive. */
+  private readonly later = new Map<
+    number,
+    { resolve: (answer: PostgresAnswer) => void; reject: (reason: unknown) => void }
+  >();
 
   constructor(url: string) {
     const { port1, port2 } = new MessageChannel();
@@ -185,6 +191,10 @@ export class PostgresThread {
       transferList: [port2],
     });
     this.worker.unref();
+    // Answers that arrive while this thread waits for none: those of `askLater`, and the
+    // dropped ones of `post`. One this thread waits for is taken off the port by `ask` itself.
+    this.port.on('message', (answer: PostgresAnswer) => this.answeredLater(answer));
+    this.port.unref();
   }
 
   /**
@@ -226,6 +236,20 @@ export class PostgresThread {
   }
 
   /**
+   * Sends `request` as `ask` does, but answers it as a promise: this thread does not wait. Rejects
+   * when the connection is given up before the answer comes.
+   */
+  askLater(request: PostgresRequest): Promise<PostgresAnswer> {
+    if (this.lost) return Promise.reject(this.lost);
+    this.tickets = (this.tickets % 0x7fff_ffff) + 1;
+    const ticket = this.tickets;
+    return new Promise<PostgresAnswer>((resolve, reject) => {
+      this.later.set(ticket, { resolve, reject });
+      this.port.postMessage({ ticket, request });
+    });
+  }
+
+  /**
    * Sends `request` without waiting for its answer, which is dropped when it comes: for a
    * statement that cannot fail in a way anyone would act on. The connection's thread sends it
    * at once, ahead of whatever is asked next, whatever this thread waits for meanwhile.
@@ -236,12 +260,33 @@ export class PostgresThread {
     this.port.postMessage({ ticket: this.tickets, request });
   }
 
-  /** The answer to `ticket`, dropping any stale one ahead of it; undefined when not here yet. */
+  /**
+   * The answer to `ticket`, handing on those of `askLater` ahead of it and dropping any other;
+   * undefined when not here yet.
+   */
   private receive(ticket: number): PostgresAnswer | undefined {
     for (;;) {
       const answer = receiveMessageOnPort(this.port)?.message as PostgresAnswer | undefined;
       if (!answer || answer.ticket === ticket) return answer;
+      this.answeredLater(answer);
     }
+  }
+
+  private answeredLater(answer: PostgresAnswer): void {
+    const waiting = this.later.get(answer.ticket);
+    if (!waiting) return;
+    this.later.delete(answer.ticket);
+    if (answer.error?.lost) this.lost ??= new SqlError(answer.error.message, 'connection-lost');
+    if (answer.error && !answer.answers) {
+      waiting.reject(new SqlError(answer.error.message, answer.error.code));
+    } else waiting.resolve(answer);
+  }
+
+  /** Fails what waits for a later answer: none will come. */
+  private abandonLater(reason: SqlError): void {
+    const waiting = [...this.later.values()];
+    this.later.clear();
+    for (const one of waiting) one.reject(reason);
   }
 
   private giveUp(withinMs: number): never {
@@ -249,6 +294,7 @@ export class PostgresThread {
       `PostgreSQL did not answer within ${withinMs / 1000} s; the connection is given up`,
       'connection-lost',
     );
+    this.abandonLater(this.lost);
     void this.worker.terminate();
     throw this.lost;
   }
@@ -259,6 +305,7 @@ export class PostgresThread {
   }
 
   stop(): void {
+    this.abandonLater(this.lost ?? new SqlError('the connection was closed', 'connection-lost'));
     this.port.close();
     void this.worker.terminate();
   }

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
 import { clusterUrl } from '../../../test/support/postgres_cluster';
 import { sqlBackends, type TestSqlDatabase } from '../../../test/support/sql_backends';
 import { numberedParameters, PostgresDatabase } from './postgres_database';
-import { isUniqueViolation, type SqlDatabase } from './sql_database';
+import { isDatabaseAway, isUniqueViolation, type SqlDatabase } from './sql_database';
 
 interface Item {
   id: string;
@@ -295,6 +295,45 @@ describe.each(sqlBackends)('the SQL interface on $name', (backend) => {
       db.transaction(() => undefined, 'read');
       expect(db.inTransaction).toBe(false);
       expect(ids()).toEqual(['a', 'b', 'c', 'd']);
+    },
+  );
+
+  // A shared write's COMMIT is sent without the server's thread waiting for its answer.
+  it.runIf(backend.name === 'postgres')(
+    'answers a commit later: the thread goes on, and what runs next on the connection sees it',
+    async () => {
+      const later = db.transactionAnsweredLater?.bind(db);
+      if (!later) throw new Error('PostgreSQL answers commits later');
+      const other = opened.connect();
+      const first = later(() => {
+        insert('a');
+        return 'applied';
+      });
+      expect(first.value).toBe('applied');
+      expect(db.inTransaction).toBe(false);
+      // Sent after the COMMIT on the same connection, so run after it.
+      expect(ids()).toEqual(['a']);
+      await first.committed;
+      expect(ids(other)).toEqual(['a']);
+
+      // A queued write that fails there fails the whole transaction, and only its promise.
+      const failing = later(() => {
+        insert('b');
+        insert('a');
+      });
+      await expect(failing.committed).rejects.toMatchObject({ code: '23505' });
+      const next = later(() => insert('c'));
+      await next.committed;
+      expect(ids(other)).toEqual(['a', 'c']);
+
+      // The connection gone before the COMMIT was sent: the promise fails as the database
+      // being away, nothing of it is written, and the next transaction opens a new connection.
+      const pid = db.prepare<[], { pid: number }>('SELECT pg_backend_pid() AS pid').get()?.pid;
+      other.prepare<[number]>('SELECT pg_terminate_backend(?)').all(pid ?? 0);
+      const gone = later(() => insert('d'));
+      await expect(gone.committed).rejects.toSatisfy(isDatabaseAway);
+      db.transaction(() => insert('e'));
+      expect(ids(other)).toEqual(['a', 'c', 'e']);
     },
   );
 

@@ -57,6 +57,13 @@ export interface SqlDatabase {
    */
   transaction<T>(work: () => T, kind?: TransactionKind): T;
   /**
+   * Where the database is reached over a connection: runs `work` as an outermost write
+   * transaction, as `transaction` does, but sends its COMMIT without waiting for the answer.
+   * `committed` settles with that answer (rejecting when the transaction failed at its end, or
+   * the connection went before it answered); what runs on the database next runs after it.
+   */
+  transactionAnsweredLater?<T>(work: () => T): { value: T; committed: Promise<void> };
+  /**
    * Asks the database for the least answer there is, between transactions, to learn whether it
    * can serve: throws when it cannot, or (where it is reached over a network) when it does not
    * answer within `withinMs`. A connection the database ended is reopened first, as the next

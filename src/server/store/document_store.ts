@@ -197,6 +197,8 @@ export class DocumentStore {
    * the sync returns, or before the changes of any later commit that synced by itself.
    */
   private readonly unsynced: (readonly (readonly DocumentChange[])[])[] = [];
+  /** The groups of changes this instance made, as against those other instances made. */
+  private readonly ownGroups = new WeakSet<readonly DocumentChange[]>();
   readonly maxResultBytes: number;
   private readBytes = 0;
   private readonly quotas: Quotas;
@@ -240,8 +242,8 @@ export class DocumentStore {
       remove: db.prepare<[string, string]>('DELETE FROM documents WHERE collection = ? AND id = ?'),
     };
     this.transaction = {
-      outer: <T>(write: () => T): T =>
-        db.transaction(() => {
+      outer: <T>(write: () => T, outer: (work: () => T) => T = (work) => db.transaction(work)): T =>
+        outer(() => {
           this.relay.opening();
           const result = write();
           this.changeLog.trim();
@@ -540,6 +542,8 @@ export class DocumentStore {
       }
       return outcomes;
     };
+    const answeredLater = this.db.transactionAnsweredLater?.bind(this.db);
+    if (answeredLater) return this.commitAnsweredLater(each, answeredLater);
     const logSync = this.logSync;
     try {
       if (!logSync?.usable) return Promise.resolve(this.inWriteTransaction(each));
@@ -565,6 +569,52 @@ export class DocumentStore {
     } finally {
       this.committingUnsynced = false;
     }
+  }
+
+  /**
+   * The shared transaction where the database answers its COMMIT later: the writes are applied
+   * now and the server's thread goes on while the commit is sent and made durable. Its changes
+   * are heard once it is answered; should it fail, nothing of it was ever seen, so only what
+   * other instances committed before it is heard.
+   */
+  private commitAnsweredLater(
+    each: () => PromiseSettledResult<unknown>[],
+    answeredLater: NonNullable<SqlDatabase['transactionAnsweredLater']>,
+  ): Promise<PromiseSettledResult<unknown>[]> {
+    let committed: Promise<void> = Promise.resolve();
+    let outcomes: PromiseSettledResult<unknown>[];
+    this.committingUnsynced = true;
+    try {
+      outcomes = this.inWriteTransaction(each, (work) => {
+        const answer = answeredLater(work);
+        committed = answer.committed;
+        return answer.value;
+      });
+    } catch (reason) {
+      // Nothing of this transaction is left to hear but what other instances committed first.
+      this.announceAll(this.unsynced.splice(0));
+      return Promise.reject(reason);
+    } finally {
+      this.committingUnsynced = false;
+    }
+    const commit = this.unsynced.at(-1);
+    const earlier = () => {
+      const at = commit ? this.unsynced.indexOf(commit) : -1;
+      this.announceAll(this.unsynced.splice(0, Math.max(at, 0)));
+      return at >= 0 ? this.unsynced.shift() : undefined;
+    };
+    return committed.then(
+      () => {
+        const own = earlier();
+        if (own) this.announceAll([own]);
+        return outcomes;
+      },
+      (error: unknown) => {
+        const own = earlier();
+        if (own) this.announceAll([own.filter((group) => !this.ownGroups.has(group))]);
+        throw error;
+      },
+    );
   }
 
   /**
@@ -871,7 +921,11 @@ export class DocumentStore {
     });
   }
 
-  private inWriteTransaction<T>(write: () => T): T {
+  /**
+   * Runs `write` in a write transaction, or inside one in a savepoint. `outer` opens the
+   * outermost one in place of the database's own transaction (wrapped as that is).
+   */
+  private inWriteTransaction<T>(write: () => T, outer?: (work: () => T) => T): T {
     if (this.pending) {
       // The first write in a shared write's savepoint is covered by it; a second would cost as
       // much again.
@@ -893,14 +947,16 @@ export class DocumentStore {
     let result: T | undefined;
     let failure: { error: unknown } | null = null;
     try {
-      result = this.transaction.outer(write);
+      result = this.transaction.outer(write, outer);
     } catch (error) {
       failure = { error };
       groups.length = 0;
     } finally {
       this.pending = null;
     }
-    const heard = this.relay.committed(groups.filter((group) => group.length > 0));
+    const own = groups.filter((group) => group.length > 0);
+    for (const group of own) this.ownGroups.add(group);
+    const heard = this.relay.committed(own);
     if (this.committingUnsynced) {
       this.unsynced.push(heard);
     } else {
@@ -915,6 +971,15 @@ export class DocumentStore {
   /** Sends committed changes through `relay` from now on. */
   relayCommits(relay: CommitRelay): void {
     this.relay = relay;
+  }
+
+  /**
+   * Whether the next shared transaction may be made while the last one's commit is still on its
+   * way to disk. Where the database answers a COMMIT later, the next transaction would only
+   * wait behind it on the connection, and the server's thread with it.
+   */
+  get overlapsCommits(): boolean {
+    return this.db.transactionAnsweredLater === undefined;
   }
 
   /** Whether committed changes wait for their log sync before they are announced. */

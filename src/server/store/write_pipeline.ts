@@ -84,6 +84,8 @@ export class WritePipeline {
         settle(next);
         continue;
       }
+      // Where commits cannot overlap, the writes wait for the last one's answer.
+      if (this.unsettled > 0 && !this.store.overlapsCommits) return;
       const firstRead = this.waiting.findIndex((waiting) => !waiting.isWrite);
       this.commit(this.waiting.splice(0, firstRead === -1 ? this.waiting.length : firstRead));
     }
