@@ -70,19 +70,23 @@ export function unseenOrderCounter(db: SqlDatabase, store: DocumentStore): (uid:
   const batches = new RowBatches(db);
   const unseenCounts: GroupLookup = {
     readAll(uids) {
-      const counts = new Map<string, number>();
-      for (const run of chunks([...new Set(uids)])) {
-        const rows = batches
+      const answers = chunks([...new Set(uids)]).map((run) =>
+        batches
           .statement<{ orderer: string; count: number | bigint | string }>(
             `SELECT orderer, COUNT(*) AS count FROM unseen_orders
              WHERE orderer IN ({rows}) GROUP BY orderer`,
             '?',
             run.length,
           )
-          .all(...run);
-        for (const row of rows) counts.set(row.orderer, Number(row.count));
-      }
-      return counts;
+          .allLater(...run),
+      );
+      return () => {
+        const counts = new Map<string, number>();
+        for (const rows of answers) {
+          for (const row of rows()) counts.set(row.orderer, Number(row.count));
+        }
+        return counts;
+      };
     },
   };
   return (uid) => {

@@ -156,6 +156,10 @@ export class PostgresDatabase implements SqlDatabase {
     return {
       get: (...params) => all(params)[0],
       all: (...params) => all(params),
+      allLater: (...params) => {
+        const rows = this.answeredLater(query(params, true));
+        return () => (rows().rows ?? []).map(asBuffers) as R[];
+      },
       run: (...params): RunResult => this.unanswered(query(params, false)),
       iterate: (...params) => all(params).values(),
     };
@@ -375,6 +379,25 @@ export class PostgresDatabase implements SqlDatabase {
       get changes(): number {
         return answer().changes;
       },
+    };
+  }
+
+  /**
+   * Inside a transaction, queues `statement` to be sent with the next one waited for; the
+   * returned function gives its answer, sending it first when nothing has yet.
+   */
+  private answeredLater(statement: PostgresStatement): () => StatementAnswer {
+    this.checkOpen();
+    if (this.scopes.depth === 0) {
+      const answer = this.answered(statement);
+      return () => answer;
+    }
+    const queued: Queued = { statement, depth: this.scopes.depth };
+    this.queued.push(queued);
+    return () => {
+      if (!queued.answer && queued.error === undefined) this.send(this.queued.splice(0));
+      if (queued.error !== undefined) throw queued.error;
+      return queued.answer as StatementAnswer;
     };
   }
 

@@ -20,6 +20,13 @@ export interface SqlStatement<
   /** The first row, or undefined when there is none. */
   get(...params: P): R | undefined;
   all(...params: P): R[];
+  /**
+   * Asks as `all` does, but where answers cost a round trip, inside a transaction, sends the
+   * statement with the next one that is waited for: the rows are there once the returned
+   * function is called (which sends it, if nothing did yet). Reads asked together this way
+   * cost one round trip.
+   */
+  allLater(...params: P): () => R[];
   /** Runs a statement that answers no rows (or whose rows are not wanted). */
   run(...params: P): RunResult;
   iterate(...params: P): IterableIterator<R>;

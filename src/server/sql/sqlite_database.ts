@@ -57,6 +57,10 @@ export class SqliteDatabase implements SqlDatabase {
     return {
       get: (...params) => watched(() => statement.get(...params)),
       all: (...params) => watched(() => statement.all(...params)),
+      allLater: (...params) => {
+        const rows = watched(() => statement.all(...params));
+        return () => rows;
+      },
       run: (...params): RunResult => ({ changes: watched(() => statement.run(...params)).changes }),
       iterate: (...params) => watched(() => statement.iterate(...params)),
     };

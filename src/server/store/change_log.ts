@@ -1,6 +1,6 @@
 import { parentCollection } from '../../protocol/paths';
-import type { SqlDatabase } from '../sql/sql_database';
-import { chunks, RowBatches } from './row_batches';
+import type { SqlDatabase, SqlStatement } from '../sql/sql_database';
+import { chunks, RowBatches, rowsPerStatement } from './row_batches';
 
 /** One entry of the change log: which document a committed change touched. */
 export interface LoggedChange {
@@ -30,6 +30,17 @@ export class ChangeLog {
   private grown = false;
   /** The newest number as the open read transaction sees it, once asked. */
   private snapshot: { seq?: number } | null = null;
+  /**
+   * Where the numbers come from a sequence (PostgreSQL): inside a write transaction, which
+   * holds the one write lock, the number the next entry gets, read with the newest committed
+   * one. Entries are then numbered here, so their insert need not be answered before the
+   * COMMIT; nobody else takes a number while the lock is held.
+   */
+  private numbering: { next?: number } | null = null;
+  private readonly numberedStatements: {
+    current: SqlStatement<[], { seq: number | null; next: number | string }>;
+    advance: SqlStatement<[number]>;
+  } | null;
 
   constructor(
     db: SqlDatabase,
@@ -68,6 +79,25 @@ export class ChangeLog {
     this.oldestStatement = db.prepare<[], { seq: number | null }>(
       'SELECT MIN(seq) AS seq FROM change_log',
     );
+    const sequence =
+      db.dialect.name === 'postgres'
+        ? db
+            .prepare<[], { name: string }>(
+              "SELECT pg_get_serial_sequence('change_log', 'seq') AS name",
+            )
+            .get()?.name
+        : undefined;
+    // The sequence's name comes from the database itself, never from a request.
+    this.numberedStatements = sequence
+      ? {
+          current: db.prepare(
+            `SELECT (${currentSql}) AS seq,
+                    (SELECT CASE WHEN is_called THEN last_value + 1 ELSE last_value END
+                     FROM ${sequence}) AS next`,
+          ),
+          advance: db.prepare<[number]>(`SELECT setval('${sequence}', ?)`),
+        }
+      : null;
     // By the collection's index: an index of its own for paths, all different, would cost every
     // write one more page at a random place, for a question asked only on resuming.
     this.touchedDocumentStatement = db.prepare<[string, number, string], { found: number }>(
@@ -93,6 +123,7 @@ export class ChangeLog {
     this.grown = true;
     const row = this.appendStatement.get(path, collection, this.now());
     if (!row) throw new Error('the change log numbered no entry');
+    this.numbered(Number(row.seq));
     return row.seq;
   }
 
@@ -104,6 +135,23 @@ export class ChangeLog {
     if (entries.length === 0) return [];
     this.grown = true;
     const at = this.now();
+    const next = this.numbering?.next;
+    if (next !== undefined && this.numberedStatements && this.numbering) {
+      const seqs = entries.map((_, i) => next + i);
+      this.numbering.next = next + entries.length;
+      chunks(entries).forEach((run, r) => {
+        const first = next + r * rowsPerStatement;
+        this.batches
+          .statement(
+            'INSERT INTO change_log (seq, path, collection, at) OVERRIDING SYSTEM VALUE VALUES {rows}',
+            '(?, ?, ?, ?)',
+            run.length,
+          )
+          .run(...run.flatMap((entry, i) => [first + i, entry.path, entry.collection, at]));
+      });
+      this.numberedStatements.advance.run(next + entries.length - 1);
+      return seqs;
+    }
     const seqs: number[] = [];
     for (const run of chunks(entries)) {
       const statement = this.batches.statement<{ seq: number }>(
@@ -116,7 +164,26 @@ export class ChangeLog {
       // Rows are numbered in the order they are inserted, whatever order they are answered in.
       seqs.push(...rows.map((row) => Number(row.seq)).sort((a, b) => a - b));
     }
+    this.numbered(seqs.at(-1));
     return seqs;
+  }
+
+  /**
+   * Runs `write`, a write transaction's work under the write lock, numbering its entries here
+   * once the newest number is read in it (`current`).
+   */
+  numberingIn<T>(write: () => T): T {
+    this.numbering = {};
+    try {
+      return write();
+    } finally {
+      this.numbering = null;
+    }
+  }
+
+  /** Notes the number the database gave an entry: the next one follows it. */
+  private numbered(seq: number | undefined): void {
+    if (seq !== undefined && this.numbering?.next !== undefined) this.numbering.next = seq + 1;
   }
 
   /**
@@ -151,6 +218,11 @@ export class ChangeLog {
   }
 
   private read(): number {
+    if (this.numbering && this.numberedStatements) {
+      const row = this.numberedStatements.current.get();
+      this.numbering.next ??= Number(row?.next);
+      return Number(row?.seq ?? 0);
+    }
     return this.currentStatement.get()?.seq ?? 0;
   }
 

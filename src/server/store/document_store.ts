@@ -243,13 +243,15 @@ export class DocumentStore {
     };
     this.transaction = {
       outer: <T>(write: () => T, outer: (work: () => T) => T = (work) => db.transaction(work)): T =>
-        outer(() => {
-          this.relay.opening();
-          const result = write();
-          this.changeLog.trim();
-          this.receipts.trim();
-          return result;
-        }),
+        outer(() =>
+          this.changeLog.numberingIn(() => {
+            this.relay.opening();
+            const result = write();
+            this.changeLog.trim();
+            this.receipts.trim();
+            return result;
+          }),
+        ),
       savepoint: <T>(write: () => T): T => db.transaction(write),
     };
   }
@@ -280,7 +282,7 @@ export class DocumentStore {
    */
   lookUp(lookup: GroupLookup, key: string): number {
     if (this.group) return this.group.lookUp(lookup, key);
-    return lookup.readAll([key]).get(key) ?? 0;
+    return lookup.readAll([key])().get(key) ?? 0;
   }
 
   /** The documents at `paths` (null where there is none), in one statement. */
@@ -661,7 +663,7 @@ export class DocumentStore {
     requests: readonly DocumentWriteRequest[],
   ): PromiseSettledResult<GroupedResult>[] {
     const group = new WriteGroup({
-      readRows: (paths) => this.readRows(paths),
+      readRows: (paths) => this.readRowsLater(paths),
       writeRows: (upserts, deletes, inserts) => this.writeRows(upserts, deletes, inserts),
       changeLog: this.changeLog,
       receipts: this.receipts,
@@ -680,21 +682,31 @@ export class DocumentStore {
   }
 
   private readRows(paths: readonly string[]): Map<string, StoredDocument> {
-    const found = new Map<string, StoredDocument>();
+    return this.readRowsLater(paths)();
+  }
+
+  /** `readRows`, asked with the reads after it (see `allLater`). */
+  private readRowsLater(paths: readonly string[]): () => Map<string, StoredDocument> {
     // One statement for documents of any collections, such as a usage record under each person.
-    for (const run of chunks([...new Set(paths)])) {
-      const statement = this.batches.statement<DocumentRow>(
-        `SELECT ${documentColumns} FROM documents WHERE (collection, id) IN (VALUES {rows})`,
-        '(?, ?)',
-        run.length,
-      );
-      const keys = run.flatMap((path) => [parentCollection(path), lastSegment(path)]);
-      for (const row of statement.all(...keys)) {
-        const document = toStored(row);
-        found.set(document.path, document);
+    const answers = chunks([...new Set(paths)]).map((run) =>
+      this.batches
+        .statement<DocumentRow>(
+          `SELECT ${documentColumns} FROM documents WHERE (collection, id) IN (VALUES {rows})`,
+          '(?, ?)',
+          run.length,
+        )
+        .allLater(...run.flatMap((path) => [parentCollection(path), lastSegment(path)])),
+    );
+    return () => {
+      const found = new Map<string, StoredDocument>();
+      for (const rows of answers) {
+        for (const row of rows()) {
+          const document = toStored(row);
+          found.set(document.path, document);
+        }
       }
-    }
-    return found;
+      return found;
+    };
   }
 
   private writeRows(

@@ -145,18 +145,29 @@ export class Quotas {
 
   /** The stored usage of the given owners of one family; an owner with none is left out. */
   usageOf(family: string, owners: readonly string[]): Map<string, Usage> {
-    const found = new Map<string, Usage>();
-    for (const run of chunks([...new Set(owners)])) {
-      const statement = this.batches.statement<{ owner: string } & Usage>(
-        'SELECT owner, documents, bytes FROM quota_usage WHERE family = ? AND owner IN ({rows})',
-        '?',
-        run.length,
-      );
-      for (const row of statement.all(family, ...run)) {
-        found.set(row.owner, { documents: Number(row.documents), bytes: Number(row.bytes) });
+    return this.usageOfLater(family, owners)();
+  }
+
+  /** `usageOf`, asked with the reads after it (see `allLater`). */
+  usageOfLater(family: string, owners: readonly string[]): () => Map<string, Usage> {
+    const answers = chunks([...new Set(owners)]).map((run) =>
+      this.batches
+        .statement<{ owner: string } & Usage>(
+          'SELECT owner, documents, bytes FROM quota_usage WHERE family = ? AND owner IN ({rows})',
+          '?',
+          run.length,
+        )
+        .allLater(family, ...run),
+    );
+    return () => {
+      const found = new Map<string, Usage>();
+      for (const rows of answers) {
+        for (const row of rows()) {
+          found.set(row.owner, { documents: Number(row.documents), bytes: Number(row.bytes) });
+        }
       }
-    }
-    return found;
+      return found;
+    };
   }
 }
 
@@ -176,6 +187,12 @@ export class QuotaLedger {
 
   /** Reads the usage of the owners these documents count against, unless read already. */
   prefetch(documents: readonly { path: string; data: DocumentData }[]): void {
+    this.prefetchLater(documents)();
+  }
+
+  /** `prefetch`, asked with the reads after it (see `allLater`); done once the result is called. */
+  prefetchLater(documents: readonly { path: string; data: DocumentData }[]): () => void {
+    const asked: (() => void)[] = [];
     for (const family of this.quotas.families) {
       const owners = new Set<string>();
       for (const { path, data } of documents) {
@@ -183,14 +200,19 @@ export class QuotaLedger {
         if (owner !== null && !this.usage.has(usageKey(family.name, owner))) owners.add(owner);
       }
       if (owners.size === 0) continue;
-      const stored = this.quotas.usageOf(family.name, [...owners]);
-      for (const owner of owners) {
-        this.usage.set(
-          usageKey(family.name, owner),
-          stored.get(owner) ?? { documents: 0, bytes: 0 },
-        );
-      }
+      const stored = this.quotas.usageOfLater(family.name, [...owners]);
+      asked.push(() => {
+        const found = stored();
+        for (const owner of owners) {
+          const key = usageKey(family.name, owner);
+          if (!this.usage.has(key))
+            this.usage.set(key, found.get(owner) ?? { documents: 0, bytes: 0 });
+        }
+      });
     }
+    return () => {
+      for (const take of asked.splice(0)) take();
+    };
   }
 
   /**

@@ -54,8 +54,11 @@ export interface GroupChange {
 
 /** What a write group needs of the store it writes to. */
 export interface GroupStorage {
-  /** The stored documents at these paths; a path with none is left out. */
-  readRows(paths: readonly string[]): Map<string, StoredDocument>;
+  /**
+   * The stored documents at these paths (a path with none is left out), asked now and given
+   * when the result is called: reads asked one after another this way share a round trip.
+   */
+  readRows(paths: readonly string[]): () => Map<string, StoredDocument>;
   /**
    * Writes the documents' final states: these upserted, those deleted, and those inserted where
    * no document may exist (the statement fails, and the transaction with it, should one exist).
@@ -87,8 +90,8 @@ export interface GroupStorage {
  * unseen orders: read for many keys in one statement where the rules of a group ask for them.
  */
 export interface GroupLookup {
-  /** The counts of `keys`; a key left out counts 0. */
-  readAll(keys: readonly string[]): Map<string, number>;
+  /** The counts of `keys` (a key left out counts 0), asked now and given when called. */
+  readAll(keys: readonly string[]): () => Map<string, number>;
 }
 
 /** Thrown by a read the group cannot answer while a request is half applied in memory. */
@@ -211,7 +214,7 @@ export class WriteGroup {
       counts = new Map();
       this.looked.set(lookup, counts);
     }
-    const count = lookup.readAll([key]).get(key) ?? 0;
+    const count = lookup.readAll([key])().get(key) ?? 0;
     counts.set(key, count);
     return count;
   }
@@ -238,6 +241,11 @@ export class WriteGroup {
     return [...result];
   }
 
+  /**
+   * Reads what the requests name in one round trip: their documents, their receipts and the
+   * quota usage of what they write; then the usage of what they replace, with what the rules
+   * ask for where those are gathered, or else at once.
+   */
   private prefetch(requests: readonly DocumentWriteRequest[]): void {
     const paths = new Set<string>();
     for (const request of requests) {
@@ -249,23 +257,35 @@ export class WriteGroup {
         }
       }
     }
-    this.readInto([...paths]);
+    const documents = this.readIntoLater([...paths]);
     const writeIds = requests.flatMap((request) => (request.writeId ? [request.writeId] : []));
-    if (writeIds.length > 0) this.stored = this.storage.receipts.findAll(writeIds);
-    const counted: { path: string; data: DocumentData }[] = [];
-    for (const request of requests) {
-      for (const write of request.writes) {
+    const receipts = writeIds.length > 0 ? this.storage.receipts.findAllLater(writeIds) : null;
+    const { ledger } = this.storage;
+    const brought = requests.flatMap((request) =>
+      request.writes.flatMap((write) =>
+        write.kind === 'delete' ? [] : [{ path: write.path, data: write.data }],
+      ),
+    );
+    const broughtUsage = ledger.prefetchLater(brought);
+    documents();
+    if (receipts) this.stored = receipts();
+    broughtUsage();
+    const replaced = requests.flatMap((request) =>
+      request.writes.flatMap((write) => {
         const before = this.documents.get(write.path);
-        if (before) counted.push(before);
-        if (write.kind !== 'delete') counted.push({ path: write.path, data: write.data });
-      }
-    }
-    this.storage.ledger.prefetch(counted);
-    if (this.storage.gatherReads) this.gatherReads(requests);
+        return before ? [before] : [];
+      }),
+    );
+    const replacedUsage = ledger.prefetchLater(replaced);
+    if (this.storage.gatherReads) this.gatherReads(requests, replacedUsage);
+    else replacedUsage();
   }
 
-  /** Runs each request's rules over the documents as read, to read what else they ask for. */
-  private gatherReads(requests: readonly DocumentWriteRequest[]): void {
+  /**
+   * Runs each request's rules over the documents as read, to learn what else they read, and
+   * reads that (with `alsoAsked`) in one round trip.
+   */
+  private gatherReads(requests: readonly DocumentWriteRequest[], alsoAsked: () => void): void {
     const wanted = new Set<string>();
     const wantedLookups = new Map<GroupLookup, Set<string>>();
     this.wanted = wanted;
@@ -287,22 +307,34 @@ export class WriteGroup {
       this.wanted = null;
       this.wantedLookups = null;
     }
-    this.readInto([...wanted]);
-    for (const [lookup, keys] of wantedLookups) {
+    const documents = this.readIntoLater([...wanted]);
+    const lookups = [...wantedLookups].map(([lookup, keys]) => {
       const found = lookup.readAll([...keys]);
-      this.looked.set(lookup, new Map([...keys].map((key) => [key, found.get(key) ?? 0])));
-    }
+      return () => {
+        const counts = found();
+        this.looked.set(lookup, new Map([...keys].map((key) => [key, counts.get(key) ?? 0])));
+      };
+    });
+    documents();
+    for (const take of lookups) take();
+    alsoAsked();
   }
 
-  private readInto(paths: readonly string[]): void {
+  /** Asks for the documents at `paths` the group lacks; they are in it once the result is called. */
+  private readIntoLater(paths: readonly string[]): () => void {
     const missing = paths.filter((path) => !this.documents.has(path));
-    if (missing.length === 0) return;
+    if (missing.length === 0) return () => {};
     const found = this.storage.readRows(missing);
-    for (const path of missing) this.documents.set(path, found.get(path) ?? null);
+    return () => {
+      const rows = found();
+      for (const path of missing) {
+        if (!this.documents.has(path)) this.documents.set(path, rows.get(path) ?? null);
+      }
+    };
   }
 
   private read(path: string): StoredDocument | null {
-    this.readInto([path]);
+    this.readIntoLater([path])();
     return this.documents.get(path) ?? null;
   }
 

@@ -59,16 +59,27 @@ export class WriteReceipts {
 
   /** The results recorded under any of `writeIds`, by write id. */
   findAll(writeIds: readonly string[]): Map<string, unknown> {
-    const found = new Map<string, unknown>();
-    for (const run of chunks([...new Set(writeIds)])) {
-      const statement = this.batches.statement<{ write_id: string; result: string }>(
-        'SELECT write_id, result FROM write_receipts WHERE write_id IN ({rows})',
-        '?',
-        run.length,
-      );
-      for (const row of statement.all(...run)) found.set(row.write_id, JSON.parse(row.result));
-    }
-    return found;
+    return this.findAllLater(writeIds)();
+  }
+
+  /** `findAll`, asked with the reads after it (see `allLater`). */
+  findAllLater(writeIds: readonly string[]): () => Map<string, unknown> {
+    const answers = chunks([...new Set(writeIds)]).map((run) =>
+      this.batches
+        .statement<{ write_id: string; result: string }>(
+          'SELECT write_id, result FROM write_receipts WHERE write_id IN ({rows})',
+          '?',
+          run.length,
+        )
+        .allLater(...run),
+    );
+    return () => {
+      const found = new Map<string, unknown>();
+      for (const rows of answers) {
+        for (const row of rows()) found.set(row.write_id, JSON.parse(row.result));
+      }
+      return found;
+    };
   }
 
   /** Records several results at once, as `record` does each. */
