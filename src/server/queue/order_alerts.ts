@@ -93,7 +93,9 @@ export function unseenOrderCounter(db: SqlDatabase, store: DocumentStore): (uid:
     // Each order's first change says what the table holds of it, its last what it will hold.
     const states = new Map<string, { stored: boolean; final: boolean }>();
     for (const change of store.unwrittenChanges()) {
-      if (orderIdOf(change.path) === null) continue;
+      // A change of nobody's order but `uid`'s, before and after, moves nothing of theirs.
+      if (change.collection !== 'orders') continue;
+      if (change.before?.uId !== uid && change.after?.uId !== uid) continue;
       const state = states.get(change.path) ?? {
         stored: unseenOf(uid, change.before),
         final: false,
