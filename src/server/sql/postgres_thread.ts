@@ -100,13 +100,15 @@ async function run(statement) {
 // Connection exceptions (08...), the server shutting down or terminating this session (57P...),
 // and the socket itself failing under a statement (the database went away mid-write).
 const connectionCode = /^(08|57P)|^(EPIPE|ECONNRESET|ECONNREFUSED|ETIMEDOUT)$/;
+// The driver's own errors of a connection that ended ("Connection terminated unexpectedly", "…
+// is not queryable") carry no code at all, and may come before the connection's end event.
+const endedText = /connection|not queryable/i;
 const failure = (error) => {
   const code = String((error && error.code) || 'unknown');
-  return {
-    message: String((error && error.message) || error),
-    code,
-    lost: lost !== null || connectionCode.test(code),
-  };
+  const message = String((error && error.message) || error);
+  const ended =
+    lost !== null || connectionCode.test(code) || (code === 'unknown' && endedText.test(message));
+  return { message, code: ended && code === 'unknown' ? 'connection-lost' : code, lost: ended };
 };
 async function answer(request) {
   if (lost) throw lost;
