@@ -22,6 +22,13 @@ interface Waiting {
   reject: (reason: unknown) => void;
 }
 
+/** One person's waiting requests, oldest first. */
+interface Line {
+  waiting: Waiting[];
+  /** The number of the last group that took a request of this line; 0 for none yet. */
+  servedIn: number;
+}
+
 /**
  * The one way every mutation reaches the database: document writes and batches, and the typed
  * steps (an order seen, done or cancelled, a settlement, a new account). At `synchronous=FULL`
@@ -33,15 +40,16 @@ interface Waiting {
  *
  * Requests wait in one line per person, in the order they arrived, so one socket's requests
  * commit in the order it sent them. A group takes the people's lines in turn, one request of
- * each at a time, up to `maxGroupWrites`, and the next group starts in the next turn of the
- * event loop with the people the last one came to last: someone with thousands of writes
- * waiting holds up another's one write by a group at most. A read waits for the writes its
- * person sent before it, and for every commit made to be on disk, so it sees nothing not yet
- * there; the next writes of its person wait for it.
+ * each at a time, up to `maxGroupWrites`, starting with the line it took from least recently;
+ * the next group is made in the next turn of the event loop. So someone with thousands of
+ * writes waiting holds up another's one write by the group under way at most. A read waits for
+ * the writes its person sent before it, and for every commit made to be on disk, so it sees
+ * nothing not yet there; the next writes of its person wait for it.
  */
 export class WritePipeline {
-  /** Each person's waiting requests, oldest first; the next group comes to them in this order. */
-  private readonly lines = new Map<Requester, Waiting[]>();
+  private readonly lines = new Map<Requester, Line>();
+  /** Groups made so far. */
+  private groups = 0;
   private scheduled = false;
   /** Commits made whose writes are not answered yet: they wait for the disk. */
   private unsettled = 0;
@@ -70,7 +78,7 @@ export class WritePipeline {
   read<T>(read: () => T, requester?: Requester): T | Promise<T> {
     if (!this.lines.has(requester) && this.unsettled === 0) return read();
     return new Promise<T>((resolve, reject) => {
-      this.line(requester).push({
+      this.line(requester).waiting.push({
         run: read,
         isWrite: false,
         writes: 0,
@@ -83,7 +91,7 @@ export class WritePipeline {
 
   private enqueue<T>(run: SharedWrite, writes: number, requester: Requester): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      this.line(requester).push({
+      this.line(requester).waiting.push({
         run,
         isWrite: true,
         writes,
@@ -94,10 +102,10 @@ export class WritePipeline {
     });
   }
 
-  private line(requester: Requester): Waiting[] {
+  private line(requester: Requester): Line {
     let line = this.lines.get(requester);
     if (!line) {
-      line = [];
+      line = { waiting: [], servedIn: 0 };
       this.lines.set(requester, line);
     }
     return line;
@@ -125,45 +133,43 @@ export class WritePipeline {
 
   /** Whether some person's line starts with a read: no write of theirs is ahead of it. */
   private readsDue(): boolean {
-    for (const line of this.lines.values()) if (line[0]?.isWrite === false) return true;
+    for (const { waiting } of this.lines.values()) if (waiting[0]?.isWrite === false) return true;
     return false;
   }
 
   private runDueReads(): void {
-    for (const [requester, line] of this.lines) {
-      while (line[0]?.isWrite === false) settle(line.shift() as Waiting);
-      if (line.length === 0) this.lines.delete(requester);
+    for (const [requester, { waiting }] of this.lines) {
+      while (waiting[0]?.isWrite === false) settle(waiting.shift() as Waiting);
+      if (waiting.length === 0) this.lines.delete(requester);
     }
   }
 
   /**
    * The next group: the first write of each person's line in turn, then the second, and so on,
    * while the group holds fewer than `maxGroupWrites` writes, a line's writes stopping at a read
-   * or at a request that would pass the bound. The people it came to go to the end of the order.
+   * or at a request that would pass the bound. Lines it took from least recently come first.
    */
   private takeGroup(): Waiting[] {
     const group: Waiting[] = [];
-    const served: Requester[] = [];
+    const number = ++this.groups;
     let writes = 0;
-    const open = new Set(this.lines.keys());
+    // A stable sort: lines never taken from yet keep the order they came in.
+    const turns = [...this.lines].sort(([, a], [, b]) => a.servedIn - b.servedIn);
+    const open = new Set(turns);
     while (open.size > 0 && writes < this.maxGroupWrites) {
-      for (const requester of open) {
-        const line = this.lines.get(requester) as Waiting[];
-        const next = line[0];
+      for (const turn of open) {
+        const [requester, line] = turn;
+        const next = line.waiting[0];
         const fits = group.length === 0 || writes + (next?.writes ?? 0) <= this.maxGroupWrites;
         if (!next?.isWrite || !fits || writes >= this.maxGroupWrites) {
-          open.delete(requester);
+          open.delete(turn);
           continue;
         }
-        group.push(line.shift() as Waiting);
+        group.push(line.waiting.shift() as Waiting);
         writes += next.writes;
-        if (!served.includes(requester)) served.push(requester);
+        line.servedIn = number;
+        if (line.waiting.length === 0) this.lines.delete(requester);
       }
-    }
-    for (const requester of served) {
-      const line = this.lines.get(requester) as Waiting[];
-      this.lines.delete(requester);
-      if (line.length > 0) this.lines.set(requester, line);
     }
     return group;
   }
