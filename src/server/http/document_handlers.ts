@@ -81,9 +81,17 @@ export function registerDocumentHandlers(
   /** A read in its caller's line, after the writes they sent before it. */
   const queuedRead = <T>(connection: LiveConnection, read: () => T) =>
     queue.read(() => metered(connection, read), connection.caller?.uid);
-  /** Charges the caller's write budget before anything of the request is decoded. */
-  const charge = (caller: Caller, writes: number) => {
-    if (caller) writeBudget.spend(caller.uid, writes);
+  /**
+   * Charges the caller's write budget before anything of the request is decoded. Refused, the
+   * socket is not read from until the budget has refilled: sending again at once costs nothing.
+   */
+  const charge = (connection: LiveConnection, writes: number) => {
+    const uid = connection.caller?.uid;
+    if (uid === undefined) return;
+    const waitSeconds = writeBudget.charge(uid, writes);
+    if (waitSeconds === 0) return;
+    connection.holdBackFor(waitSeconds * 1000);
+    throw writeBudget.refusal(waitSeconds);
   };
   endpoint.handle('get', (connection, args) =>
     queuedRead(connection, () => {
@@ -96,14 +104,16 @@ export function registerDocumentHandlers(
   );
   const write = (caller: Caller, planned: Parameters<GuardedStore['plan']>[1], writeId: string) =>
     queue.writeDocuments(store.plan(caller, planned, writeId, storedCopies), caller?.uid);
-  endpoint.handle('set', ({ caller }, args) => {
-    charge(caller, 1);
+  endpoint.handle('set', (connection, args) => {
+    charge(connection, 1);
+    const { caller } = connection;
     const data = decodeDocument(args.fields);
     tokenWrites.check(caller, [{ path: args.path, data }]);
     return write(caller, { kind: 'set', path: args.path, data, merge: args.merge }, args.writeId);
   });
-  endpoint.handle('add', async ({ caller }, args) => {
-    charge(caller, 1);
+  endpoint.handle('add', async (connection, args) => {
+    charge(connection, 1);
+    const { caller } = connection;
     const data = decodeDocument(args.fields);
     const { path, seq } = await write(
       caller,
@@ -112,18 +122,20 @@ export function registerDocumentHandlers(
     );
     return { path: path ?? '', seq };
   });
-  endpoint.handle('update', ({ caller }, args) => {
-    charge(caller, 1);
+  endpoint.handle('update', (connection, args) => {
+    charge(connection, 1);
+    const { caller } = connection;
     const data = decodeDocument(args.fields);
     tokenWrites.check(caller, [{ path: args.path, data }]);
     return write(caller, { kind: 'update', path: args.path, data }, args.writeId);
   });
-  endpoint.handle('delete', ({ caller }, args) => {
-    charge(caller, 1);
-    return write(caller, { kind: 'delete', path: args.path }, args.writeId);
+  endpoint.handle('delete', (connection, args) => {
+    charge(connection, 1);
+    return write(connection.caller, { kind: 'delete', path: args.path }, args.writeId);
   });
-  endpoint.handle('commit', ({ caller }, args) => {
-    charge(caller, args.writes.length);
+  endpoint.handle('commit', (connection, args) => {
+    charge(connection, args.writes.length);
+    const { caller } = connection;
     const writes = args.writes.map(toBatchWrite);
     tokenWrites.check(caller, writes);
     return write(caller, { kind: 'batch', writes }, args.writeId);

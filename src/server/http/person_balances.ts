@@ -21,7 +21,7 @@ export class PersonBalances {
   secondsToWait(uid: string): number {
     const balance = this.refilled(uid);
     if (balance.amount > 0) return 0;
-    return Math.ceil(-balance.amount / this.perSecond) || 1;
+    return Math.floor(-balance.amount / this.perSecond) + 1;
   }
 
   /** Charges `uid` for `amount` spent. */
