@@ -198,12 +198,6 @@ describe("one person's big batches from eight sockets, while a colleague orders"
     );
     const seconds = (performance.now() - started) / 1000;
     await bystander.stop();
-    console.log(
-      'LAT',
-      seconds,
-      bystander.latenciesMs.map(Math.round),
-      [...answers.values()].filter((a) => a === 'ok').length,
-    );
 
     const applied = [...answers].filter(([, answer]) => answer === 'ok').map(([marker]) => marker);
     const refused = [...answers.values()].filter((answer) => answer !== 'ok');
