@@ -198,6 +198,9 @@ describe("one person's big batches from eight sockets, while a colleague orders"
     );
     const seconds = (performance.now() - started) / 1000;
     await bystander.stop();
+    expect(bystander.failures).toEqual([]);
+    expect(bystander.latenciesMs.length).toBeGreaterThan(0);
+    expect(bystander.p99()).toBeLessThan(bystanderP99BoundMs);
 
     const applied = [...answers].filter(([, answer]) => answer === 'ok').map(([marker]) => marker);
     const refused = [...answers.values()].filter((answer) => answer !== 'ok');
@@ -219,9 +222,5 @@ describe("one person's big batches from eight sockets, while a colleague orders"
     expect(snapshot.docs.map(({ path }) => path.slice(copy.length + 1)).sort()).toEqual(
       applied.sort(),
     );
-
-    expect(bystander.failures).toEqual([]);
-    expect(bystander.latenciesMs.length).toBeGreaterThan(0);
-    expect(bystander.p99()).toBeLessThan(bystanderP99BoundMs);
   }, 120_000);
 });
