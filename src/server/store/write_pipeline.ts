@@ -6,7 +6,7 @@ import type { GroupedResult } from './write_group';
  * of the server's one thread and other sockets are served between groups. A request larger
  * than this (a batch is all-or-nothing) is a group of its own.
  */
-export const defaultMaxGroupWrites = 1_000;
+const defaultMaxGroupWrites = 1_000;
 
 /** Whose request waits: a person's user id, or undefined for the server's own and the signed out. */
 export type Requester = string | undefined;
@@ -160,8 +160,8 @@ export class WritePipeline {
       for (const turn of open) {
         const [requester, line] = turn;
         const next = line.waiting[0];
-        const fits = group.length === 0 || writes + (next?.writes ?? 0) <= this.maxGroupWrites;
-        if (!next?.isWrite || !fits || writes >= this.maxGroupWrites) {
+        const full = group.length > 0 && writes + (next?.writes ?? 0) > this.maxGroupWrites;
+        if (!next?.isWrite || full) {
           open.delete(turn);
           continue;
         }
