@@ -94,6 +94,13 @@ export interface LiveSettings {
    */
   readBytesPerSecond: number;
   readBurstBytes: number;
+  /**
+   * Document writes one person may make per second, a batch counting each of its writes, after
+   * a burst of `writeBurst`; past that their writes are refused for a moment, so nobody's
+   * batches hold up the others'.
+   */
+  writesPerSecond: number;
+  writeBurst: number;
 }
 
 export const repositoryRoot = fileURLToPath(new URL('../../', import.meta.url));
@@ -117,6 +124,8 @@ export const defaultLiveSettings: LiveSettings = {
   sessionCheckMs: 10_000,
   readBytesPerSecond: 8 * 1024 * 1024,
   readBurstBytes: 64 * 1024 * 1024,
+  writesPerSecond: 2_000,
+  writeBurst: 20_000,
 };
 
 function fail(name: string, problem: string): never {

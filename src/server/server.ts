@@ -19,6 +19,7 @@ import { SharedRateLimit } from './http/shared_rate_limit';
 import { registerStaticApp } from './http/static_app';
 import { TokenWriteLimit } from './http/token_write_limit';
 import { trustedHop } from './http/trusted_proxy';
+import { WriteBudget } from './http/write_budget';
 import { InstanceMail } from './instances/instance_mail';
 import { ServerInstances } from './instances/server_instances';
 import { registerDeviceHandler } from './messaging/device_socket_handler';
@@ -255,30 +256,34 @@ export async function buildServer(
       trustedHop: trusted,
     });
     auth.attachLive(live);
+    const clock = options.now ?? Date.now;
+    // Each person's reads and writes, over all their sockets, take only a share of the thread.
     const readBudget = new ReadBudget(
       config.live.readBytesPerSecond,
       config.live.readBurstBytes,
-      options.now ?? Date.now,
+      clock,
+      () => store.bytesRead(),
     );
+    const writeBudget = new WriteBudget(config.live.writesPerSecond, config.live.writeBurst, clock);
     // Counts of requests shared by every process on the database: token writes, uploads.
-    const rateCounts = new SharedRateLimit(sql, options.now ?? Date.now);
-    registerDocumentHandlers(
-      live,
-      new GuardedStore(store, access.policy),
+    const rateCounts = new SharedRateLimit(sql, clock);
+    registerDocumentHandlers(live, {
+      store: new GuardedStore(store, access.policy),
       hub,
+      queue: pipeline,
       readBudget,
-      pipeline,
-      new TokenWriteLimit(
+      writeBudget,
+      tokenWrites: new TokenWriteLimit(
         rateCounts,
         config.live.tokenWritesPerMinute,
         (uid) => store.get(`users/${uid}`)?.data.token,
       ),
-      (collection, data) =>
+      storedCopies: (collection, data) =>
         withStoredCopies(collection, data, {
           readUserDocument: auth.readUserDocument,
           catalogueItemsNamed,
         }),
-    );
+    });
 
     // Device tokens, the push relay and Web Push: routes, the socket's device registration,
     // and the key phones subscribe with.
@@ -313,6 +318,7 @@ export async function buildServer(
       serverKey: config.messaging.serverKey,
       authenticate: access.authenticate,
       senderProfile: senderProfileFrom(auth.readUserDocument),
+      readBudget,
       sendFits: sendKinds({
         store,
         attendantId: () => config.attendantId ?? settings.get(attendantIdSetting) ?? '',

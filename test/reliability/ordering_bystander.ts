@@ -34,7 +34,7 @@ export class OrderingBystander {
   ) {}
 
   /** Signs `user` in and places the first order, so the phone's socket is open and warm. */
-  static async start(server: TestServer, user: TestUser, everyMs = 1_000) {
+  static async start(server: Pick<TestServer, 'origin'>, user: TestUser, everyMs = 1_000) {
     const app = sessionClient(server.origin, await signIn(server.origin, user));
     const db = getFirestore(app);
     const userModel = (await getDoc(doc(db, 'users', user.uid))).data() ?? null;

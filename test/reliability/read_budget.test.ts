@@ -1,11 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { pushSendRequest } from '../../src/protocol/push_request';
 import { livePath } from '../../src/server/http/live_endpoint';
 import { startTestServer, type TestServer, type TestUser } from '../support/test_server';
 import { RawSocket, type ServerFrame } from './raw_socket';
 
 /*
- * One person's heavy queries, each bounded on its own, sent back to back: they may take only
- * their share of the server's one thread, and nobody else's reads are held to it.
+ * One person's heavy queries, each bounded on its own, sent back to back, and the checks of the
+ * notifications they ask the server to send: they may take only their share of the server's
+ * one thread, and nobody else's reads are held to it.
  */
 
 const kib = 1024;
@@ -87,5 +89,68 @@ describe("one person's reads back to back", () => {
     // The budget refills with time.
     clock.now += 5_000;
     expect(await ask(heavy, 'get', ownDocument)).toBe('ok');
+  });
+});
+
+describe("the checks of one person's chat notifications", () => {
+  /** A device of `user`'s, named in their users document as their phone's token is. */
+  async function deviceOf(user: TestUser): Promise<string> {
+    const answer = await fetch(`${server.url}/messaging/tokens`, {
+      method: 'POST',
+      headers: { origin: server.origin },
+    });
+    const { token } = (await answer.json()) as { token: string };
+    server.store.update(`users/${user.uid}`, { token });
+    return token;
+  }
+
+  /** Stores `texts` in `sender`'s copy of the conversation with `receiver`. */
+  function storeMessages(sender: TestUser, receiver: TestUser, texts: readonly string[]) {
+    const record = (user: TestUser) => server.store.get(`users/${user.uid}`)?.data ?? {};
+    texts.forEach((text, i) => {
+      server.store.set(`users/${sender.uid}/chats/${receiver.uid}/messages/m${i}`, {
+        text,
+        dateTime: '2026-01-05T09:00:00.000',
+        sender: record(sender),
+        receiver: record(receiver),
+      });
+    });
+  }
+
+  /** Asks the server to tell `to` of a chat message; the status and the refusal, if any. */
+  async function notify(cookie: string, to: string, title: string, body: string) {
+    const answer = await fetch(`${server.url}/fcm/send`, {
+      method: 'POST',
+      headers: { origin: server.origin, cookie, 'content-type': 'application/json' },
+      body: JSON.stringify(pushSendRequest({ to, title, body, senderName: title, id: '0' })),
+    });
+    const { code, message } = (await answer.json()) as { code?: string; message?: string };
+    return answer.status === 200 ? '200' : `${answer.status} ${code}: ${message}`;
+  }
+
+  it('spend the sender’s read budget, and are refused past it while others’ go on', async () => {
+    const sender = await server.createUser({ name: 'Mona' });
+    const colleague = await server.createUser({ name: 'Karim' });
+    const receiver = await server.createUser({ name: 'Hoda' });
+    const to = await deviceOf(receiver);
+    // Each check reads the whole copy to find the message: about 215 KiB of it.
+    storeMessages(sender, receiver, [...Array(49).fill('x'.repeat(4_000)), 'lunch?']);
+    storeMessages(colleague, receiver, ['lunch?']);
+    const { cookie } = await server.signedInClient(sender);
+    const other = (await server.signedInClient(colleague)).cookie;
+    const spent =
+      /^429 resource-exhausted: this account has read too much at once; try again in \d+ s$/;
+
+    for (let send = 0; send < 3; send++)
+      expect(await notify(cookie, to, 'Mona', 'lunch?')).toBe('200');
+    expect(await notify(cookie, to, 'Mona', 'lunch?')).toMatch(spent);
+    // The same budget as the sender's reads over the socket.
+    const socket = await openAs(sender);
+    const ownDocument = { target: { kind: 'doc', path: `users/${sender.uid}` } };
+    expect(await ask(socket, 'get', ownDocument)).toMatch(/^resource-exhausted: /);
+
+    expect(await notify(other, to, 'Karim', 'lunch?')).toBe('200');
+    clock.now += 5_000;
+    expect(await notify(cookie, to, 'Mona', 'lunch?')).toBe('200');
   });
 });

@@ -38,11 +38,13 @@ export async function registerEmployee(
 ): Promise<string> {
   const { email, password, employee } = request;
   const passwordHash = await auth.newAccountHash(email, password);
-  return pipeline.write(() =>
-    store.store.transact(() => {
-      const uid = auth.insertAccount(email, passwordHash);
-      store.set({ uid: adminUid }, `users/${uid}`, employeeDocument(uid, email, employee), false);
-      return uid;
-    }),
+  return pipeline.write(
+    () =>
+      store.store.transact(() => {
+        const uid = auth.insertAccount(email, passwordHash);
+        store.set({ uid: adminUid }, `users/${uid}`, employeeDocument(uid, email, employee), false);
+        return uid;
+      }),
+    adminUid,
   );
 }

@@ -21,6 +21,6 @@ export function registerBillingHandlers(
       writeId,
       now: now(),
     };
-    return pipeline.write(() => settleAccount(store, request));
+    return pipeline.write(() => settleAccount(store, request), adminUid);
   });
 }

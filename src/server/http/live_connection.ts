@@ -70,6 +70,8 @@ export class LiveConnection {
   private readonly closeHandlers: (() => void)[] = [];
   /** Requests received while the client was behind on reading its answers. */
   private readonly backlog: (() => void)[] = [];
+  /** Set while the client is kept waiting after a refusal that told it when to try again. */
+  private keptWaiting = false;
   /** Set once the client fell behind; cleared when it listens again. */
   private resyncing = false;
   /** Whether deliveries are being held to leave together at the end of this turn. */
@@ -130,6 +132,20 @@ export class LiveConnection {
   }
 
   /**
+   * Reads nothing more from the client for `ms`, as a refusal that says when to try again asks
+   * of it: a client that sends again at once waits, and costs the server nothing meanwhile.
+   */
+  holdBackFor(ms: number): void {
+    if (this.keptWaiting) return;
+    this.keptWaiting = true;
+    this.socket.pause();
+    setTimeout(() => {
+      this.keptWaiting = false;
+      this.catchUp();
+    }, ms).unref();
+  }
+
+  /**
    * Answers cannot be dropped like deliveries, so a client that asks faster than it reads them
    * is not read from, nor answered, until they have drained: its answers never pile up in the
    * server's memory.
@@ -141,6 +157,11 @@ export class LiveConnection {
   }
 
   private catchUp(): void {
+    if (this.keptWaiting) return;
+    if (this.socket.bufferedAmount > this.maxBufferedBytes) {
+      this.raw.once('drain', () => this.catchUp());
+      return;
+    }
     this.socket.resume();
     while (this.backlog.length > 0 && !this.socket.isPaused) this.backlog.shift()?.();
   }

@@ -1,58 +1,46 @@
 import { CloudError } from '../../protocol/errors';
-
-interface Balance {
-  bytes: number;
-  at: number;
-}
+import { PersonBalances } from './person_balances';
 
 /**
- * What each person's reads may still parse: a token bucket of stored bytes per user id, shared by
- * all their sockets. One read is bounded on its own; this bounds a person's reads back to back,
- * so one phone's heavy queries take only a share of the server's one thread. A read may overdraw
- * the balance once; the next read then waits for it to refill.
+ * What each person's reads may still parse: stored bytes per user id, shared by all their
+ * sockets. One read is bounded on its own; this bounds a person's reads back to back, so one
+ * phone's heavy queries take only a share of the server's one thread. A read may overdraw the
+ * balance once; the next read is then refused until it has refilled.
  */
 export class ReadBudget {
-  private readonly balances = new Map<string, Balance>();
+  private readonly balances: PersonBalances;
 
   constructor(
-    private readonly bytesPerSecond: number,
-    private readonly burstBytes: number,
-    private readonly now: () => number,
-  ) {}
+    bytesPerSecond: number,
+    burstBytes: number,
+    now: () => number,
+    /** How many stored bytes reads have parsed so far, the store's running count. */
+    private readonly bytesRead: () => number,
+  ) {
+    this.balances = new PersonBalances(bytesPerSecond, burstBytes, now);
+  }
 
   /** Throws `resource-exhausted` while `uid`'s reads have spent more than they have earned. */
   check(uid: string): void {
-    const balance = this.refilled(uid);
-    if (balance.bytes > 0) return;
-    const waitSeconds = Math.ceil(-balance.bytes / this.bytesPerSecond) || 1;
+    const waitSeconds = this.balances.secondsToWait(uid);
+    if (waitSeconds === 0) return;
     throw new CloudError(
       'resource-exhausted',
       `this account has read too much at once; try again in ${waitSeconds} s`,
     );
   }
 
-  /** Charges `uid` for `bytes` parsed by a read. */
-  spend(uid: string, bytes: number): void {
-    const balance = this.refilled(uid);
-    balance.bytes -= bytes;
-    // A full balance is what a person who never read has: no need to remember it.
-    if (balance.bytes >= this.burstBytes) this.balances.delete(uid);
-  }
-
-  private refilled(uid: string): Balance {
-    const now = this.now();
-    let balance = this.balances.get(uid);
-    if (!balance) {
-      balance = { bytes: this.burstBytes, at: now };
-      this.balances.set(uid, balance);
-      return balance;
+  /**
+   * Runs `read` for `uid`, refused while their budget is spent, and charges them what it
+   * parsed, also when it failed.
+   */
+  charged<T>(uid: string, read: () => T): T {
+    this.check(uid);
+    const before = this.bytesRead();
+    try {
+      return read();
+    } finally {
+      this.balances.spend(uid, this.bytesRead() - before);
     }
-    const elapsed = Math.max(0, now - balance.at);
-    balance.bytes = Math.min(
-      this.burstBytes,
-      balance.bytes + (elapsed * this.bytesPerSecond) / 1000,
-    );
-    balance.at = now;
-    return balance;
   }
 }

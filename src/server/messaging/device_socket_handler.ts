@@ -36,19 +36,21 @@ export function registerDeviceHandler(
     connection.onClose(detach);
     // What is noted of the device commits once, in its place among the socket's writes.
     try {
-      await pipeline.write(() =>
-        db.transaction(() => {
-          // The device is signed in under this socket's session, until that session ends.
-          const session = sessionTokenOf(connection.request);
-          if (connection.caller && session) {
-            userDevices.signedIn(token, connection.caller.uid, tokenDigest(session));
-          }
-          attached.push(
-            connections.attach(token, (message) =>
-              connection.notify({ event: 'notification', message }),
-            ),
-          );
-        }),
+      await pipeline.write(
+        () =>
+          db.transaction(() => {
+            // The device is signed in under this socket's session, until that session ends.
+            const session = sessionTokenOf(connection.request);
+            if (connection.caller && session) {
+              userDevices.signedIn(token, connection.caller.uid, tokenDigest(session));
+            }
+            attached.push(
+              connections.attach(token, (message) =>
+                connection.notify({ event: 'notification', message }),
+              ),
+            );
+          }),
+        connection.caller?.uid,
       );
     } catch (error) {
       detach();

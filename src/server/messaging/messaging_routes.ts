@@ -4,6 +4,7 @@ import { CloudError } from '../../protocol/errors';
 import type { PushSendAnswer } from '../../protocol/http_routes';
 import type { PushDataValue } from '../../protocol/push_message';
 import type { Authenticate } from '../access';
+import type { ReadBudget } from '../http/read_budget';
 import { serveRoute } from '../http/serve_route';
 import type { DeviceRegistry } from './device_registry';
 import type { PushEndpointPolicy } from './push_endpoint_policy';
@@ -27,6 +28,8 @@ export interface MessagingRoutesOptions {
   senderProfile: (uid: string) => SenderProfile | null | Promise<SenderProfile | null>;
   /** Why a signed-in user's send is not one the app makes, or null when it is. */
   sendFits: SendFits;
+  /** What those checks read is charged to the sender's reads, refused while those are spent. */
+  readBudget: ReadBudget;
   /** Sends each sender may make per minute. */
   sendsPerMinute?: number;
 }
@@ -102,7 +105,11 @@ export async function messagingRoutes(
       const sender = senders.get(request);
       if (!sender) throw new Error('send without an identified sender');
       // A phone sends only what the app sends; an operator's tool may say what it needs to.
-      const misfit = sender.kind === 'user' ? options.sendFits(sender.uid, body) : null;
+      // Checking a chat message may read a whole conversation: it costs the sender's reads.
+      const misfit =
+        sender.kind === 'user'
+          ? options.readBudget.charged(sender.uid, () => options.sendFits(sender.uid, body))
+          : null;
       if (misfit !== null) throw new CloudError('permission-denied', misfit);
       const sentData: Record<string, PushDataValue> = { ...data };
       if (sender.kind === 'user') sentData.name = sender.name;

@@ -57,23 +57,25 @@ export class OrderQueue {
     parseDocumentPath(path);
     const { store, pipeline, now } = this.dependencies;
     const applied: { order?: DocumentData } = {};
-    const result = await pipeline.write(() =>
-      store.runOnce(senderWriteId(uid, writeId), () => {
-        const order = store.get(path)?.data;
-        if (!order) throw new CloudError('not-found', 'there is no such order');
-        const fields = stepFields(
-          step,
-          orderState(order),
-          this.asker(uid, step, order),
-          uid,
-          now(),
-        );
-        const written = store.update(path, fields);
-        // Served means billed, in the same transaction: never one without the other.
-        if (step === 'done') billOrder(store, path);
-        applied.order = order;
-        return written;
-      }),
+    const result = await pipeline.write(
+      () =>
+        store.runOnce(senderWriteId(uid, writeId), () => {
+          const order = store.get(path)?.data;
+          if (!order) throw new CloudError('not-found', 'there is no such order');
+          const fields = stepFields(
+            step,
+            orderState(order),
+            this.asker(uid, step, order),
+            uid,
+            now(),
+          );
+          const written = store.update(path, fields);
+          // Served means billed, in the same transaction: never one without the other.
+          if (step === 'done') billOrder(store, path);
+          applied.order = order;
+          return written;
+        }),
+      uid,
     );
     // A re-sent request got the first answer back; its notification went out then.
     if (applied.order) await this.tell(uid, step, orderId, applied.order);

@@ -192,6 +192,78 @@ describe('reads', () => {
   });
 });
 
+describe('writes of several people', () => {
+  /** A pipeline whose groups hold at most `maxGroupWrites` writes. */
+  const bounded = (maxGroupWrites: number) =>
+    new WritePipeline(store, (flush) => flushes.push(flush), maxGroupWrites);
+  /** One person's write of `drinks/{name}`, answered with its sequence number. */
+  const drink = (pipeline: WritePipeline, person: string, name: string) =>
+    pipeline.write(() => store.set(`drinks/${name}`, { by: person }).seq, person);
+  const stored = () => store.list('drinks').map((document) => document.id);
+
+  it("take each person's writes in turn, each person's in the order they came", async () => {
+    const pipeline = bounded(4);
+    const flood = Array.from({ length: 9 }, (_, i) => drink(pipeline, 'flooder', `f${i}`));
+    const bystander = drink(pipeline, 'bystander', 'b0');
+    runScheduled();
+    // The first group holds the bystander's one write beside the flooder's first.
+    expect(stored()).toEqual(['b0', 'f0', 'f1', 'f2']);
+    runScheduled();
+    runScheduled();
+    const seqs = await Promise.all(flood);
+    expect(seqs).toEqual([...seqs].sort((a, b) => a - b));
+    expect(await bystander).toBe(2);
+    expect(flushes).toEqual([]);
+  });
+
+  it('start with whoever was served least recently', async () => {
+    const pipeline = bounded(2);
+    const flood = Array.from({ length: 6 }, (_, i) => drink(pipeline, 'flooder', `f${i}`));
+    runScheduled();
+    expect(stored()).toEqual(['f0', 'f1']);
+    const late = drink(pipeline, 'bystander', 'b0');
+    runScheduled();
+    expect(stored()).toEqual(['b0', 'f0', 'f1', 'f2']);
+    runScheduled();
+    runScheduled();
+    expect(await late).toBeLessThan((await flood[2]) as number);
+  });
+
+  it('apply a batch larger than a group alone and whole, and the others next', async () => {
+    const pipeline = bounded(4);
+    const writes = Array.from({ length: 6 }, (_, i) => ({
+      kind: 'set' as const,
+      path: `drinks/batch${i}`,
+      data: { n: BigInt(i) },
+      merge: false,
+    }));
+    const batch = pipeline.writeDocuments(store.plan({ kind: 'batch', writes }), 'flooder');
+    const single = drink(pipeline, 'bystander', 'b0');
+    runScheduled();
+    expect(stored()).toHaveLength(6);
+    expect(await batch).toEqual({ seq: 6 });
+    runScheduled();
+    expect(await single).toBe(7);
+  });
+
+  it("let a read wait for its own person's writes only", async () => {
+    const pipeline = bounded(2);
+    const flood = Array.from({ length: 5 }, (_, i) => drink(pipeline, 'flooder', `f${i}`));
+    const own = pipeline.read(stored, 'flooder');
+    expect(pipeline.read(stored, 'bystander')).toEqual([]);
+    expect(own).toBeInstanceOf(Promise);
+    const after = drink(pipeline, 'flooder', 'later');
+    // Turns of the event loop, each running what the one before scheduled, answers included.
+    while (flushes.length > 0) {
+      runScheduled();
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(await own).toEqual(['f0', 'f1', 'f2', 'f3', 'f4']);
+    await Promise.all([...flood, after]);
+    expect(stored()).toContain('later');
+  });
+});
+
 describe('with the log synced on a thread of its own', () => {
   let synced: { db: Database; store: DocumentStore; queue: WritePipeline; changes: string[] };
 
