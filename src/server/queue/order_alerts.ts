@@ -118,6 +118,7 @@ export function unseenOrderCounter(db: SqlDatabase, store: DocumentStore): (uid:
  */
 export class OrderAlerts {
   private readonly statements;
+  private readonly batches: RowBatches;
   private timer: NodeJS.Timeout | null = null;
   private running: Promise<void> = Promise.resolve();
   private readonly stopHearing: () => void;
@@ -134,6 +135,7 @@ export class OrderAlerts {
     const existed = tableExists('order_alerts');
     const orderersKnown = tableExists('unseen_orders');
     createOrderAlertTable(db);
+    this.batches = new RowBatches(db);
     this.statements = {
       insert: db.prepare<[string, number, number, number | null]>(
         `INSERT INTO order_alerts (order_id, known_at, repeats, due_at) VALUES (?, ?, ?, ?)
@@ -143,7 +145,6 @@ export class OrderAlerts {
       unseen: db.prepare<[string, string]>(
         'INSERT INTO unseen_orders (order_id, orderer) VALUES (?, ?) ON CONFLICT DO NOTHING',
       ),
-      seen: db.prepare<[string]>('DELETE FROM unseen_orders WHERE order_id = ?'),
       due: db.prepare<[number], AlertRow>(
         'SELECT * FROM order_alerts WHERE due_at IS NOT NULL AND due_at <= ? ORDER BY due_at',
       ),
@@ -153,7 +154,7 @@ export class OrderAlerts {
     };
     // Orders from before alerts existed were alerted (or not) long ago: they are not repeated.
     this.catchUp(existed, !orderersKnown);
-    this.stopHearing = store.onWrite((change) => this.heard(change));
+    this.stopHearing = store.onWrite((changes) => this.heard(changes));
   }
 
   /** Checks the schedule every `everyMs` from now on. */
@@ -195,16 +196,48 @@ export class OrderAlerts {
     });
   }
 
-  private heard(change: DocumentChange): void {
-    const orderId = orderIdOf(change.path);
-    if (orderId === null) return;
-    if (change.after && orderState(change.after) === 'sent') {
-      const now = this.now();
-      this.statements.insert.run(orderId, now, 0, now + this.settings.repeatMs);
-      this.statements.unseen.run(orderId, text(change.after.uId));
-    } else {
-      this.statements.remove.run(orderId);
-      this.statements.seen.run(orderId);
+  /**
+   * Keeps the schedule and the unseen orders in step with the changes of a write, in a few
+   * statements however many orders it changed: an order that left the unseen ones in it leaves
+   * both tables first, and one that is unseen at its end (anew, or again) joins them.
+   */
+  private heard(changes: readonly DocumentChange[]): void {
+    const left = new Set<string>();
+    const unseen = new Map<string, string>();
+    for (const change of changes) {
+      const orderId = orderIdOf(change.path);
+      if (orderId === null) continue;
+      if (change.after && orderState(change.after) === 'sent') {
+        unseen.set(orderId, text(change.after.uId));
+      } else {
+        unseen.delete(orderId);
+        left.add(orderId);
+      }
+    }
+    const now = this.now();
+    for (const run of chunks([...left])) {
+      for (const table of ['order_alerts', 'unseen_orders']) {
+        this.batches
+          .statement(`DELETE FROM ${table} WHERE order_id IN ({rows})`, '?', run.length)
+          .run(...run);
+      }
+    }
+    for (const run of chunks([...unseen])) {
+      this.batches
+        .statement(
+          `INSERT INTO order_alerts (order_id, known_at, repeats, due_at) VALUES {rows}
+           ON CONFLICT DO NOTHING`,
+          '(?, ?, 0, ?)',
+          run.length,
+        )
+        .run(...run.flatMap(([orderId]) => [orderId, now, now + this.settings.repeatMs]));
+      this.batches
+        .statement(
+          'INSERT INTO unseen_orders (order_id, orderer) VALUES {rows} ON CONFLICT DO NOTHING',
+          '(?, ?)',
+          run.length,
+        )
+        .run(...run.flat());
     }
   }
 

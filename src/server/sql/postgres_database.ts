@@ -1,4 +1,5 @@
 import { type Dialect, postgresDialect } from './dialect';
+import { DurableBarrier } from './durable_barrier';
 import {
   type PostgresAnswer,
   type PostgresStatement,
@@ -75,6 +76,8 @@ function asBuffers(row: Record<string, SqlValue>): Record<string, SqlValue> {
 }
 
 const commit = { op: 'exec', sql: 'COMMIT' } as const;
+/** For this transaction only: its COMMIT ends without waiting for the log's flush. */
+const commitUnflushed = { op: 'exec', sql: 'SET LOCAL synchronous_commit = off' } as const;
 
 /** A statement sent without waiting for its answer, with the scope it ran in. */
 interface Queued {
@@ -106,9 +109,11 @@ export class PostgresDatabase implements SqlDatabase {
   /** Whether the open transaction has queued a statement that changes something. */
   private changing = false;
   private closed = false;
+  private readonly barrier: DurableBarrier;
 
   constructor(private readonly url: string) {
     this.thread = PostgresDatabase.connect(url);
+    this.barrier = new DurableBarrier(url);
   }
 
   private static connect(url: string, withinMs?: number): PostgresThread {
@@ -240,12 +245,15 @@ export class PostgresDatabase implements SqlDatabase {
   }
 
   /**
-   * Sends what is queued and the COMMIT, answered as a promise. A queued statement that fails
-   * there fails the whole transaction, whose COMMIT PostgreSQL then answers with a rollback.
+   * Sends what is queued and the COMMIT, answered as a promise once the commit is durable. A
+   * queued statement that fails there fails the whole transaction, whose COMMIT PostgreSQL then
+   * answers with a rollback. The COMMIT itself does not wait for the disk, so the write lock and
+   * the connection are free for the next transaction at once; the barrier's flush, on a
+   * connection of its own, makes it durable.
    */
   private async commitLater(): Promise<void> {
     const queued = this.queued.splice(0);
-    const statements = [...queued.map((entry) => entry.statement), commit];
+    const statements = [...queued.map((entry) => entry.statement), commitUnflushed, commit];
     const answer = await this.thread.askLater({ op: 'batch', statements });
     const answers = answer.answers ?? [];
     queued.forEach((entry, i) => {
@@ -259,6 +267,7 @@ export class PostgresDatabase implements SqlDatabase {
     if (answer.answers?.at(-1)?.command === 'ROLLBACK') {
       throw new SqlError('the transaction failed and was rolled back', '25P02');
     }
+    await this.barrier.flushed();
   }
 
   probe(withinMs: number): void {
@@ -290,6 +299,7 @@ export class PostgresDatabase implements SqlDatabase {
     if (this.closed) return;
     this.closed = true;
     this.queued = [];
+    void this.barrier.close();
     try {
       if (!this.thread.broken) this.thread.ask({ op: 'close' });
     } finally {

@@ -66,8 +66,9 @@ export interface SqlDatabase {
   /**
    * Where the database is reached over a connection: runs `work` as an outermost write
    * transaction, as `transaction` does, but sends its COMMIT without waiting for the answer.
-   * `committed` settles with that answer (rejecting when the transaction failed at its end, or
-   * the connection went before it answered); what runs on the database next runs after it.
+   * `committed` settles once the commit is on disk (rejecting when the transaction failed at its
+   * end, or the connection went before that was sure); what runs on the database next runs after
+   * the COMMIT, and may see what it wrote before it is on disk.
    */
   transactionAnsweredLater?<T>(work: () => T): { value: T; committed: Promise<void> };
   /**

@@ -56,6 +56,8 @@ export interface DocumentChange {
 }
 
 export type ChangeListener = (change: DocumentChange) => void;
+/** Hears the changes one write (or a group of them) makes, in order, inside its transaction. */
+export type WriteListener = (changes: readonly DocumentChange[]) => void;
 
 /** Hears the changes of one write together: one for a plain write, all of a batch's at once. */
 export type CommitListener = (changes: readonly DocumentChange[]) => void;
@@ -175,7 +177,7 @@ export class DocumentStore {
   private readonly changeLog: ChangeLog;
   private readonly receipts: WriteReceipts;
   private readonly listeners = new Set<ChangeListener>();
-  private readonly writeListeners = new Set<ChangeListener>();
+  private readonly writeListeners = new Set<WriteListener>();
   private readonly commitListeners = new Set<CommitListener>();
   /**
    * Changes of the transaction in progress, announced when it commits: one group per write, so
@@ -749,20 +751,23 @@ export class DocumentStore {
     }
   }
 
-  /** Hears one grouped write's changes, as `record` hears a lone write's. */
-  private heardGrouped(changes: readonly GroupChange[]): void {
-    const group: DocumentChange[] = changes.map(
-      ({ seq, path, collection, before, after, bytes }) => ({
-        seq,
-        path,
-        collection,
-        before,
-        after,
-        bytes,
-      }),
+  /** Hears what a write group wrote, as `record` hears a lone write's change. */
+  private heardGrouped(groups: readonly (readonly GroupChange[])[]): void {
+    const heard = groups.map((changes) =>
+      changes.map(
+        ({ seq, path, collection, before, after, bytes }): DocumentChange => ({
+          seq,
+          path,
+          collection,
+          before,
+          after,
+          bytes,
+        }),
+      ),
     );
-    for (const change of group) for (const listener of this.writeListeners) listener(change);
-    this.pending?.push(group);
+    const all = heard.flat();
+    if (all.length > 0) for (const listener of this.writeListeners) listener(all);
+    this.pending?.push(...heard);
   }
 
   /** A grouped request applied as a lone write would be, in a savepoint of its own. */
@@ -815,9 +820,10 @@ export class DocumentStore {
   /**
    * Hears every change inside its write's transaction, before it commits: what the listener
    * writes to the database commits or rolls back with the change. A listener that throws fails
-   * the write.
+   * the write. The changes a write group writes together are heard in one call, in order, so
+   * the listener can write what it keeps of them in a few statements.
    */
-  onWrite(listener: ChangeListener): () => void {
+  onWrite(listener: WriteListener): () => void {
     this.writeListeners.add(listener);
     return () => this.writeListeners.delete(listener);
   }
@@ -915,7 +921,7 @@ export class DocumentStore {
     // Asked once the log's number is answered, which brought the quota's answer with it.
     charge?.verify();
     const change = { seq, path, collection, before, after, bytes };
-    for (const listener of this.writeListeners) listener(change);
+    for (const listener of this.writeListeners) listener([change]);
     if (this.batchGroup) this.batchGroup.push(change);
     else this.pending?.push([change]);
     return seq;
@@ -983,15 +989,6 @@ export class DocumentStore {
   /** Sends committed changes through `relay` from now on. */
   relayCommits(relay: CommitRelay): void {
     this.relay = relay;
-  }
-
-  /**
-   * Whether the next shared transaction may be made while the last one's commit is still on its
-   * way to disk. Where the database answers a COMMIT later, the next transaction would only
-   * wait behind it on the connection, and the server's thread with it.
-   */
-  get overlapsCommits(): boolean {
-    return this.db.transactionAnsweredLater === undefined;
   }
 
   /** Whether committed changes wait for their log sync before they are announced. */

@@ -71,8 +71,11 @@ export interface GroupStorage {
   changeLog: ChangeLog;
   receipts: WriteReceipts;
   ledger: QuotaLedger;
-  /** Tells the write listeners of a change and queues it to be announced, as one group per call. */
-  heard(changes: readonly GroupChange[]): void;
+  /**
+   * Tells the write listeners of the changes, all at once, and queues each group of them to be
+   * announced as one.
+   */
+  heard(groups: readonly (readonly GroupChange[])[]): void;
   /** Applies a request the way a lone write is applied, in a savepoint of the transaction. */
   applyAlone(request: DocumentWriteRequest): GroupedResult;
   /** The document's stored text, refusing what is too large or cannot be stored. */
@@ -463,11 +466,12 @@ export class WriteGroup {
     }
     receipts.recordAll(written);
     ledger.write();
-    for (const one of applied) {
-      if (one.request.batch) {
-        if (one.changes.length > 0) this.storage.heard(one.changes);
-      } else for (const change of one.changes) this.storage.heard([change]);
-    }
+    this.storage.heard(
+      applied.flatMap((one) => {
+        if (one.request.batch) return one.changes.length > 0 ? [one.changes] : [];
+        return one.changes.map((change) => [change]);
+      }),
+    );
   }
 }
 

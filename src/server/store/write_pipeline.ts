@@ -126,8 +126,6 @@ export class WritePipeline {
       if (this.unsettled > 0) return;
       this.runDueReads();
     }
-    // Where commits cannot overlap, the writes wait for the last one's answer.
-    if (this.unsettled > 0 && !this.store.overlapsCommits) return;
     const group = this.takeGroup();
     if (group.length > 0) this.commit(group);
     if (this.lines.size > 0) this.scheduleFlush();
