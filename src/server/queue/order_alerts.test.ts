@@ -117,4 +117,40 @@ describe('alerts repeated until an order is seen', () => {
     expect(await heard()).toEqual({ attendant: [], admin: ['escalated'], blocked: [] });
     await expect(office.step('orderer', 'cancelOrder', orderId)).resolves.toBeDefined();
   });
+
+  it('keeps the schedule of a group of writes that places, sees and places again', async () => {
+    office = await QueueOffice.start();
+    const { store, sql } = office.test;
+    const [first, second, third] = [office.place(), office.place(), office.place()];
+    const order = (id: string) => office.order(id) ?? {};
+    const set = (id: string, fields: object) =>
+      store.plan({
+        kind: 'set',
+        path: `orders/${id}`,
+        data: { ...order(id), ...fields },
+        merge: false,
+      });
+    // One shared transaction: the first seen, the second seen and unseen again, the third
+    // deleted, and a fourth placed and seen.
+    await store.transactEach([
+      set(first, { seem: true }),
+      set(second, { seem: true }),
+      set(second, { seem: false }),
+      store.plan({ kind: 'delete', path: `orders/${third}` }),
+      set('fourth', { ...order(first), seem: false }),
+      set('fourth', { ...order(first), seem: true }),
+    ]);
+    const ids = (table: string) =>
+      sql
+        .prepare<[], { order_id: string }>(`SELECT order_id FROM ${table} ORDER BY order_id`)
+        .all()
+        .map((row) => row.order_id);
+    expect({ alerts: ids('order_alerts'), unseen: ids('unseen_orders') }).toEqual({
+      alerts: [second],
+      unseen: [second],
+    });
+    // The one unseen again is repeated as any unseen order.
+    await advance(2);
+    expect((await heard()).attendant).toEqual(['waiting']);
+  });
 });
