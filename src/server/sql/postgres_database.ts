@@ -106,6 +106,8 @@ export class PostgresDatabase implements SqlDatabase {
   /** Statement names by SQL text: each text is parsed once per connection. */
   private readonly names = new Map<string, string>();
   private queued: Queued[] = [];
+  /** While `readAhead` runs its `ask`: the reads it asked. */
+  private ahead: Queued[] | null = null;
   /** Whether the open transaction has queued a statement that changes something. */
   private changing = false;
   private closed = false;
@@ -162,7 +164,9 @@ export class PostgresDatabase implements SqlDatabase {
       get: (...params) => all(params)[0],
       all: (...params) => all(params),
       allLater: (...params) => {
-        const rows = this.answeredLater(query(params, true));
+        const rows = this.ahead
+          ? this.askedAhead(query(params, true))
+          : this.answeredLater(query(params, true));
         return () => (rows().rows ?? []).map(asBuffers) as R[];
       },
       run: (...params): RunResult => this.unanswered(query(params, false)),
@@ -332,6 +336,10 @@ export class PostgresDatabase implements SqlDatabase {
     }
   }
 
+  private refuseAhead(): void {
+    if (this.ahead) throw new Error('only reads asked with allLater run ahead');
+  }
+
   private checkOpen(withinMs?: number): void {
     if (this.closed) throw new SqlError('the database connection is closed', 'closed');
     if (this.thread.broken && this.scopes.depth === 0) this.reconnect(withinMs);
@@ -375,6 +383,7 @@ export class PostgresDatabase implements SqlDatabase {
 
   /** Runs `statement` now, or inside a transaction queues it; its count is read on demand. */
   private unanswered(statement: PostgresStatement): RunResult {
+    this.refuseAhead();
     this.checkOpen();
     if (this.scopes.depth === 0) return { changes: this.answered(statement).changes };
     this.changing = true;
@@ -389,6 +398,50 @@ export class PostgresDatabase implements SqlDatabase {
       get changes(): number {
         return answer().changes;
       },
+    };
+  }
+
+  readAhead(ask: () => void): Promise<void> {
+    if (this.scopes.depth > 0 || this.ahead) {
+      return Promise.reject(new Error('reads are asked ahead between transactions only'));
+    }
+    const asked: Queued[] = [];
+    this.ahead = asked;
+    try {
+      this.checkOpen();
+      ask();
+    } catch (error) {
+      return Promise.reject(error);
+    } finally {
+      this.ahead = null;
+    }
+    if (asked.length === 0) return Promise.resolve();
+    const statements = [
+      { op: 'exec', sql: 'BEGIN ISOLATION LEVEL REPEATABLE READ' } as const,
+      ...asked.map((entry) => entry.statement),
+      commit,
+    ];
+    return this.thread.askLater({ op: 'batch', statements }).then((answer) => {
+      const answers = answer.answers ?? [];
+      asked.forEach((entry, i) => {
+        entry.answer = answers[i + 1];
+      });
+      if (answer.error) {
+        const error = new SqlError(answer.error.message, answer.error.code);
+        this.drop(asked, error);
+        throw error;
+      }
+    });
+  }
+
+  /** A read asked by `readAhead`'s work: answered once its batch has come back. */
+  private askedAhead(statement: PostgresStatement): () => StatementAnswer {
+    const queued: Queued = { statement, depth: 0 };
+    this.ahead?.push(queued);
+    return () => {
+      if (queued.error !== undefined) throw queued.error;
+      if (!queued.answer) throw new Error('a read asked ahead is not answered yet');
+      return queued.answer;
     };
   }
 
@@ -413,6 +466,7 @@ export class PostgresDatabase implements SqlDatabase {
 
   /** Sends what is queued and then `statement`, and waits for all of their answers. */
   private answered(statement: PostgresStatement): StatementAnswer {
+    this.refuseAhead();
     this.checkOpen();
     const last: Queued = { statement, depth: this.scopes.depth };
     this.send([...this.queued.splice(0), last]);

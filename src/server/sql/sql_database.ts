@@ -72,6 +72,13 @@ export interface SqlDatabase {
    */
   transactionAnsweredLater?<T>(work: () => T): { value: T; committed: Promise<void> };
   /**
+   * Where answers cost a round trip: runs `ask` between transactions, which asks reads with
+   * `allLater` only (any other statement is refused), and sends them at once in one read
+   * transaction, answered as a promise, so this thread goes on while they run. What `allLater`
+   * gave inside answers once the promise has settled.
+   */
+  readAhead?(ask: () => void): Promise<void>;
+  /**
    * Asks the database for the least answer there is, between transactions, to learn whether it
    * can serve: throws when it cannot, or (where it is reached over a network) when it does not
    * answer within `withinMs`. A connection the database ended is reopened first, as the next

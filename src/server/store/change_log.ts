@@ -36,7 +36,7 @@ export class ChangeLog {
    * one. Entries are then numbered here, so their insert need not be answered before the
    * COMMIT; nobody else takes a number while the lock is held.
    */
-  private numbering: { next?: number } | null = null;
+  private numbering: { next?: number; opened?: number } | null = null;
   private readonly numberedStatements: {
     current: SqlStatement<[], { seq: number | null; next: number | string }>;
     advance: SqlStatement<[number]>;
@@ -196,6 +196,20 @@ export class ChangeLog {
     this.pruneStatement.run(this.window);
   }
 
+  /**
+   * Inside a write transaction: the number of the last change committed before it, as read at
+   * its opening under the write lock (`current`), or now when nothing read it yet.
+   */
+  openedAt(): number {
+    return this.numbering?.opened ?? this.current();
+  }
+
+  /** `current`, asked with the reads beside it (see `allLater`). */
+  currentLater(): () => number {
+    const rows = this.currentStatement.allLater();
+    return () => Number(rows()[0]?.seq ?? 0);
+  }
+
   /** The number of the last committed change (0 before the first). */
   current(): number {
     if (!this.snapshot) return this.read();
@@ -221,6 +235,7 @@ export class ChangeLog {
     if (this.numbering && this.numberedStatements) {
       const row = this.numberedStatements.current.get();
       this.numbering.next ??= Number(row?.next);
+      this.numbering.opened ??= Number(row?.seq ?? 0);
       return Number(row?.seq ?? 0);
     }
     return this.currentStatement.get()?.seq ?? 0;

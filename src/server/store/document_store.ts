@@ -26,6 +26,8 @@ import {
   type GroupChange,
   type GroupedResult,
   type GroupLookup,
+  type GroupReads,
+  maxGatheringRounds,
   mergeFields,
   type PlannedWrite,
   type StoredCopies,
@@ -37,6 +39,12 @@ import { WriteReceipts } from './write_receipts';
 
 export type { StoredDocument } from './query';
 export type { DocumentWriteRequest } from './write_group';
+
+/** What a write group's requests read ahead of their transaction, and the moment it was read at. */
+export interface ReadAhead {
+  seq: number;
+  reads: GroupReads;
+}
 
 /** What a shared transaction runs: a step of its own, or a document request grouped with others. */
 export type SharedWrite = (() => unknown) | DocumentWriteRequest;
@@ -354,7 +362,13 @@ export class DocumentStore {
       query.orderBy ?? null,
       query.limit ?? null,
     ]);
-    return group.memoQuery(query.collection, key, () => this.readQuery(query));
+    const indexed = this.indexedEquality(query);
+    return group.memoQuery(
+      query.collection,
+      key,
+      () => this.readQuery(query),
+      indexed && (() => this.readQueryLater(query, indexed)),
+    );
   }
 
   private readQuery(query: Query): StoredDocument[] {
@@ -369,6 +383,31 @@ export class DocumentStore {
       indexed && typeof where?.value === 'string'
         ? indexed.all(where.value)
         : this.statements.list.iterate(query.collection);
+    return this.queryResult(query, rows);
+  }
+
+  /** `readQuery` for a query on an indexed equality, asked with the reads beside it (`allLater`). */
+  private readQueryLater(
+    query: Query,
+    indexed: { statement: SqlStatement<[string], DocumentRow>; value: string },
+  ): () => StoredDocument[] {
+    const rows = indexed.statement.allLater(indexed.value);
+    return () => this.queryResult(query, rows());
+  }
+
+  /** The statement that reads a query's matches by an index on its equality, if there is one. */
+  private indexedEquality(
+    query: Query,
+  ): { statement: SqlStatement<[string], DocumentRow>; value: string } | undefined {
+    const where = query.where;
+    if (!where || typeof where.value !== 'string') return undefined;
+    const statement = this.byEquality.get(indexKey(query.collection, where.field));
+    return statement && { statement, value: where.value };
+  }
+
+  /** The documents of `query` among `rows`, in its order, held to the bounds on what it reads. */
+  private queryResult(query: Query, rows: Iterable<DocumentRow>): StoredDocument[] {
+    const where = query.where;
     // A filter may pass over much it leaves out (without an index, the whole collection); what
     // it reads is bounded like what it answers, so no query holds the server's one thread up
     // for longer than reading one largest answer takes.
@@ -511,7 +550,10 @@ export class DocumentStore {
    * writes are received and applied; should it fail, the writes fail (their changes are heard,
    * since readers see them), and later commits sync by themselves again.
    */
-  transactEach(writes: readonly SharedWrite[]): Promise<PromiseSettledResult<unknown>[]> {
+  transactEach(
+    writes: readonly SharedWrite[],
+    readAhead: ReadAhead | null = null,
+  ): Promise<PromiseSettledResult<unknown>[]> {
     const alone = (write: () => unknown): PromiseSettledResult<unknown> => {
       try {
         const value = this.inWriteTransaction(() => {
@@ -541,7 +583,14 @@ export class DocumentStore {
         }
         let end = at;
         while (end < writes.length && typeof writes[end] !== 'function') end++;
-        outcomes.push(...this.applyGrouped(writes.slice(at, end) as DocumentWriteRequest[]));
+        // What was read ahead is of the requests as a whole, with no step of their own between.
+        const whole = at === 0 && end === writes.length;
+        outcomes.push(
+          ...this.applyGrouped(
+            writes.slice(at, end) as DocumentWriteRequest[],
+            whole ? readAhead : null,
+          ),
+        );
         at = end;
       }
       return outcomes;
@@ -663,8 +712,63 @@ export class DocumentStore {
   /** Applies document requests together in the open write transaction (see `WriteGroup`). */
   private applyGrouped(
     requests: readonly DocumentWriteRequest[],
+    readAhead: ReadAhead | null = null,
   ): PromiseSettledResult<GroupedResult>[] {
-    const group = new WriteGroup({
+    const group = this.newGroup();
+    // Read before the transaction: good only while nothing was committed since.
+    if (readAhead && readAhead.seq === this.changeLog.openedAt()) group.startFrom(readAhead.reads);
+    this.group = group;
+    try {
+      return group.run(requests);
+    } finally {
+      this.group = null;
+    }
+  }
+
+  /**
+   * Reads, ahead of the shared transaction that applies them and without holding this thread,
+   * what a group of document requests will read: their documents, receipts and quota usage, and
+   * what their rules read, asked a few times in one round trip each. Null where reads are not
+   * asked ahead (SQLite answers at once), or when the database moved on between the rounds.
+   */
+  async readAhead(requests: readonly DocumentWriteRequest[]): Promise<ReadAhead | null> {
+    const readAhead = this.db.readAhead?.bind(this.db);
+    if (!readAhead || requests.length === 0) return null;
+    const group = this.newGroup();
+    const seqs = new Set<number>();
+    /** One round trip of what `ask` asks, with the newest change: false when it asked nothing. */
+    const round = async (ask: () => (() => void) | null): Promise<boolean> => {
+      let take: (() => void) | null = null;
+      let seq = () => 0;
+      await readAhead(() => {
+        take = ask();
+        if (take) seq = this.changeLog.currentLater();
+      });
+      if (!take) return false;
+      seqs.add(seq());
+      (take as () => void)();
+      return true;
+    };
+    await round(() => group.askNamed(requests));
+    for (let rounds = 0; rounds < maxGatheringRounds; rounds++) {
+      const asked = await round(() => {
+        // The rules' reads are the group's while they run.
+        this.group = group;
+        try {
+          return group.askGathered(requests);
+        } finally {
+          this.group = null;
+        }
+      });
+      if (!asked) break;
+    }
+    const [seq] = seqs;
+    if (seqs.size !== 1 || seq === undefined) return null;
+    return { seq, reads: group.reads() };
+  }
+
+  private newGroup(): WriteGroup {
+    return new WriteGroup({
       readRows: (paths) => this.readRowsLater(paths),
       writeRows: (upserts, deletes, inserts) => this.writeRows(upserts, deletes, inserts),
       changeLog: this.changeLog,
@@ -675,12 +779,6 @@ export class DocumentStore {
       encode: encodeChecked,
       gatherReads: this.db.dialect.name === 'postgres',
     });
-    this.group = group;
-    try {
-      return group.run(requests);
-    } finally {
-      this.group = null;
-    }
   }
 
   private readRows(paths: readonly string[]): Map<string, StoredDocument> {
@@ -989,6 +1087,14 @@ export class DocumentStore {
   /** Sends committed changes through `relay` from now on. */
   relayCommits(relay: CommitRelay): void {
     this.relay = relay;
+  }
+
+  /**
+   * Whether a group's reads are worth asking ahead of its transaction (`readAhead`): where each
+   * costs a round trip that this thread would otherwise wait for.
+   */
+  get readsAhead(): boolean {
+    return this.db.readAhead !== undefined && this.db.dialect.name === 'postgres';
   }
 
   /** Whether committed changes wait for their log sync before they are announced. */

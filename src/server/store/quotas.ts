@@ -39,7 +39,7 @@ function exceeded(family: QuotaFamily): CloudError {
 }
 
 /** One person's count of one family. */
-interface Usage {
+export interface Usage {
   documents: number;
   bytes: number;
 }
@@ -184,6 +184,16 @@ export class QuotaLedger {
   private readonly journal: { key: string; documents: number; bytes: number }[] = [];
 
   constructor(private readonly quotas: Quotas) {}
+
+  /** The usage read so far, by family and owner. */
+  known(): ReadonlyMap<string, Usage> {
+    return new Map(this.usage);
+  }
+
+  /** Takes usage read by another ledger of the same transaction's writes as read here. */
+  know(usage: ReadonlyMap<string, Usage>): void {
+    for (const [key, read] of usage) if (!this.usage.has(key)) this.usage.set(key, { ...read });
+  }
 
   /** Reads the usage of the owners these documents count against, unless read already. */
   prefetch(documents: readonly { path: string; data: DocumentData }[]): void {

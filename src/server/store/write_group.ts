@@ -5,7 +5,7 @@ import type { DocumentData, Value } from '../../protocol/value';
 import type { ChangeLog } from './change_log';
 import type { BatchWrite, WriteGuard } from './document_store';
 import type { StoredDocument } from './query';
-import type { QuotaLedger } from './quotas';
+import type { QuotaLedger, Usage } from './quotas';
 import type { WriteReceipts } from './write_receipts';
 
 /** One write of a planned request; an `insert` is an add's, refused where a document exists. */
@@ -97,6 +97,18 @@ export interface GroupLookup {
   readAll(keys: readonly string[]): () => Map<string, number>;
 }
 
+/** How many times the rules are run to learn what they read before the requests are decided. */
+export const maxGatheringRounds = 3;
+
+/** What a write group read of the database before deciding its requests. */
+export interface GroupReads {
+  documents: ReadonlyMap<string, StoredDocument | null>;
+  stored: ReadonlyMap<string, unknown>;
+  looked: ReadonlyMap<GroupLookup, ReadonlyMap<string, number>>;
+  queries: ReadonlyMap<string, StoredDocument[]>;
+  usage: ReadonlyMap<string, Usage>;
+}
+
 /** Thrown by a read the group cannot answer while a request is half applied in memory. */
 class NeedsWritingAlone extends Error {}
 
@@ -167,6 +179,10 @@ export class WriteGroup {
   private wanted: Set<string> | null = null;
   /** The same for look-ups: the keys each was asked for. */
   private wantedLookups: Map<GroupLookup, Set<string>> | null = null;
+  /** The same for the queries that can be asked with other reads, by their memo key. */
+  private wantedQueries: Map<string, () => () => StoredDocument[]> | null = null;
+  /** Whether the receipts of the requests' write ids have been read. */
+  private receiptsRead = false;
   /** Look-ups answered since the group last wrote: what the database holds until it writes. */
   private readonly looked = new Map<GroupLookup, Map<string, number>>();
   private stored = new Map<string, unknown>();
@@ -233,10 +249,23 @@ export class WriteGroup {
     if (touches(this.unwritten)) this.write();
   }
 
-  /** A query's result, read once for the whole group while its collection is unchanged. */
-  memoQuery(collection: string, key: string, read: () => StoredDocument[]): StoredDocument[] {
+  /**
+   * A query's result, read once for the whole group while its collection is unchanged. While the
+   * rules run only to learn what they read, a query that can be asked with other reads
+   * (`readLater`) is noted instead, and answers nothing.
+   */
+  memoQuery(
+    collection: string,
+    key: string,
+    read: () => StoredDocument[],
+    readLater?: () => () => StoredDocument[],
+  ): StoredDocument[] {
     const memoKey = `${collection}\u0000${key}`;
     let result = this.queries.get(memoKey);
+    if (!result && readLater && this.wantedQueries) {
+      this.wantedQueries.set(memoKey, readLater);
+      return [];
+    }
     if (!result) {
       result = read();
       this.queries.set(memoKey, result);
@@ -245,11 +274,10 @@ export class WriteGroup {
   }
 
   /**
-   * Reads what the requests name in one round trip: their documents, their receipts and the
-   * quota usage of what they write; then the usage of what they replace, with what the rules
-   * ask for where those are gathered, or else at once.
+   * Asks, with `allLater`, for what the requests name: their documents, their receipts and the
+   * quota usage of what they write. The result takes the answers in.
    */
-  private prefetch(requests: readonly DocumentWriteRequest[]): void {
+  askNamed(requests: readonly DocumentWriteRequest[]): () => void {
     const paths = new Set<string>();
     for (const request of requests) {
       for (const write of request.writes) {
@@ -261,38 +289,38 @@ export class WriteGroup {
       }
     }
     const documents = this.readIntoLater([...paths]);
-    const writeIds = requests.flatMap((request) => (request.writeId ? [request.writeId] : []));
+    const writeIds = requests.flatMap((request) =>
+      request.writeId !== undefined && !this.stored.has(request.writeId) && !this.receiptsRead
+        ? [request.writeId]
+        : [],
+    );
     const receipts = writeIds.length > 0 ? this.storage.receipts.findAllLater(writeIds) : null;
-    const { ledger } = this.storage;
     const brought = requests.flatMap((request) =>
       request.writes.flatMap((write) =>
         write.kind === 'delete' ? [] : [{ path: write.path, data: write.data }],
       ),
     );
-    const broughtUsage = ledger.prefetchLater(brought);
-    documents();
-    if (receipts) this.stored = receipts();
-    broughtUsage();
-    const replaced = requests.flatMap((request) =>
-      request.writes.flatMap((write) => {
-        const before = this.documents.get(write.path);
-        return before ? [before] : [];
-      }),
-    );
-    const replacedUsage = ledger.prefetchLater(replaced);
-    if (this.storage.gatherReads) this.gatherReads(requests, replacedUsage);
-    else replacedUsage();
+    const broughtUsage = this.storage.ledger.prefetchLater(brought);
+    return () => {
+      documents();
+      if (receipts) this.stored = receipts();
+      this.receiptsRead = true;
+      broughtUsage();
+    };
   }
 
   /**
-   * Runs each request's rules over the documents as read, to learn what else they read, and
-   * reads that (with `alsoAsked`) in one round trip.
+   * Runs each request's rules over what the group holds, only to learn what else they read, and
+   * asks for that with `allLater` (the quota usage of what the requests replace with it); null
+   * when they read nothing the group lacks. The result takes the answers in.
    */
-  private gatherReads(requests: readonly DocumentWriteRequest[], alsoAsked: () => void): void {
+  askGathered(requests: readonly DocumentWriteRequest[]): (() => void) | null {
     const wanted = new Set<string>();
     const wantedLookups = new Map<GroupLookup, Set<string>>();
+    const wantedQueries = new Map<string, () => () => StoredDocument[]>();
     this.wanted = wanted;
     this.wantedLookups = wantedLookups;
+    this.wantedQueries = wantedQueries;
     try {
       for (const { writes, guard } of requests) {
         if (!guard) continue;
@@ -309,7 +337,17 @@ export class WriteGroup {
     } finally {
       this.wanted = null;
       this.wantedLookups = null;
+      this.wantedQueries = null;
     }
+    const replaced = requests.flatMap((request) =>
+      request.writes.flatMap((write) => {
+        const before = this.documents.get(write.path);
+        return before ? [before] : [];
+      }),
+    );
+    const nothingWanted = wanted.size === 0 && wantedLookups.size === 0 && wantedQueries.size === 0;
+    if (nothingWanted && replaced.length === 0) return null;
+    const replacedUsage = this.storage.ledger.prefetchLater(replaced);
     const documents = this.readIntoLater([...wanted]);
     const lookups = [...wantedLookups].map(([lookup, keys]) => {
       const found = lookup.readAll([...keys]);
@@ -318,9 +356,64 @@ export class WriteGroup {
         this.looked.set(lookup, new Map([...keys].map((key) => [key, counts.get(key) ?? 0])));
       };
     });
-    documents();
-    for (const take of lookups) take();
-    alsoAsked();
+    const queries = [...wantedQueries].map(([memoKey, readLater]) => {
+      const rows = readLater();
+      return () => {
+        this.queries.set(memoKey, rows());
+      };
+    });
+    return () => {
+      documents();
+      for (const take of lookups) take();
+      for (const take of queries) take();
+      replacedUsage();
+    };
+  }
+
+  /** What the group has read, for a group of the same requests to start from (`startFrom`). */
+  reads(): GroupReads {
+    return {
+      documents: new Map(this.documents),
+      stored: new Map(this.stored),
+      looked: new Map([...this.looked].map(([lookup, counts]) => [lookup, new Map(counts)])),
+      queries: new Map(this.queries),
+      usage: this.storage.ledger.known(),
+    };
+  }
+
+  /** Starts from what another group of the same requests read, as the database still holds it. */
+  startFrom(reads: GroupReads): void {
+    for (const [path, document] of reads.documents) this.documents.set(path, document);
+    this.stored = new Map(reads.stored);
+    this.receiptsRead = true;
+    for (const [lookup, counts] of reads.looked) this.looked.set(lookup, new Map(counts));
+    for (const [memoKey, result] of reads.queries) this.queries.set(memoKey, result);
+    this.storage.ledger.know(reads.usage);
+  }
+
+  /**
+   * Reads what the requests name in one round trip: their documents, their receipts and the
+   * quota usage of what they write; then the usage of what they replace, with what the rules
+   * ask for where those are gathered, or else at once.
+   */
+  private prefetch(requests: readonly DocumentWriteRequest[]): void {
+    this.askNamed(requests)();
+    if (this.storage.gatherReads) {
+      // What a query answers may name more to read: asked again, a few times at most.
+      for (let round = 0; round < maxGatheringRounds; round++) {
+        const take = this.askGathered(requests);
+        if (!take) break;
+        take();
+      }
+    } else {
+      const replaced = requests.flatMap((request) =>
+        request.writes.flatMap((write) => {
+          const before = this.documents.get(write.path);
+          return before ? [before] : [];
+        }),
+      );
+      this.storage.ledger.prefetch(replaced);
+    }
   }
 
   /** Asks for the documents at `paths` the group lacks; they are in it once the result is called. */

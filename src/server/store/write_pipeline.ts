@@ -53,6 +53,10 @@ export class WritePipeline {
   private scheduled = false;
   /** Commits made whose writes are not answered yet: they wait for the disk. */
   private unsettled = 0;
+  /** Settles once the last group's transaction has begun: the next one begins after it. */
+  private begun: Promise<void> = Promise.resolve();
+  /** Whether a group's reads are being asked ahead of its transaction. */
+  private readingAhead = false;
 
   constructor(
     private readonly store: DocumentStore,
@@ -126,6 +130,8 @@ export class WritePipeline {
       if (this.unsettled > 0) return;
       this.runDueReads();
     }
+    // While a group's reads are asked ahead, the writes arriving meanwhile wait to be the next.
+    if (this.readingAhead) return;
     const group = this.takeGroup();
     if (group.length > 0) this.commit(group);
     if (this.lines.size > 0) this.scheduleFlush();
@@ -176,7 +182,33 @@ export class WritePipeline {
 
   private commit(writes: readonly Waiting[]): void {
     this.unsettled++;
-    this.store.transactEach(writes.map((write) => write.run)).then(
+    const runs = writes.map((write) => write.run);
+    let committed: Promise<PromiseSettledResult<unknown>[]>;
+    if (!this.store.readsAhead) committed = this.store.transactEach(runs);
+    else {
+      // What a group reads is asked while the last group's transaction ends, without holding the
+      // thread; its own transaction begins once that is in, after the last one's.
+      const requests = runs.filter((run): run is DocumentWriteRequest => typeof run !== 'function');
+      this.readingAhead = true;
+      const begun = this.begun.then(async () => {
+        const ahead =
+          requests.length === runs.length
+            ? await this.store.readAhead(requests).catch(() => null)
+            : null;
+        try {
+          return { committed: this.store.transactEach(runs, ahead) };
+        } finally {
+          this.readingAhead = false;
+          if (this.lines.size > 0) this.scheduleFlush();
+        }
+      });
+      this.begun = begun.then(
+        () => {},
+        () => {},
+      );
+      committed = begun.then((transaction) => transaction.committed);
+    }
+    committed.then(
       (outcomes) => {
         this.settled();
         writes.forEach((write, i) => {
