@@ -103,6 +103,8 @@ export const maxGatheringRounds = 3;
 /** What a write group read of the database before deciding its requests. */
 export interface GroupReads {
   documents: ReadonlyMap<string, StoredDocument | null>;
+  /** The paths of adds among them, taken as empty without a read. */
+  added: ReadonlySet<string>;
   stored: ReadonlyMap<string, unknown>;
   looked: ReadonlyMap<GroupLookup, ReadonlyMap<string, number>>;
   queries: ReadonlyMap<string, StoredDocument[]>;
@@ -374,6 +376,7 @@ export class WriteGroup {
   reads(): GroupReads {
     return {
       documents: new Map(this.documents),
+      added: new Set(this.added),
       stored: new Map(this.stored),
       looked: new Map([...this.looked].map(([lookup, counts]) => [lookup, new Map(counts)])),
       queries: new Map(this.queries),
@@ -384,6 +387,7 @@ export class WriteGroup {
   /** Starts from what another group of the same requests read, as the database still holds it. */
   startFrom(reads: GroupReads): void {
     for (const [path, document] of reads.documents) this.documents.set(path, document);
+    for (const path of reads.added) this.added.add(path);
     this.stored = new Map(reads.stored);
     this.receiptsRead = true;
     for (const [lookup, counts] of reads.looked) this.looked.set(lookup, new Map(counts));
