@@ -48,6 +48,25 @@ describe.each(sqlBackends)('document writes that share a transaction, on $name',
 
   const doc = (path: string): DocumentData | undefined => store.get(path)?.data;
 
+  it('starts from what was read ahead only while nothing was committed since', async () => {
+    store.set('drinks/tea', { price: 5n });
+    const note = (text: string) => [
+      store.plan({ kind: 'set', path: 'drinks/tea', data: { note: text }, merge: true }),
+    ];
+    // Another write commits between the reads and the transaction: the group reads afresh.
+    const hot = note('hot');
+    const stale = await store.readAhead(hot);
+    store.set('drinks/tea', { price: 6n });
+    expect(outcomes(await store.transactEach(hot, stale))).toMatchObject([{ seq: 3 }]);
+    expect(doc('drinks/tea')).toEqual({ price: 6n, note: 'hot' });
+    // Nothing between: read ahead where that saves round trips, and the same result.
+    const iced = note('iced');
+    const ahead = await store.readAhead(iced);
+    expect(ahead === null).toBe(!store.readsAhead);
+    await store.transactEach(iced, ahead);
+    expect(doc('drinks/tea')).toEqual({ price: 6n, note: 'iced' });
+  });
+
   it('decides each write against the writes before it, and a refused one fails alone', async () => {
     store.set('drinks/tea', { price: 5n, name: 'Tea' });
     heard.length = 0;
