@@ -749,18 +749,27 @@ export class DocumentStore {
       (take as () => void)();
       return true;
     };
-    await round(() => group.askNamed(requests));
-    for (let rounds = 0; rounds < maxGatheringRounds; rounds++) {
-      const asked = await round(() => {
-        // The rules' reads are the group's while they run.
-        this.group = group;
-        try {
-          return group.askGathered(requests);
-        } finally {
-          this.group = null;
-        }
-      });
-      if (!asked) break;
+    const gathered = () => {
+      // The rules' reads are the group's while they run.
+      this.group = group;
+      try {
+        return group.askGathered(requests);
+      } finally {
+        this.group = null;
+      }
+    };
+    // The rules run first over what needs no read (an add replaces nothing), so what they read
+    // goes with the requests' own documents; what that names goes in the rounds after.
+    await round(() => {
+      const named = group.askNamed(requests);
+      const first = gathered();
+      return () => {
+        named();
+        first?.();
+      };
+    });
+    for (let rounds = 1; rounds < maxGatheringRounds; rounds++) {
+      if (!(await round(gathered))) break;
     }
     const [seq] = seqs;
     if (seqs.size !== 1 || seq === undefined) return null;
