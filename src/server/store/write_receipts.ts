@@ -57,12 +57,10 @@ export class WriteReceipts {
     this.recordStatement.run(writeId, JSON.stringify(result), this.now());
   }
 
-  /** The results recorded under any of `writeIds`, by write id. */
-  findAll(writeIds: readonly string[]): Map<string, unknown> {
-    return this.findAllLater(writeIds)();
-  }
-
-  /** `findAll`, asked with the reads after it (see `allLater`). */
+  /**
+   * The results recorded under any of `writeIds`, by write id, asked with the reads after it
+   * (see `allLater`).
+   */
   findAllLater(writeIds: readonly string[]): () => Map<string, unknown> {
     const answers = chunks([...new Set(writeIds)]).map((run) =>
       this.batches
